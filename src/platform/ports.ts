@@ -1,0 +1,140 @@
+// Everything that talks to the device goes through these interfaces, so the same code runs in
+// the browser, in the Capacitor shell and under Node in tests. Interfaces only: no code here.
+
+/** An open file of the box store. Offsets and sizes are in bytes. */
+export interface FileHandle {
+  size(): Promise<number>;
+  /** Reads up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Appends at the end of the file. */
+  append(data: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Makes the appended bytes durable (or at least visible to a later open). */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive lock on a path, held until released. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/**
+ * A flat directory of files (the application's private documents directory). Paths are plain
+ * file names such as "messages.vbox".
+ */
+export interface FileSystem {
+  /** Opens a file for reading and appending; creates it empty when `create` is set. */
+  open(name: string, options: { create: boolean }): Promise<FileHandle>;
+  exists(name: string): Promise<boolean>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(name: string): Promise<void>;
+  /** Replaces `to` by `from` in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Takes an exclusive lock on the named lock file, creating it. Fails with `LockHeldError` (errors.ts). */
+  lock(name: string): Promise<FileLock>;
+}
+
+/** Plain typed preferences (never secrets). */
+export interface Preferences {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected storage for credentials: encrypted at rest or kept in the platform key store. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes the value and, where the platform keeps one, the key that protects it. */
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup, case-insensitive. */
+  header(name: string): string | undefined;
+  body: Uint8Array;
+}
+
+export interface MultipartFile {
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+/** Rejects with `HttpFailure` (errors.ts) when no answer arrived. */
+export interface Http {
+  /** GET with no extra headers and no cookies; the limit covers the complete answer. */
+  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+  /** Multipart form POST: text fields in order, then one file part. No time limit. */
+  postMultipart(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    file: MultipartFile,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<{ status: number }>;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Location {
+  servicesEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** The current position with the best accuracy on offer; rejects when the service fails. */
+  currentPosition(): Promise<Position>;
+}
+
+export interface PickedImage {
+  /** The last component of the picked file's name. */
+  fileName: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePicker {
+  /**
+   * One picture from the gallery, scaled to fit maxWidth x maxHeight and re-encoded at the
+   * quality (0-100). Answers undefined when the user cancels; rejects when picking fails.
+   */
+  pick(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedImage | undefined>;
+}
+
+/** A banner created by `BannerAds.create`; `element` is the view to place once loaded. */
+export interface Banner {
+  readonly element: HTMLElement | undefined;
+  release(): void;
+}
+
+export interface BannerListener {
+  loaded(banner: Banner): void;
+  failed(banner: Banner, error: string): void;
+}
+
+export interface BannerAds {
+  initialise(): Promise<void>;
+  create(adUnitId: string, size: { width: number; height: number }, listener: BannerListener): Banner & {
+    load(): void;
+  };
+}
+
+export type TimerHandle = { readonly id: unknown };
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The platform's back action and leaving the program. */
+export interface SystemNavigation {
+  onBack(handler: () => void): () => void;
+  exitApp(): void;
+}
