@@ -1,0 +1,18 @@
+/** An answer body that is not the JSON record its request expects. Decoders raise nothing else. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+/** A body that is not JSON at all; `position` is the index in the text where reading stopped. */
+export class JsonSyntaxError extends DecodeError {
+  constructor(
+    readonly position: number,
+    what: string,
+  ) {
+    super(`Invalid JSON at position ${position}: ${what}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
