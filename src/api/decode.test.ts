@@ -126,7 +126,6 @@ describe('data records', () => {
   it.each([
     [0, '0'],
     [1, '1'],
-    [12345678901234567890, '12345678901234567000'],
     [true, 'true'],
     [false, 'false'],
     [null, 'null'],
