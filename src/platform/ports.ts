@@ -138,3 +138,13 @@ export interface SystemNavigation {
   onBack(handler: () => void): () => void;
   exitApp(): void;
 }
+
+/** Display mode, system bar colours and orientation. */
+export interface SystemUi {
+  /** Bars hidden; a swipe from the edge shows them for a moment. */
+  immersive(): Promise<void>;
+  /** Bars visible, the app drawn under them, both bars in `colour` (0xAARRGGBB). */
+  edgeToEdge(colour: number): Promise<void>;
+  /** Portrait up and portrait down only. */
+  lockPortrait(): Promise<void>;
+}

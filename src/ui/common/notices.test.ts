@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../testing/clock';
+import { NoticeQueue } from './notices';
+
+describe('NoticeQueue', () => {
+  it('shows notices asked for at once one after the other, 4 s each', async () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    const seen: Array<string | undefined> = [];
+    queue.subscribe(() => seen.push(queue.getSnapshot()?.text));
+    queue.showNotice('first', 'error');
+    queue.showNotice('second', 'success');
+    expect(queue.getSnapshot()).toMatchObject({ text: 'first', style: 'error' });
+    await clock.advance(3999);
+    expect(queue.getSnapshot()?.text).toBe('first');
+    await clock.advance(1);
+    expect(queue.getSnapshot()).toMatchObject({ text: 'second', style: 'success' });
+    await clock.advance(3999);
+    expect(queue.getSnapshot()?.text).toBe('second');
+    await clock.advance(1);
+    expect(queue.getSnapshot()).toBeUndefined();
+    expect(seen).toEqual(['first', 'second', undefined]);
+    expect(clock.timerCount).toBe(0);
+  });
+
+  it('a notice asked for later waits only for the rest of the visible one', async () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    queue.showNotice('first', 'info');
+    await clock.advance(3000);
+    queue.showNotice('second', 'info');
+    await clock.advance(1000);
+    expect(queue.getSnapshot()?.text).toBe('second');
+    await clock.advance(4000);
+    queue.showNotice('third', 'info');
+    expect(queue.getSnapshot()?.text).toBe('third');
+  });
+
+  it('the same text twice shows twice', async () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    queue.showNotice('same', 'error');
+    const first = queue.getSnapshot();
+    queue.showNotice('same', 'error');
+    await clock.advance(4000);
+    expect(queue.getSnapshot()?.text).toBe('same');
+    expect(queue.getSnapshot()?.id).not.toBe(first?.id);
+  });
+});

@@ -1,0 +1,29 @@
+import type { Colour } from './colours';
+
+// Asset pictures, as paths relative to the page (the build serves media/images/ beside it).
+
+export const SPLASH_LOGO = 'media/images/splash-screen-logo.png';
+export const WELCOME_LOGO = 'media/images/login-screen-logo.png';
+
+const GENDER_PICTURES: ReadonlyMap<string, string> = new Map([
+  ['Male', 'media/images/male.png'],
+  ['Female', 'media/images/female.png'],
+  ['Room', 'media/images/room.png'],
+  ['Unknown', 'media/images/unknown.png'],
+]);
+
+/** The picture of a gender text, compared exactly; anything else (also absent) gets the neutral one. */
+export function genderPicture(gender: string | undefined): string {
+  return (gender !== undefined && GENDER_PICTURES.get(gender)) || 'media/images/any.png';
+}
+
+const STATUS_COLOURS: ReadonlyMap<string, Colour> = new Map([
+  ['Online', 0xff04ff6e],
+  ['Away', 0xffffcd04],
+  ['Busy', 0xffff1b04],
+]);
+
+/** The colour of a presence status, compared exactly; anything else (also absent) is grey. */
+export function statusColour(status: string | undefined): Colour {
+  return (status !== undefined && STATUS_COLOURS.get(status)) || 0xffbbbbbb;
+}
