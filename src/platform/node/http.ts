@@ -1,0 +1,50 @@
+// The Http port on Node's fetch, for tests against loopback servers and for scripts. The time
+// limit covers the complete answer: the body is read under the same abort signal.
+import { HttpFailure } from '../errors';
+import type { Http, HttpResponse, MultipartFile } from '../ports';
+
+function parseAddress(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpFailure('address');
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new HttpFailure('address');
+  return parsed;
+}
+
+export class NodeHttp implements Http {
+  async get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
+    const address = parseAddress(url);
+    const signal = AbortSignal.timeout(options.timeoutMs);
+    try {
+      const response = await fetch(address, { signal, credentials: 'omit', cache: 'no-store' });
+      const body = new Uint8Array(await response.arrayBuffer());
+      const headers = response.headers;
+      return { status: response.status, header: (name) => headers.get(name) ?? undefined, body };
+    } catch {
+      throw new HttpFailure(signal.aborted ? 'timeout' : 'network');
+    }
+  }
+
+  async postMultipart(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    file: MultipartFile,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<{ status: number }> {
+    const address = parseAddress(url);
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    form.append(file.field, new Blob([file.bytes.slice()], { type: file.contentType }), file.fileName);
+    try {
+      const response = await fetch(address, { method: 'POST', body: form, headers, credentials: 'omit' });
+      // Drain the body so the connection is released; its content is not used.
+      await response.arrayBuffer();
+      return { status: response.status };
+    } catch {
+      throw new HttpFailure('network');
+    }
+  }
+}
