@@ -1,0 +1,159 @@
+// The devservice: the app's files, the API, the uploads and pictures, and (when asked for)
+// the test controls, on one loopback origin.
+import { existsSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply } from 'fastify';
+import { registerApi, UPLOAD_LIMIT_BYTES, UPLOAD_NAME } from './api';
+import { drawHouseBanner, drawLoadingPicture } from './artwork';
+import { appCredentials } from './credentials';
+import { Service } from './service';
+import { DEFAULT_TIMINGS, SimulatedPeople, type SimulatedTimings } from './simulated';
+import { loadState, StateWriter, STATE_FILE } from './state';
+import { FaultBook, RequestLog } from './testControls';
+import { registerTestControls } from './testRoutes';
+import { refusal } from './wire';
+
+export interface DevServiceOptions {
+  /** 0 picks any free port. */
+  port?: number;
+  dataDir?: string;
+  /** Start from the seed, dropping the stored state and uploads. */
+  fresh?: boolean;
+  testControls?: boolean;
+  distDir?: string;
+  /** Whether the seeded people answer (and show in nearby lists). */
+  simulated?: boolean;
+  /** How quickly the simulated people react; tests make them quick. */
+  simulatedTimings?: SimulatedTimings;
+}
+
+export interface DevService {
+  /** The origin, e.g. "http://127.0.0.1:8080" (no trailing slash). */
+  url: string;
+  close(): Promise<void>;
+}
+
+const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+const SAVE_DELAY_MS = 100;
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const dataDir = resolve(options.dataDir ?? '.devservice');
+  const distDir = resolve(options.distDir ?? 'dist');
+  const uploadDir = join(dataDir, 'uploads');
+  const credentials = appCredentials();
+
+  if (options.fresh) {
+    await rm(join(dataDir, STATE_FILE), { force: true });
+    await rm(uploadDir, { recursive: true, force: true });
+  }
+
+  const writer = new StateWriter(dataDir);
+  let saveTimer: NodeJS.Timeout | undefined;
+  const service: Service = new Service({
+    now: Date.now,
+    simulated: options.simulated ?? true,
+    state: await loadState(dataDir),
+    changed: () => {
+      saveTimer ??= setTimeout(() => {
+        saveTimer = undefined;
+        void writer.write(service.state);
+      }, SAVE_DELAY_MS);
+    },
+  });
+  await writer.write(service.state);
+  const people = new SimulatedPeople(service, options.simulatedTimings ?? DEFAULT_TIMINGS);
+
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 200 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 2, fields: 12, parts: 14, fieldSize: 1000, fieldNameSize: 100 },
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const path = request.url;
+    if (path.startsWith('/Api/') || path.startsWith('/__test__/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  const apiRefusal = (reply: FastifyReply, code: number, reason: string) =>
+    reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify(refusal('text', [reason], false)));
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/Api/')) return apiRefusal(reply, 404, 'No such endpoint.');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const code = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const reason = code === 500 ? 'The service failed.' : 'The request could not be read.';
+    if (request.url.startsWith('/Api/')) return apiRefusal(reply, code, reason);
+    return reply.code(code).type('text/plain; charset=utf-8').send(reason);
+  });
+
+  const log = options.testControls ? new RequestLog() : undefined;
+  const faults = options.testControls ? new FaultBook() : undefined;
+  registerApi(app, { service, credentials, uploadDir, log, faults });
+  if (log && faults) {
+    registerTestControls(app, {
+      service,
+      log,
+      faults,
+      reset: async () => {
+        people.cancelAll();
+        service.reset();
+        log.clear();
+        faults.clear();
+        await rm(uploadDir, { recursive: true, force: true });
+      },
+    });
+  }
+
+  const loading = drawLoadingPicture();
+  const banner = drawHouseBanner();
+  app.get('/public/loading.png', (_request, reply) => reply.type('image/png').send(loading));
+  app.get('/public/uploads/ads/main.png', (_request, reply) => reply.type('image/png').send(banner));
+  app.get('/public/uploads/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const match = UPLOAD_NAME.exec(name);
+    if (!match) return reply.callNotFound();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(uploadDir, name));
+    } catch {
+      return reply.callNotFound();
+    }
+    return reply
+      .type(UPLOAD_TYPES[match[1] ?? ''] ?? 'application/octet-stream')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(bytes);
+  });
+
+  if (existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], wildcard: true });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(`The app is not built yet: run "npm run build" (looked in ${distDir}).`),
+    );
+  }
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      closed ??= (async () => {
+        people.close();
+        await app.close();
+        clearTimeout(saveTimer);
+        await writer.write(service.state);
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,78 @@
+// Test-only controls: the log of received requests and the faults to inject into answers.
+// Registered only when the devservice runs with --test-controls.
+
+export interface LoggedFile {
+  field: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  endpoint: string;
+  do: string | null;
+  /** Query parameters, or the text fields of a form, in the order they came. */
+  params: Array<[string, string]>;
+  /** For a multipart form: the names of all its parts in order, the file part included. */
+  partOrder?: string[];
+  files?: LoggedFile[];
+}
+
+const LOG_LIMIT = 5000;
+
+export class RequestLog {
+  private entries: LoggedRequest[] = [];
+
+  add(entry: LoggedRequest): void {
+    this.entries.push(entry);
+    if (this.entries.length > LOG_LIMIT) this.entries.splice(0, this.entries.length - LOG_LIMIT);
+  }
+
+  all(): readonly LoggedRequest[] {
+    return this.entries;
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
+
+export const FAULT_KINDS = ['delay', 'status', 'truncate', 'not_json', 'latin1', 'close'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface Fault {
+  endpoint: string;
+  /** When set, only requests with this `do` (chat actions, "send_file" for uploads). */
+  do: string | undefined;
+  remaining: number;
+  kind: FaultKind;
+  seconds: number;
+  status: number;
+  /** Whether the service still carries out the request whose answer is spoilt. */
+  process: boolean;
+}
+
+/** By default a failed answer (status, non-JSON, closed) means the request never got through. */
+export const processedByDefault = (kind: FaultKind): boolean => kind === 'delay' || kind === 'truncate' || kind === 'latin1';
+
+export class FaultBook {
+  private faults: Fault[] = [];
+
+  add(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  /** The first fault that matches, counted down; undefined when none does. */
+  take(endpoint: string, action: string | null): Fault | undefined {
+    const fault = this.faults.find((f) => f.endpoint === endpoint && (f.do === undefined || f.do === action));
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.faults = this.faults.filter((f) => f !== fault);
+    return fault;
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+}
