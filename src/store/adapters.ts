@@ -1,0 +1,66 @@
+// Record adapters: how each record type is written after its type byte, and read back.
+import { ByteReader, ByteWriter } from './bytes';
+import { VALUE_NULL, VALUE_TEXT } from './constants';
+import { DecodeError } from './errors';
+import { BoxRecord, RECORD_TYPES, type RecordType } from './records';
+
+export interface RecordAdapter<R extends BoxRecord = BoxRecord> {
+  /** 0 to 223; the record's type byte is 32 + typeId. */
+  readonly typeId: number;
+  readonly type: RecordType<R>;
+  /** Appends the record layout: field count, then (field number, value) for every field. */
+  write(writer: ByteWriter, record: R): void;
+  /** Reads one record layout; throws `DecodeError` (and `NotEnoughBytesError` when cut short). */
+  read(reader: ByteReader, readValue: (reader: ByteReader) => unknown): R;
+}
+
+/** Reads or writes the field of a record by its name. */
+export function getField(record: BoxRecord, name: string): string | undefined {
+  const v: unknown = Reflect.get(record, name);
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function setField(record: BoxRecord, name: string, value: string | undefined): void {
+  Reflect.set(record, name, value);
+}
+
+/** The adapter of a record type whose fields are all optional texts, in the type's field order. */
+export function recordAdapter<R extends BoxRecord>(type: RecordType<R>): RecordAdapter<R> {
+  const fields = type.fields;
+  return {
+    typeId: type.typeId,
+    type,
+    write(writer, record) {
+      writer.byte(fields.length);
+      for (let i = 0; i < fields.length; i++) {
+        writer.byte(i);
+        const v = getField(record, fields[i] as string);
+        if (v === undefined) {
+          writer.byte(VALUE_NULL);
+        } else {
+          writer.byte(VALUE_TEXT);
+          writer.text32(v);
+        }
+      }
+    },
+    read(reader, readValue) {
+      const count = reader.byte();
+      const record = new type();
+      for (let i = 0; i < count; i++) {
+        const number = reader.byte();
+        const value = readValue(reader);
+        const name = fields[number];
+        // Field numbers this type does not know come from a newer layout: skipped.
+        if (name === undefined) continue;
+        if (value !== null && typeof value !== 'string') {
+          throw new DecodeError(`Field ${number} of a ${type.typeName} holds a value that is not a text.`);
+        }
+        setField(record, name, value ?? undefined);
+      }
+      return record;
+    },
+  };
+}
+
+/** The adapters of the seven record types of the program. */
+export const RECORD_ADAPTERS: readonly RecordAdapter[] = RECORD_TYPES.map((t) => recordAdapter<BoxRecord>(t));

@@ -1,0 +1,764 @@
+// A box: a persistent key/value table kept whole in memory and logged to one file of frames.
+//
+// Writes change memory at once and are queued; the queue runs on a later turn and writes every
+// frame waiting by then with one append and one flush, so a burst of writes costs one disk
+// write. Disk writes complete in the order they were started. When one fails, the file is cut
+// back to its last good size, the failed writes are taken out of memory (later writes still
+// waiting stay), listeners are told again and the write's promise rejects.
+import type { FileHandle, FileLock, FileSystem } from '../platform/ports';
+import { ByteWriter } from './bytes';
+import { AdapterRegistry, checkKey, decodeFrame, frameLengthAt, valueReader, writeFrame, type BoxValue } from './codec';
+import {
+  BOX_FILE_EXTENSION,
+  COMPACTION_DEAD_RATIO,
+  COMPACTION_FILE_EXTENSION,
+  COMPACTION_MIN_DEAD,
+  LOCK_FILE_EXTENSION,
+  MAX_INT_KEY,
+} from './constants';
+import { BoxClosedError, BoxFormatError, DecodeError } from './errors';
+import { compareKeys, searchKey } from './keys';
+import { BoxRecord, type BoxKey, type RecordHome, type RecordType } from './records';
+import { laterTurn } from './turn';
+
+export interface Box<V> {
+  readonly name: string;
+  /** All values in key order (a new array). */
+  values(): V[];
+  readonly length: number;
+  /** All keys, ascending: integer keys in numeric order, then text keys in UTF-8 byte order. */
+  keys(): BoxKey[];
+  get(key: BoxKey): V | undefined;
+  getAt(index: number): V | undefined;
+  keyAt(index: number): BoxKey | undefined;
+  /** Stores under the next integer key and answers it; a record learns its box and key at once. */
+  add(value: V): Promise<number>;
+  put(key: BoxKey, value: V): Promise<void>;
+  /** A key that is not in the box changes nothing. */
+  delete(key: BoxKey): Promise<void>;
+  /** A position outside the box changes nothing. */
+  deleteAt(index: number): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /** Empties the box; the next add key starts at 0 again. */
+  clear(): Promise<void>;
+  /**
+   * Calls `listener` on a later turn after writes (one call for all writes of a turn) and again
+   * after a failed write was taken back. Answers the unsubscribe function.
+   */
+  listen(listener: () => void): () => void;
+}
+
+/** What values a box accepts, checked on every write and on opening. */
+export interface BoxKind<V extends BoxValue> {
+  readonly describe: string;
+  readonly recordType: RecordType | undefined;
+  accepts(value: BoxValue): value is V;
+}
+
+export function recordKind<R extends BoxRecord>(type: RecordType<R>): BoxKind<R> {
+  return { describe: type.typeName, recordType: type, accepts: (v): v is R => v instanceof type };
+}
+
+export const textKind: BoxKind<string> = {
+  describe: 'text',
+  recordType: undefined,
+  accepts: (v): v is string => typeof v === 'string',
+};
+
+export const anyKind: BoxKind<BoxValue> = {
+  describe: 'value',
+  recordType: undefined,
+  accepts: (v): v is BoxValue => v !== undefined,
+};
+
+export function boxFileName(name: string): string {
+  return name + BOX_FILE_EXTENSION;
+}
+export function compactionFileName(name: string): string {
+  return name + COMPACTION_FILE_EXTENSION;
+}
+export function lockFileName(name: string): string {
+  return name + LOCK_FILE_EXTENSION;
+}
+
+interface Settle {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+interface Change<V> {
+  key: BoxKey;
+  /** Absent for a deletion. */
+  value?: V;
+  deleted: boolean;
+}
+
+interface Undo<V> {
+  key: BoxKey;
+  had: boolean;
+  prev: V | undefined;
+}
+
+interface WriteOp<V> {
+  kind: 'write';
+  frames: Uint8Array;
+  lengths: number[];
+  changes: Change<V>[];
+  undo: Undo<V>[];
+  prevNextKey: number;
+  settle: Settle;
+}
+
+interface ClearOp<V> {
+  kind: 'clear';
+  snapshot: { map: Map<BoxKey, V>; order: BoxKey[]; nextKey: number } | undefined;
+  settle: Settle;
+}
+
+interface CompactOp {
+  kind: 'compact';
+}
+
+interface CloseOp {
+  kind: 'close';
+  deleteFiles: boolean;
+  settle: Settle;
+}
+
+type Op<V> = WriteOp<V> | ClearOp<V> | CompactOp | CloseOp;
+type MemoryOp<V> = WriteOp<V> | ClearOp<V>;
+
+/** Where a committed entry's frame sits in the file: [offset, length]. */
+type Location = [number, number];
+
+function settled<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Callers may start a write and never wait for it; a failure must not become an unhandled
+  // rejection. Whoever awaits the promise still sees it.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+function rejected<T>(error: unknown): Promise<T> {
+  const p = Promise.reject(error);
+  p.catch(() => undefined);
+  return p;
+}
+
+export interface OpenBoxOptions<V extends BoxValue> {
+  fs: FileSystem;
+  name: string;
+  registry: AdapterRegistry;
+  kind: BoxKind<V>;
+}
+
+export class BoxImpl<V extends BoxValue> implements Box<V> {
+  private map: Map<BoxKey, V>;
+  private order: BoxKey[];
+  private cache: V[] | undefined;
+  private nextKey: number;
+  private readonly listeners = new Set<() => void>();
+  private signalScheduled = false;
+
+  private readonly queue: Op<V>[] = [];
+  private inFlight: MemoryOp<V>[] = [];
+  private running = false;
+  private idleWaiters: Array<() => void> = [];
+  private compactionQueued = false;
+  private closed = false;
+
+  private handle: FileHandle | undefined;
+  private committedSize: number;
+  private needsTruncate: boolean;
+  private locs: Map<BoxKey, Location>;
+  private frameCount: number;
+
+  private readonly writer = new ByteWriter(1024);
+  /** What the box's records save and delete themselves through. */
+  private readonly home: RecordHome = {
+    put: (key, record) => {
+      if (!this.kind.accepts(record)) {
+        return rejected(new TypeError(`Box "${this.name}" holds ${this.kind.describe} values.`));
+      }
+      return this.put(key, record);
+    },
+    delete: (key) => this.delete(key),
+  };
+
+  private constructor(
+    readonly name: string,
+    readonly kind: BoxKind<V>,
+    private readonly fs: FileSystem,
+    private readonly registry: AdapterRegistry,
+    private readonly lock: FileLock,
+    state: {
+      handle: FileHandle;
+      map: Map<BoxKey, V>;
+      order: BoxKey[];
+      locs: Map<BoxKey, Location>;
+      nextKey: number;
+      size: number;
+      frames: number;
+      needsTruncate: boolean;
+    },
+  ) {
+    this.handle = state.handle;
+    this.map = state.map;
+    this.order = state.order;
+    this.locs = state.locs;
+    this.nextKey = state.nextKey;
+    this.committedSize = state.size;
+    this.frameCount = state.frames;
+    this.needsTruncate = state.needsTruncate;
+    for (const [key, value] of this.map) this.link(value, key);
+  }
+
+  /** Recovers an interrupted compaction, takes the lock and replays the file. */
+  static async open<V extends BoxValue>({ fs, name, registry, kind }: OpenBoxOptions<V>): Promise<BoxImpl<V>> {
+    const boxFile = boxFileName(name);
+    const compactFile = compactionFileName(name);
+    // The lock comes first: another holder may be in the middle of a compaction.
+    const lock = await fs.lock(lockFileName(name));
+    let handle: FileHandle | undefined;
+    try {
+      if (await fs.exists(boxFile)) {
+        await fs.delete(compactFile);
+      } else if (await fs.exists(compactFile)) {
+        // The compaction had finished writing and was interrupted before (or during) the rename.
+        await fs.rename(compactFile, boxFile);
+      }
+      handle = await fs.open(boxFile, { create: true });
+      const size = await handle.size();
+      const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
+      const state = replay(bytes, name, registry, kind);
+      let needsTruncate = false;
+      if (state.size < bytes.length) {
+        try {
+          await handle.truncate(state.size);
+        } catch {
+          // The next write cuts the damaged tail off before appending.
+          needsTruncate = true;
+        }
+      }
+      return new BoxImpl(name, kind, fs, registry, lock, { handle, ...state, needsTruncate });
+    } catch (e) {
+      await handle?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  get length(): number {
+    return this.order.length;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  values(): V[] {
+    if (this.cache === undefined) {
+      const map = this.map;
+      this.cache = this.order.map((k) => map.get(k) as V);
+    }
+    return this.cache.slice();
+  }
+
+  /** Walks the values in key order without copying; stops when `visit` answers true. */
+  find(visit: (value: V, key: BoxKey) => boolean): V | undefined {
+    for (const key of this.order) {
+      const value = this.map.get(key) as V;
+      if (visit(value, key)) return value;
+    }
+    return undefined;
+  }
+
+  keys(): BoxKey[] {
+    return this.order.slice();
+  }
+
+  get(key: BoxKey): V | undefined {
+    return this.map.get(key);
+  }
+
+  getAt(index: number): V | undefined {
+    const key = this.order[index];
+    return key === undefined ? undefined : this.map.get(key);
+  }
+
+  keyAt(index: number): BoxKey | undefined {
+    return this.order[index];
+  }
+
+  listen(listener: () => void): () => void {
+    const wrapped = () => listener();
+    this.listeners.add(wrapped);
+    return () => void this.listeners.delete(wrapped);
+  }
+
+  add(value: V): Promise<number> {
+    if (this.closed) return rejected(new BoxClosedError(this.name));
+    const key = this.nextKey;
+    if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has used up its integer keys.`);
+    const done = settled<number>();
+    const op = this.writeOp([{ key, value, deleted: false }], {
+      resolve: () => done.resolve(key),
+      reject: done.reject,
+    });
+    this.start(op);
+    return done.promise;
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    if (this.closed) return rejected(new BoxClosedError(this.name));
+    checkKey(key);
+    const done = settled<void>();
+    this.start(this.writeOp([{ key, value, deleted: false }], done));
+    return done.promise;
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAt(index: number): Promise<void> {
+    const key = this.order[index];
+    return this.deleteAll(key === undefined ? [] : [key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    if (this.closed) return rejected(new BoxClosedError(this.name));
+    const seen = new Set<BoxKey>();
+    const changes: Change<V>[] = [];
+    for (const key of keys) {
+      checkKey(key);
+      if (this.map.has(key) && !seen.has(key)) {
+        seen.add(key);
+        changes.push({ key, deleted: true });
+      }
+    }
+    const done = settled<void>();
+    this.start(this.writeOp(changes, done));
+    return done.promise;
+  }
+
+  clear(): Promise<void> {
+    if (this.closed) return rejected(new BoxClosedError(this.name));
+    const done = settled<void>();
+    this.start({ kind: 'clear', snapshot: undefined, settle: done });
+    return done.promise;
+  }
+
+  /** Lets queued writes finish, then closes the file and releases the lock; deletes the files if asked. */
+  close(deleteFiles: boolean): Promise<void> {
+    const done = settled<void>();
+    if (this.closed) {
+      done.resolve();
+      return done.promise;
+    }
+    this.closed = true;
+    this.queue.push({ kind: 'close', deleteFiles, settle: done });
+    this.kick();
+    return done.promise;
+  }
+
+  private writeOp(changes: Change<V>[], settle: Settle): WriteOp<V> {
+    const w = this.writer;
+    w.reset();
+    const lengths: number[] = [];
+    for (const c of changes) {
+      if (c.deleted) {
+        lengths.push(writeFrame(w, c.key, this.registry));
+      } else {
+        const value = c.value as V;
+        this.checkValue(c.key, value);
+        lengths.push(writeFrame(w, c.key, this.registry, value));
+      }
+    }
+    return { kind: 'write', frames: w.toBytes(), lengths, changes, undo: [], prevNextKey: 0, settle };
+  }
+
+  private checkValue(key: BoxKey, value: V): void {
+    if (!this.kind.accepts(value)) {
+      throw new TypeError(`Box "${this.name}" holds ${this.kind.describe} values.`);
+    }
+    if (value instanceof BoxRecord && value.home !== undefined && (value.home !== this.home || value.key !== key)) {
+      throw new Error('This record is in a box already; a record is stored under one key only.');
+    }
+  }
+
+  private start(op: MemoryOp<V>): void {
+    const changed = this.apply(op);
+    this.queue.push(op);
+    if (changed) this.signal();
+    this.kick();
+  }
+
+  // ---- memory ----
+
+  /** Applies the op to memory and fills in its undo information. Answers whether anything changed. */
+  private apply(op: MemoryOp<V>): boolean {
+    if (op.kind === 'clear') {
+      op.snapshot = { map: this.map, order: this.order, nextKey: this.nextKey };
+      for (const [key, value] of this.map) this.unlink(value, key);
+      this.map = new Map();
+      this.order = [];
+      this.cache = undefined;
+      this.nextKey = 0;
+      return true;
+    }
+    op.prevNextKey = this.nextKey;
+    op.undo = [];
+    for (const c of op.changes) {
+      op.undo.push({ key: c.key, had: this.map.has(c.key), prev: this.map.get(c.key) });
+      if (c.deleted) this.remove(c.key);
+      else this.set(c.key, c.value as V);
+      if (typeof c.key === 'number' && c.key >= this.nextKey) this.nextKey = c.key + 1;
+    }
+    return op.changes.length > 0;
+  }
+
+  private unapply(op: MemoryOp<V>): void {
+    if (op.kind === 'clear') {
+      const snap = op.snapshot;
+      if (snap === undefined) return;
+      for (const [key, value] of this.map) this.unlink(value, key);
+      this.map = snap.map;
+      this.order = snap.order;
+      this.nextKey = snap.nextKey;
+      this.cache = undefined;
+      for (const [key, value] of this.map) this.link(value, key);
+      return;
+    }
+    for (let i = op.undo.length - 1; i >= 0; i--) {
+      const u = op.undo[i] as Undo<V>;
+      if (u.had) this.set(u.key, u.prev as V);
+      else this.remove(u.key);
+    }
+    this.nextKey = op.prevNextKey;
+  }
+
+  private set(key: BoxKey, value: V): void {
+    const prev = this.map.get(key);
+    if (prev === undefined && !this.map.has(key)) {
+      const order = this.order;
+      const last = order[order.length - 1];
+      if (last === undefined || compareKeys(last, key) < 0) order.push(key);
+      else order.splice(-searchKey(order, key) - 1, 0, key);
+    } else if (prev !== value) {
+      this.unlink(prev as V, key);
+    }
+    this.map.set(key, value);
+    this.link(value, key);
+    this.cache = undefined;
+  }
+
+  private remove(key: BoxKey): void {
+    if (!this.map.has(key)) return;
+    const prev = this.map.get(key) as V;
+    this.map.delete(key);
+    const i = searchKey(this.order, key);
+    if (i >= 0) this.order.splice(i, 1);
+    this.unlink(prev, key);
+    this.cache = undefined;
+  }
+
+  private link(value: V, key: BoxKey): void {
+    if (value instanceof BoxRecord) {
+      value.home = this.home;
+      value.key = key;
+    }
+  }
+
+  private unlink(value: V, key: BoxKey): void {
+    if (value instanceof BoxRecord && value.home === this.home && value.key === key) {
+      value.home = undefined;
+      value.key = undefined;
+    }
+  }
+
+  private signal(): void {
+    if (this.signalScheduled) return;
+    this.signalScheduled = true;
+    laterTurn(() => {
+      this.signalScheduled = false;
+      let failure: { error: unknown } | undefined;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+      if (failure) throw failure.error;
+    });
+  }
+
+  // ---- disk ----
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = true;
+    laterTurn(() => void this.run());
+  }
+
+  private async run(): Promise<void> {
+    while (this.queue.length > 0) {
+      const head = this.queue[0] as Op<V>;
+      if (head.kind === 'compact') {
+        this.queue.shift();
+        this.compactionQueued = false;
+        await this.compact();
+      } else if (head.kind === 'close') {
+        this.queue.shift();
+        await this.finish(head);
+      } else if (head.kind === 'clear') {
+        this.queue.shift();
+        this.inFlight = [head];
+        await this.commit(async () => {
+          const handle = await this.ready();
+          await handle.truncate(0);
+          await handle.flush();
+          this.committedSize = 0;
+          this.locs = new Map();
+          this.frameCount = 0;
+        });
+      } else {
+        const batch: WriteOp<V>[] = [];
+        while (this.queue.length > 0 && (this.queue[0] as Op<V>).kind === 'write') {
+          batch.push(this.queue.shift() as WriteOp<V>);
+        }
+        this.inFlight = batch;
+        await this.commit(() => this.appendBatch(batch));
+      }
+    }
+    this.running = false;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves once every write started so far has settled. */
+  idle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Runs the disk part of the in-flight ops; on failure takes them back out of memory. */
+  private async commit(write: () => Promise<void>): Promise<void> {
+    const ops = this.inFlight;
+    try {
+      await write();
+    } catch (error) {
+      this.inFlight = [];
+      this.rollback(ops);
+      for (const op of ops) op.settle.reject(error);
+      return;
+    }
+    this.inFlight = [];
+    for (const op of ops) op.settle.resolve();
+    this.maybeCompact();
+  }
+
+  private async appendBatch(batch: WriteOp<V>[]): Promise<void> {
+    let total = 0;
+    for (const op of batch) total += op.frames.length;
+    if (total === 0) return;
+    const handle = await this.ready();
+    let bytes: Uint8Array;
+    if (batch.length === 1) {
+      bytes = (batch[0] as WriteOp<V>).frames;
+    } else {
+      bytes = new Uint8Array(total);
+      let at = 0;
+      for (const op of batch) {
+        bytes.set(op.frames, at);
+        at += op.frames.length;
+      }
+    }
+    try {
+      await handle.append(bytes);
+      await handle.flush();
+    } catch (error) {
+      // Part of the batch may be in the file: cut it off, or the next write will.
+      this.needsTruncate = true;
+      await this.ready().catch(() => undefined);
+      throw error;
+    }
+    let offset = this.committedSize;
+    for (const op of batch) {
+      op.changes.forEach((c, i) => {
+        const length = op.lengths[i] as number;
+        if (c.deleted) this.locs.delete(c.key);
+        else this.locs.set(c.key, [offset, length]);
+        offset += length;
+      });
+      this.frameCount += op.changes.length;
+    }
+    this.committedSize = offset;
+  }
+
+  /** The file handle, with any tail of a failed write cut off. */
+  private async ready(): Promise<FileHandle> {
+    this.handle ??= await this.fs.open(boxFileName(this.name), { create: false });
+    if (this.needsTruncate) {
+      await this.handle.truncate(this.committedSize);
+      this.needsTruncate = false;
+    }
+    return this.handle;
+  }
+
+  /** Takes failed ops (and, for a moment, every later one) out of memory, then replays the later ones. */
+  private rollback(failed: MemoryOp<V>[]): void {
+    const later = this.queue.filter((op): op is MemoryOp<V> => op.kind === 'write' || op.kind === 'clear');
+    const all = [...failed, ...later];
+    for (let i = all.length - 1; i >= 0; i--) this.unapply(all[i] as MemoryOp<V>);
+    for (const op of later) this.apply(op);
+    this.signal();
+  }
+
+  private maybeCompact(): void {
+    const dead = this.frameCount - this.locs.size;
+    if (this.compactionQueued || this.closed) return;
+    if (dead > COMPACTION_MIN_DEAD && dead > COMPACTION_DEAD_RATIO * this.locs.size) {
+      this.compactionQueued = true;
+      this.queue.push({ kind: 'compact' });
+    }
+  }
+
+  /**
+   * Writes the committed live frames, in key order, to the compaction file and renames it over the
+   * box file. Copies frame bytes rather than encoding memory: records changed but not saved must
+   * not reach the disk. A failure leaves the old file in use.
+   */
+  private async compact(): Promise<void> {
+    const boxFile = boxFileName(this.name);
+    const compactFile = compactionFileName(this.name);
+    let renamed = false;
+    try {
+      const handle = await this.ready();
+      const old = await handle.read(0, this.committedSize);
+      if (old.length !== this.committedSize) throw new Error(`Box "${this.name}" is shorter than written.`);
+      const keys = [...this.locs.keys()].sort(compareKeys);
+      let total = 0;
+      for (const key of keys) total += (this.locs.get(key) as Location)[1];
+      const out = new Uint8Array(total);
+      const locs = new Map<BoxKey, Location>();
+      let at = 0;
+      for (const key of keys) {
+        const [offset, length] = this.locs.get(key) as Location;
+        out.set(old.subarray(offset, offset + length), at);
+        locs.set(key, [at, length]);
+        at += length;
+      }
+      await this.fs.delete(compactFile);
+      const file = await this.fs.open(compactFile, { create: true });
+      try {
+        await file.append(out);
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+      await handle.close();
+      this.handle = undefined;
+      await this.fs.rename(compactFile, boxFile);
+      renamed = true;
+      this.locs = locs;
+      this.committedSize = total;
+      this.frameCount = keys.length;
+      this.handle = await this.fs.open(boxFile, { create: false });
+    } catch {
+      // The box goes on with the file it has; the next write's check may try again.
+      if (!renamed) await this.fs.delete(compactFile).catch(() => undefined);
+    }
+  }
+
+  private async finish(op: CloseOp): Promise<void> {
+    try {
+      if (this.handle !== undefined) {
+        if (this.needsTruncate) await this.handle.truncate(this.committedSize).catch(() => undefined);
+        await this.handle.close();
+        this.handle = undefined;
+      }
+    } catch {
+      // Closing a file we are done with cannot lose anything that was reported written.
+    }
+    try {
+      await this.lock.release();
+      if (op.deleteFiles) {
+        await this.fs.delete(boxFileName(this.name));
+        await this.fs.delete(compactionFileName(this.name));
+        await this.fs.delete(lockFileName(this.name));
+      }
+      op.settle.resolve();
+    } catch (error) {
+      op.settle.reject(error);
+    }
+  }
+}
+
+interface Replayed<V> {
+  map: Map<BoxKey, V>;
+  order: BoxKey[];
+  locs: Map<BoxKey, Location>;
+  nextKey: number;
+  /** Bytes of intact frames from the start; the rest is a damaged tail. */
+  size: number;
+  frames: number;
+}
+
+function replay<V extends BoxValue>(
+  bytes: Uint8Array,
+  name: string,
+  registry: AdapterRegistry,
+  kind: BoxKind<V>,
+): Replayed<V> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const readValue = valueReader(registry);
+  const map = new Map<BoxKey, V>();
+  const locs = new Map<BoxKey, Location>();
+  let nextKey = 0;
+  let offset = 0;
+  let frames = 0;
+  while (offset < bytes.length) {
+    const length = frameLengthAt(bytes, view, offset);
+    if (length === 0) break;
+    let frame;
+    try {
+      frame = decodeFrame(bytes, offset, length, readValue);
+    } catch (e) {
+      if (e instanceof DecodeError) throw new BoxFormatError(name, offset, e);
+      throw e;
+    }
+    const key = frame.key;
+    if (typeof key === 'number' && key >= nextKey) nextKey = key + 1;
+    if (frame.deleted) {
+      map.delete(key);
+      locs.delete(key);
+    } else {
+      const value = frame.value;
+      if (!kind.accepts(value)) {
+        throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(value)}, not ${kind.describe}`));
+      }
+      map.set(key, value);
+      locs.set(key, [offset, length]);
+    }
+    frames++;
+    offset += length;
+  }
+  const order = [...map.keys()];
+  let sorted = true;
+  for (let i = 1; i < order.length && sorted; i++) sorted = compareKeys(order[i - 1] as BoxKey, order[i] as BoxKey) < 0;
+  if (!sorted) order.sort(compareKeys);
+  return { map, order, locs, nextKey, size: offset, frames };
+}
+
+function describe(value: BoxValue): string {
+  if (value instanceof BoxRecord) return `a ${(value.constructor as RecordType).typeName}`;
+  return value === null ? 'null' : `a ${typeof value}`;
+}

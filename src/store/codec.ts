@@ -1,0 +1,174 @@
+// Frames, keys and values of a box file (see FORMAT.md).
+import type { RecordAdapter } from './adapters';
+import { ByteReader, ByteWriter } from './bytes';
+import {
+  FRAME_CRC_SIZE,
+  FRAME_LENGTH_SIZE,
+  KEY_TYPE_INT,
+  KEY_TYPE_TEXT,
+  MAX_INT_KEY,
+  MAX_RECORD_TYPE_ID,
+  MAX_TEXT_KEY_BYTES,
+  MIN_FRAME_LENGTH,
+  RECORD_TYPE_BASE,
+  VALUE_BOOL,
+  VALUE_DOUBLE,
+  VALUE_INT,
+  VALUE_NULL,
+  VALUE_TEXT,
+} from './constants';
+import { crc32 } from './crc32';
+import { DecodeError } from './errors';
+import { BoxRecord, type BoxKey } from './records';
+
+/** What a box entry may hold. */
+export type BoxValue = null | number | boolean | string | BoxRecord;
+
+/** Type byte to record adapter. */
+export class AdapterRegistry {
+  private readonly byType = new Map<number, RecordAdapter>();
+  private readonly byClass = new Map<unknown, RecordAdapter>();
+
+  register(adapter: RecordAdapter): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_RECORD_TYPE_ID) {
+      throw new RangeError(`Record type id ${id} is outside 0 to ${MAX_RECORD_TYPE_ID}.`);
+    }
+    if (this.byType.has(id)) throw new Error(`An adapter for record type id ${id} is registered already.`);
+    this.byType.set(id, adapter);
+    this.byClass.set(adapter.type, adapter);
+  }
+
+  forTypeId(id: number): RecordAdapter | undefined {
+    return this.byType.get(id);
+  }
+
+  forRecord(record: BoxRecord): RecordAdapter {
+    const adapter = this.byClass.get(record.constructor);
+    if (adapter === undefined) throw new Error(`No adapter is registered for ${record.constructor.name}.`);
+    return adapter;
+  }
+}
+
+/** Checks a key the caller gives; a bad key is a programming error. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new RangeError(`Box key ${key} is not an integer from 0 to ${MAX_INT_KEY}.`);
+    }
+  } else if (typeof key !== 'string') {
+    throw new TypeError('A box key is an integer or a text.');
+  }
+}
+
+function writeKey(w: ByteWriter, key: BoxKey): void {
+  if (typeof key === 'number') {
+    w.byte(KEY_TYPE_INT);
+    w.uint32(key);
+  } else {
+    w.byte(KEY_TYPE_TEXT);
+    if (!w.text8(key, MAX_TEXT_KEY_BYTES)) {
+      throw new RangeError(`Box key "${key.slice(0, 20)}…" is longer than ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
+    }
+  }
+}
+
+function readKey(r: ByteReader): BoxKey {
+  const type = r.byte();
+  if (type === KEY_TYPE_INT) return r.uint32();
+  if (type === KEY_TYPE_TEXT) return r.utf8(r.byte());
+  throw new DecodeError(`Unknown key type ${type}.`);
+}
+
+function writeValue(w: ByteWriter, value: BoxValue, registry: AdapterRegistry): void {
+  if (value === null) {
+    w.byte(VALUE_NULL);
+  } else if (typeof value === 'string') {
+    w.byte(VALUE_TEXT);
+    w.text32(value);
+  } else if (typeof value === 'number') {
+    w.byte(Number.isSafeInteger(value) ? VALUE_INT : VALUE_DOUBLE);
+    w.float64(value);
+  } else if (typeof value === 'boolean') {
+    w.byte(VALUE_BOOL);
+    w.byte(value ? 1 : 0);
+  } else if (value instanceof BoxRecord) {
+    const adapter = registry.forRecord(value);
+    w.byte(RECORD_TYPE_BASE + adapter.typeId);
+    adapter.write(w, value);
+  } else {
+    throw new TypeError('A box value is null, a number, a boolean, a text or a record.');
+  }
+}
+
+export function valueReader(registry: AdapterRegistry): (r: ByteReader) => BoxValue {
+  const read = (r: ByteReader): BoxValue => {
+    const type = r.byte();
+    switch (type) {
+      case VALUE_NULL:
+        return null;
+      case VALUE_INT:
+      case VALUE_DOUBLE:
+        return r.float64();
+      case VALUE_BOOL:
+        return r.byte() !== 0;
+      case VALUE_TEXT:
+        return r.utf8(r.uint32());
+      default: {
+        const adapter = type >= RECORD_TYPE_BASE ? registry.forTypeId(type - RECORD_TYPE_BASE) : undefined;
+        if (adapter === undefined) throw new DecodeError(`No adapter is registered for type byte ${type}.`);
+        return adapter.read(r, read);
+      }
+    }
+  };
+  return read;
+}
+
+/**
+ * Appends one frame to `w`: a value frame, or a deletion frame when `value` is omitted.
+ * Answers the frame's length.
+ */
+export function writeFrame(
+  w: ByteWriter,
+  key: BoxKey,
+  registry: AdapterRegistry,
+  ...value: [] | [BoxValue]
+): number {
+  const start = w.length;
+  w.uint32(0);
+  writeKey(w, key);
+  if (value.length === 1) writeValue(w, value[0], registry);
+  const length = w.length - start + FRAME_CRC_SIZE;
+  w.setUint32(start, length);
+  w.uint32(crc32(w.peek(), start, w.length));
+  return length;
+}
+
+/** The frame as it was read: its key, and its value unless it is a deletion. */
+export type DecodedFrame = { key: BoxKey; deleted: true } | { key: BoxKey; deleted: false; value: BoxValue };
+
+/**
+ * The length of the intact frame at `offset`, or 0 when the bytes there are not a whole frame
+ * with a matching checksum (a cut or damaged tail).
+ */
+export function frameLengthAt(bytes: Uint8Array, view: DataView, offset: number): number {
+  const left = bytes.length - offset;
+  if (left < FRAME_LENGTH_SIZE) return 0;
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH || length > left) return 0;
+  const body = offset + length - FRAME_CRC_SIZE;
+  return view.getUint32(body, true) === crc32(bytes, offset, body) ? length : 0;
+}
+
+/** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
+export function decodeFrame(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  readValue: (r: ByteReader) => BoxValue,
+): DecodedFrame {
+  const r = new ByteReader(bytes, offset + FRAME_LENGTH_SIZE, offset + length - FRAME_CRC_SIZE);
+  const key = readKey(r);
+  if (r.remaining === 0) return { key, deleted: true };
+  return { key, deleted: false, value: readValue(r) };
+}

@@ -1,0 +1,45 @@
+// Typed errors of the box store, so callers and tests can tell them apart.
+
+/** Bytes that cannot be read as a key, value or record. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+/** A record or value whose bytes end early. The message is the store's fixed text. */
+export class NotEnoughBytesError extends DecodeError {
+  constructor() {
+    super('Not enough bytes available.');
+    this.name = 'NotEnoughBytesError';
+  }
+}
+
+/** A box file that holds an entry this store cannot read; the file is left as it is. */
+export class BoxFormatError extends Error {
+  constructor(
+    readonly box: string,
+    readonly offset: number,
+    readonly reason: Error,
+  ) {
+    super(`Box "${box}" cannot be opened: the entry at byte ${offset} is unreadable (${reason.message})`);
+    this.name = 'BoxFormatError';
+  }
+}
+
+/** A box reached by name before it was opened (or after it was deleted from disk). */
+export class BoxNotOpenError extends Error {
+  constructor(readonly box: string) {
+    super(`Box "${box}" is not open.`);
+    this.name = 'BoxNotOpenError';
+  }
+}
+
+/** A write to a box that has been closed or deleted from disk. */
+export class BoxClosedError extends Error {
+  constructor(readonly box: string) {
+    super(`Box "${box}" is closed.`);
+    this.name = 'BoxClosedError';
+  }
+}

@@ -1,0 +1,24 @@
+// The local store: box files, records, preferences, session and store operations.
+import type { FileSystem } from '../platform/ports';
+import { RECORD_ADAPTERS } from './adapters';
+import { BoxStore } from './box-store';
+
+export { RECORD_ADAPTERS, recordAdapter, getField, setField, type RecordAdapter } from './adapters';
+export { ByteReader, ByteWriter } from './bytes';
+export type { Box } from './box';
+export { BoxStore } from './box-store';
+export type { BoxValue } from './codec';
+export { compareKeys } from './keys';
+export { BoxClosedError, BoxFormatError, BoxNotOpenError, DecodeError, NotEnoughBytesError } from './errors';
+export { LocalStore, BOX_NAMES, DATA_BOX, TYPED_BOXES } from './local-store';
+export { PrefsStore, PREF_IS_LOGGED_IN, PREF_KEYS, type PrefType, type PrefTypes, type PrefValue } from './prefs';
+export { ChatRepository } from './repository';
+export { findFirst, findKeys, sameText } from './search';
+export * from './records';
+
+/** A box store on `fs` with the adapters of the seven record types registered. */
+export function createBoxStore(fs: FileSystem): BoxStore {
+  const store = new BoxStore(fs);
+  for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
+  return store;
+}

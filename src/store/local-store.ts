@@ -1,0 +1,79 @@
+// The eight boxes of the program, reached through one accessor each.
+import type { Box } from './box';
+import type { BoxStore } from './box-store';
+import {
+  ChatRecord,
+  MessageRecord,
+  NotificationRecord,
+  RoomRecord,
+  SelfRecord,
+  TmpRecord,
+  UserRecord,
+  type BoxRecord,
+  type RecordType,
+} from './records';
+
+/** The seven typed boxes with their record types, in opening order. */
+export const TYPED_BOXES = [
+  ['self', SelfRecord],
+  ['rooms', RoomRecord],
+  ['chats', ChatRecord],
+  ['messages', MessageRecord],
+  ['notifications', NotificationRecord],
+  ['users', UserRecord],
+  ['tmp', TmpRecord],
+] as const satisfies ReadonlyArray<readonly [string, RecordType]>;
+
+/** The untyped box of loose texts (the busy flag under "isFree"). */
+export const DATA_BOX = 'data';
+
+export const BOX_NAMES: readonly string[] = [...TYPED_BOXES.map(([name]) => name), DATA_BOX];
+
+export class LocalStore {
+  constructor(readonly boxes: BoxStore) {}
+
+  self(): Box<SelfRecord> {
+    return this.boxes.box('self');
+  }
+  rooms(): Box<RoomRecord> {
+    return this.boxes.box('rooms');
+  }
+  chats(): Box<ChatRecord> {
+    return this.boxes.box('chats');
+  }
+  messages(): Box<MessageRecord> {
+    return this.boxes.box('messages');
+  }
+  notifications(): Box<NotificationRecord> {
+    return this.boxes.box('notifications');
+  }
+  users(): Box<UserRecord> {
+    return this.boxes.box('users');
+  }
+  tmp(): Box<TmpRecord> {
+    return this.boxes.box('tmp');
+  }
+  data(): Box<string> {
+    return this.boxes.box('data');
+  }
+
+  isOpen(name: string): boolean {
+    return this.boxes.isOpen(name);
+  }
+
+  /** Opens box `self` (or answers it when open). */
+  openSelf(): Promise<Box<SelfRecord>> {
+    return this.boxes.openBox('self', SelfRecord);
+  }
+
+  /** Opens the seven typed boxes in order; open ones are taken as they are. */
+  async openTyped(): Promise<void> {
+    for (const [name, type] of TYPED_BOXES) await this.boxes.openBox<BoxRecord>(name, type);
+  }
+
+  /** Opens all eight boxes: the seven typed ones in order, then `data`. */
+  async openAll(): Promise<void> {
+    await this.openTyped();
+    await this.boxes.openTextBox(DATA_BOX);
+  }
+}
