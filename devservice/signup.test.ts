@@ -90,7 +90,7 @@ describe('captcha and sign-up', () => {
   });
 
   it('accepts the edges of the form', async () => {
-    for (const changes of [
+    for (const changes of <Array<Record<string, string>>>[
       { nickname: 'Two  words\tand tab', age: '18', agefrom: '18', ageto: '63' },
       { nickname: 'x'.repeat(40), age: '62', agefrom: '40', ageto: '40', gender: 'Not Specified', offset: '-3', latitude: '1e-7', longitude: '180' },
     ]) {
