@@ -1,0 +1,49 @@
+import { IonInput } from '@ionic/react';
+import { FaIcon } from '../glyphs';
+import './fields.css';
+
+/**
+ * A text field with a floating label, a hint and a leading glyph. `error`, when given, shows
+ * below the field in the error style and marks the field invalid for assistive technology.
+ */
+export function TextField({
+  label,
+  hint,
+  glyph,
+  value,
+  onChange,
+  error,
+  name,
+  autocapitalize = 'off',
+}: {
+  label: string;
+  hint: string;
+  glyph: number;
+  value: string;
+  onChange: (text: string) => void;
+  error?: string | undefined;
+  name: string;
+  autocapitalize?: 'off' | 'on' | 'words' | 'sentences';
+}) {
+  return (
+    <div className="velmora-field">
+      <IonInput
+        className={error === undefined ? undefined : 'ion-invalid ion-touched'}
+        mode="md"
+        fill="outline"
+        label={label}
+        labelPlacement="floating"
+        placeholder={hint}
+        name={name}
+        value={value}
+        autocapitalize={autocapitalize}
+        errorText={error}
+        onIonInput={(e) => onChange(e.detail.value ?? '')}
+      >
+        <span slot="start" className="velmora-field-glyph">
+          <FaIcon glyph={glyph} size={20} />
+        </span>
+      </IonInput>
+    </div>
+  );
+}
