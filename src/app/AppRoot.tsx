@@ -1,0 +1,33 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, type ComponentType } from 'react';
+import type { RouteKind, RouteOf } from '../ui/common/routes';
+import { ServicesContext, type AppServices } from '../ui/common/services';
+import type { NoticeQueue } from '../ui/common/notices';
+import type { NavigationStack, StackEntry } from './navigation/stack';
+import { StackView } from './navigation/StackView';
+import { NoticeBar } from './NoticeBar';
+import { SCREENS } from './screens';
+
+export const APP_TITLE = 'Quenby';
+
+function drawRoute<K extends RouteKind>(route: RouteOf<K>) {
+  const Screen = SCREENS[route.kind as K] as ComponentType<{ route: RouteOf<K> }>;
+  return <Screen route={route} />;
+}
+
+const renderEntry = (entry: StackEntry) => drawRoute(entry.route);
+
+/** The root of the app: its title, theme, the navigation stack and the notice bar. */
+export function AppRoot({ services, stack, notices }: { services: AppServices; stack: NavigationStack; notices: NoticeQueue }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp className="velmora-app">
+      <ServicesContext.Provider value={services}>
+        <StackView stack={stack} render={renderEntry} />
+        <NoticeBar queue={notices} />
+      </ServicesContext.Provider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,81 @@
+// Builds the services every screen gets, from whichever adapters the platform supplies.
+
+import type { ApiConfig } from '../api/config';
+import type {
+  BannerAds,
+  Clock,
+  Http,
+  ImagePicker,
+  Location,
+  Preferences,
+  SecureStore,
+  SystemNavigation,
+  SystemUi,
+} from '../platform/ports';
+import type { BoxStore } from '../store/box-store';
+import type { LocalStore } from '../store/local-store';
+import { PrefsStore } from '../store/prefs';
+import { ChatRepository } from '../store/repository';
+import { NoticeQueue } from '../ui/common/notices';
+import type { Route } from '../ui/common/routes';
+import type { AppServices, AppSettings } from '../ui/common/services';
+import { NavigationStack } from './navigation/stack';
+
+export interface PlatformPorts {
+  prefs: Preferences;
+  secure: SecureStore;
+  http: Http;
+  location: Location;
+  imagePicker: ImagePicker;
+  banners: BannerAds;
+  clock: Clock;
+  systemUi: SystemUi;
+  systemNavigation: SystemNavigation;
+}
+
+export interface Composed {
+  services: AppServices;
+  stack: NavigationStack;
+  notices: NoticeQueue;
+  /** Stops listening to the system back action. */
+  dispose(): void;
+}
+
+export function compose(
+  ports: PlatformPorts,
+  opened: { boxes: BoxStore; store: LocalStore },
+  config: { api: ApiConfig; app: AppSettings },
+  first: Route = { kind: 'splash' },
+): Composed {
+  const stack = new NavigationStack(first, () => ports.systemNavigation.exitApp());
+  const stopBack = ports.systemNavigation.onBack(() => stack.back());
+  const notices = new NoticeQueue(ports.clock);
+  const { store, boxes } = opened;
+  const services: AppServices = {
+    store,
+    boxes,
+    prefs: ports.prefs,
+    secure: ports.secure,
+    newRepository: () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure)),
+    http: ports.http,
+    api: config.api,
+    location: ports.location,
+    imagePicker: ports.imagePicker,
+    banners: ports.banners,
+    clock: ports.clock,
+    systemUi: ports.systemUi,
+    settings: config.app,
+    navigator: stack,
+    notices,
+    showBusyIndicator: () => stack.push({ kind: 'busy' }),
+  };
+  return {
+    services,
+    stack,
+    notices,
+    dispose: () => {
+      stopBack();
+      notices.dispose();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+// Program entry in the browser: picks the web adapters, runs the start-up sequence and shows the
+// app, or a full-screen error saying what stopped it.
+
+import '@ionic/react/css/core.css';
+import '@fontsource/oswald/400.css';
+import '@fontsource/oswald/700.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import '@fortawesome/fontawesome-free/css/regular.css';
+import 'material-icons/iconfont/filled.css';
+import './theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { systemClock } from '../platform/system/clock';
+import { WebBannerAds } from '../platform/web/banner-ads';
+import { FetchHttp } from '../platform/web/fetch-http';
+import { WebLocation } from '../platform/web/geolocation';
+import { HistoryNavigation } from '../platform/web/history-navigation';
+import { WebImagePicker } from '../platform/web/image-picker';
+import { LocalStoragePreferences } from '../platform/web/local-preferences';
+import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
+import { WebSecureStore } from '../platform/web/secure-store';
+import { WebSystemUi } from '../platform/web/system-ui';
+import { AppRoot } from './AppRoot';
+import { compose } from './compose';
+import { readSettings, SettingsError } from './settings';
+import { StartupError } from './StartupError';
+import { StartupFailure, startUp } from './startup';
+
+async function main(root: Root): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
+  const ports = {
+    prefs: new LocalStoragePreferences(),
+    secure: new WebSecureStore(),
+    http: new FetchHttp(),
+    location: new WebLocation(),
+    imagePicker: new WebImagePicker(),
+    banners: new WebBannerAds(),
+    clock: systemClock,
+    systemUi: new WebSystemUi(),
+    systemNavigation: new HistoryNavigation(),
+  };
+  const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
+  const { services, stack, notices } = compose(ports, opened, settings);
+  root.render(
+    <StrictMode>
+      <AppRoot services={services} stack={stack} notices={notices} />
+    </StrictMode>,
+  );
+}
+
+function fail(root: Root, e: unknown): void {
+  if (e instanceof StartupFailure) {
+    root.render(<StartupError title={e.title} text={e.text} />);
+  } else if (e instanceof SettingsError) {
+    root.render(<StartupError title="Velmora is not set up correctly" text={`${e.message} Rebuild the app with a valid setting.`} />);
+  } else {
+    root.render(<StartupError title="Velmora could not start" text="Something went wrong while starting. Try again." />);
+  }
+}
+
+const element = document.getElementById('root');
+if (element !== null) {
+  const root = createRoot(element);
+  main(root).catch((e: unknown) => fail(root, e));
+}

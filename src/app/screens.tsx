@@ -1,0 +1,47 @@
+// Which component draws each kind of route. Each screen's own module replaces its line here.
+
+import type { ComponentType } from 'react';
+import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
+import { useRoute } from '../ui/common/route-context';
+import type { RouteKind, RouteOf } from '../ui/common/routes';
+import { useServices } from '../ui/common/services';
+import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { SplashScreen } from './SplashScreen';
+
+export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
+
+function useCloseSelf(): () => void {
+  const { navigator } = useServices();
+  const { handle } = useRoute();
+  return () => navigator.close(handle);
+}
+
+function BusyRoute() {
+  return <BusyIndicator onDismiss={useCloseSelf()} />;
+}
+
+function AlertRoute({ route }: { route: RouteOf<'alert'> }) {
+  return <AlertDialog title={route.title} text={route.text} buttons={route.buttons} onDismiss={useCloseSelf()} />;
+}
+
+function DialogRoute({ route }: { route: RouteOf<'dialog'> }) {
+  const close = useCloseSelf();
+  const { handle } = useRoute();
+  return <DialogLayer onDismiss={route.dismissible === false ? undefined : close}>{route.render(handle)}</DialogLayer>;
+}
+
+export const SCREENS: ScreenRegistry = {
+  splash: SplashScreen,
+  welcome: WelcomeScreen,
+  signup: () => <PlaceholderScreen title="Welcome to Velmora" />,
+  verification: () => <PlaceholderScreen title="Almost Done!" />,
+  home: () => <PlaceholderScreen title="Velmora" />,
+  notifications: () => <PlaceholderScreen title="Notifications" />,
+  profile: () => <PlaceholderScreen title="Profile" />,
+  conversation: () => <PlaceholderScreen title="Conversation" />,
+  busy: BusyRoute,
+  alert: AlertRoute,
+  userCard: () => null,
+  dialog: DialogRoute,
+};

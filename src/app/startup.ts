@@ -1,0 +1,65 @@
+// The start-up sequence, each step waited for before the next: banners, box store, record types,
+// the eight boxes, then the display mode (only started) and the orientation.
+
+import { LockHeldError } from '../platform/errors';
+import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
+import { RECORD_ADAPTERS } from '../store/adapters';
+import { BoxStore } from '../store/box-store';
+import { BOX_NAMES, LocalStore } from '../store/local-store';
+
+export interface StartupPorts {
+  banners: BannerAds;
+  fs: FileSystem;
+  systemUi: SystemUi;
+}
+
+export interface Started {
+  boxes: BoxStore;
+  store: LocalStore;
+}
+
+/** A start-up step that failed, told in words for the full-screen error. */
+export class StartupFailure extends Error {
+  constructor(
+    readonly title: string,
+    readonly text: string,
+    readonly cause: unknown,
+  ) {
+    super(`${title} ${text}`);
+    this.name = 'StartupFailure';
+  }
+}
+
+export async function startUp(ports: StartupPorts): Promise<Started> {
+  await ports.banners.initialise();
+  const boxes = new BoxStore(ports.fs);
+  for (const adapter of RECORD_ADAPTERS) boxes.registerAdapter(adapter);
+  const store = new LocalStore(boxes);
+  try {
+    await store.openAll();
+  } catch (e) {
+    const failed = BOX_NAMES.find((name) => !boxes.isOpen(name)) ?? 'data';
+    // Let go of the boxes that did open, so a reload in another tab is not blocked by us.
+    await boxes.closeAll().catch(() => undefined);
+    throw boxFailure(failed, e);
+  }
+  void ports.systemUi.immersive().catch(() => undefined);
+  await ports.systemUi.lockPortrait().catch(() => undefined);
+  return { boxes, store };
+}
+
+function boxFailure(box: string, e: unknown): StartupFailure {
+  if (e instanceof LockHeldError) {
+    return new StartupFailure(
+      'Velmora is already open',
+      'Another tab or window of this browser is using Velmora and its saved data. Close it there, then try again here.',
+      e,
+    );
+  }
+  const reason = e instanceof Error && e.message !== '' ? ` (${e.message})` : '';
+  return new StartupFailure(
+    'Velmora cannot open its saved data',
+    `The box "${box}" could not be opened${reason}. Nothing was changed. Check that this browser allows sites to store data, then try again.`,
+    e,
+  );
+}

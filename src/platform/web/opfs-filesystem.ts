@@ -1,0 +1,137 @@
+// The browser FileSystem: the box files live in the Origin Private File System, worked on by a
+// dedicated worker (the only place with sync access handles). Locks are Web Locks, which hold
+// across every tab of the origin, so a second tab learns at once that the boxes are taken.
+
+import { LockHeldError } from '../errors';
+import type { FileHandle, FileLock, FileSystem } from '../ports';
+import type { OpfsAnswer, OpfsRequest } from './opfs-protocol';
+
+type Value = number | boolean | Uint8Array | undefined;
+
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: Value) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<OpfsAnswer>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (waiting === undefined) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer.value);
+      else waiting.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new Error('The storage worker stopped.'));
+    };
+  }
+
+  call(request: OpfsRequest, transfer: Transferable[] = []): Promise<Value> {
+    const id = this.nextId++;
+    return new Promise<Value>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, request }, transfer);
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+function asNumber(v: Value): number {
+  if (typeof v !== 'number') throw new Error('The storage worker gave no number.');
+  return v;
+}
+
+class OpfsFileHandle implements FileHandle {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly id: number,
+  ) {}
+
+  async size(): Promise<number> {
+    return asNumber(await this.channel.call({ op: 'size', handle: this.id }));
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const v = await this.channel.call({ op: 'read', handle: this.id, offset, length });
+    if (!(v instanceof Uint8Array)) throw new Error('The storage worker gave no bytes.');
+    return v;
+  }
+
+  async append(data: Uint8Array): Promise<void> {
+    // A copy, so the caller's buffer stays usable after it is handed to the worker.
+    const copy = data.slice();
+    await this.channel.call({ op: 'append', handle: this.id, data: copy }, [copy.buffer]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.channel.call({ op: 'truncate', handle: this.id, size });
+  }
+
+  async flush(): Promise<void> {
+    await this.channel.call({ op: 'flush', handle: this.id });
+  }
+
+  async close(): Promise<void> {
+    await this.channel.call({ op: 'close', handle: this.id });
+  }
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private readonly channel: WorkerChannel;
+
+  /** `lockPrefix` keeps the Web Lock names of this app apart from any other on the origin. */
+  constructor(
+    worker: Worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' }),
+    private readonly lockPrefix = 'velmora:',
+  ) {
+    this.channel = new WorkerChannel(worker);
+  }
+
+  async open(name: string, options: { create: boolean }): Promise<FileHandle> {
+    const id = asNumber(await this.channel.call({ op: 'open', name, create: options.create }));
+    return new OpfsFileHandle(this.channel, id);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.channel.call({ op: 'exists', name })) === true;
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.channel.call({ op: 'delete', name });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.channel.call({ op: 'rename', from, to });
+  }
+
+  lock(name: string): Promise<FileLock> {
+    return new Promise<FileLock>((resolve, reject) => {
+      navigator.locks
+        .request(this.lockPrefix + name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          if (lock === null) {
+            reject(new LockHeldError(name));
+            return undefined;
+          }
+          // The lock is held for as long as this promise is pending.
+          return new Promise<void>((release) => {
+            let released = false;
+            resolve({
+              release: () => {
+                if (!released) {
+                  released = true;
+                  release();
+                }
+                return Promise.resolve();
+              },
+            });
+          });
+        })
+        .catch(reject);
+    });
+  }
+}

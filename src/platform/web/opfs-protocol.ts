@@ -1,0 +1,21 @@
+// Messages between the page and the OPFS worker. Every request carries an id; the worker answers
+// each with the same id, in order, with a value or an error.
+
+export type OpfsRequest =
+  | { op: 'open'; name: string; create: boolean }
+  | { op: 'exists'; name: string }
+  | { op: 'delete'; name: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; offset: number; length: number }
+  | { op: 'append'; handle: number; data: Uint8Array }
+  | { op: 'truncate'; handle: number; size: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number };
+
+export type OpfsAnswer =
+  | { id: number; ok: true; value: number | boolean | Uint8Array | undefined }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+/** The directory of the origin's private file system that holds the box files. */
+export const OPFS_DIRECTORY = 'velmora';

@@ -1,0 +1,68 @@
+// What every screen gets from the app shell: the ports, the opened store, the build settings and
+// the navigation. Components read it with `useServices()`; controllers take the plain object.
+
+import { createContext, useContext } from 'react';
+import type { ApiConfig } from '../../api/config';
+import type {
+  BannerAds,
+  Clock,
+  Http,
+  ImagePicker,
+  Location,
+  Preferences,
+  SecureStore,
+  SystemUi,
+} from '../../platform/ports';
+import type { BoxStore } from '../../store/box-store';
+import type { LocalStore } from '../../store/local-store';
+import type { ChatRepository } from '../../store/repository';
+import type { Notices } from './notices';
+import type { Navigator, RouteHandle } from './routes';
+
+/** Build settings the screens need beyond the API's own (`ApiConfig`). Never shown or logged. */
+export interface AppSettings {
+  /** Picture shown while the captcha picture loads. */
+  readonly loadingImageUrl: string;
+  /** The service's web domain as written in the welcome screen's terms notice. */
+  readonly serviceDomain: string;
+  /** Ad unit of the list banner (NearBy, Rooms, conversation). */
+  readonly bannerAdUnitId: string;
+  /** Ad unit of the main banner (Chats). */
+  readonly mainBannerAdUnitId: string;
+  /** Prefix of uploaded pictures and of the house picture. */
+  readonly uploadBaseUrl: string;
+}
+
+export interface AppServices {
+  /** The eight boxes, opened at start-up (and again after a logout by whoever needs them). */
+  readonly store: LocalStore;
+  readonly boxes: BoxStore;
+  readonly prefs: Preferences;
+  readonly secure: SecureStore;
+  /** A fresh `ChatRepository` over a new `PrefsStore`, as the session operations want. */
+  newRepository(): ChatRepository;
+  readonly http: Http;
+  readonly api: ApiConfig;
+  readonly location: Location;
+  readonly imagePicker: ImagePicker;
+  readonly banners: BannerAds;
+  readonly clock: Clock;
+  readonly systemUi: SystemUi;
+  readonly settings: AppSettings;
+  readonly navigator: Navigator;
+  readonly notices: Notices;
+  /**
+   * Opens the busy indicator over the current screen; a tap outside closes it. Close it with
+   * `navigator.close(handle)`, which never removes an unrelated route.
+   */
+  showBusyIndicator(): RouteHandle;
+}
+
+export const ServicesContext = createContext<AppServices | undefined>(undefined);
+
+/** The app's services; only valid below the app root. */
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === undefined) throw new Error('useServices() is used outside the app root.');
+  return services;
+}
