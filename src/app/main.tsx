@@ -24,6 +24,7 @@ import { LocalStoragePreferences } from '../platform/web/local-preferences';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { WebSystemUi } from '../platform/web/system-ui';
+import { recoverInterruptedSends } from '../ui/conversation/outgoing';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
 import { readSettings, SettingsError } from './settings';
@@ -45,6 +46,7 @@ async function main(root: Root): Promise<void> {
     systemNavigation: new HistoryNavigation(),
   };
   const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
+  await recoverInterruptedSends(opened.store);
   const { services, stack, notices } = compose(ports, opened, settings);
   root.render(
     <StrictMode>
