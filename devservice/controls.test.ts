@@ -1,0 +1,151 @@
+// The test controls: request log, injected faults, presence, simulation switch and reset.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService } from './server';
+import { appPairs, at, startTestService, text, type TestService, type TestUser } from './testkit';
+
+describe('test controls', () => {
+  let svc: TestService;
+  let ann: TestUser;
+  let ben: TestUser;
+
+  beforeAll(async () => {
+    svc = await startTestService();
+    ann = await svc.signUp('Ann');
+    ben = await svc.signUp('Ben');
+  });
+  afterAll(() => svc.close());
+
+  const fault = async (spec: Record<string, unknown>) => expect((await svc.control('POST', 'faults', spec)).status).toBe(200);
+  const captchaToken = (path = '/Api/get_captcha_token') => fetch(`${svc.url}${path}?app_public_key=${appPairs[0]![1]}&app_secret_key=${appPairs[1]![1]}`);
+
+  it('are absent unless asked for', async () => {
+    const plain = await startDevService({ port: 0, dataDir: `${svc.dataDir}/plain`, distDir: `${svc.dataDir}/none` });
+    try {
+      for (const path of ['log', 'reset', 'captcha/abc']) expect((await fetch(`${plain.url}/__test__/${path}`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('log each request with its parameters in order, and a form with its part order', async () => {
+    await svc.control('DELETE', 'log');
+    await svc.chat(ann, 'send_text', [['id', '7'], ['data', 'a&b=c']]);
+    const form = new FormData();
+    for (const [name, value] of [...appPairs, ['user_public_key', ann.publicKey], ['user_secret_key', ann.secretKey], ['do', 'send_file'], ['id', '7']]) form.append(name!, value!);
+    form.append('data', new Blob([new Uint8Array([1, 2, 3])]), 'pic.jpg');
+    await fetch(`${svc.url}/Api/chat`, { method: 'POST', body: form });
+
+    const log = at((await svc.control('GET', 'log')).json, 'requests');
+    expect(log).toEqual([
+      {
+        method: 'GET',
+        endpoint: 'chat',
+        do: 'send_text',
+        params: [...appPairs, ['user_public_key', ann.publicKey], ['user_secret_key', ann.secretKey], ['do', 'send_text'], ['id', '7'], ['data', 'a&b=c']],
+      },
+      {
+        method: 'POST',
+        endpoint: 'chat',
+        do: 'send_file',
+        params: [...appPairs, ['user_public_key', ann.publicKey], ['user_secret_key', ann.secretKey], ['do', 'send_file'], ['id', '7']],
+        partOrder: ['app_public_key', 'app_secret_key', 'user_public_key', 'user_secret_key', 'do', 'id', 'data'],
+        files: [{ field: 'data', fileName: 'pic.jpg', contentType: 'application/octet-stream', size: 3 }],
+      },
+    ]);
+  });
+
+  it.each([
+    ['a status code', { kind: 'status', status: 503 }, async (r: Response) => expect(r.status).toBe(503)],
+    ['a truncated body', { kind: 'truncate' }, async (r: Response) => {
+      expect(r.headers.get('content-type')).toContain('application/json');
+      const body = await r.text();
+      expect(body.startsWith('{"response":true')).toBe(true);
+      expect(() => JSON.parse(body)).toThrow();
+    }],
+    ['a body that is not JSON', { kind: 'not_json' }, async (r: Response) => {
+      expect(r.status).toBe(200);
+      const body = await r.text();
+      expect(() => JSON.parse(body)).toThrow();
+    }],
+  ])('inject %s', async (_name, spec, check) => {
+    await fault({ endpoint: 'get_captcha_token', ...spec });
+    await check(await captchaToken());
+    expect(at(JSON.parse(await (await captchaToken()).text()), 'status')).toBe(true);
+  });
+
+  it('inject a body in ISO-8859-1 without a charset', async () => {
+    await svc.get('/Api/profile_update', [...appPairs, ['user_public_key', ann.publicKey], ['user_secret_key', ann.secretKey], ['status', 'Online'], ['nickname', 'José'], ['gender', 'Male'], ['age', '30'], ['findgender', 'Any'], ['agefrom', '18'], ['ageto', '63']]);
+    await fault({ endpoint: 'user_info', kind: 'latin1' });
+    const r = await fetch(`${svc.url}/Api/user_info?app_public_key=${appPairs[0]![1]}&app_secret_key=${appPairs[1]![1]}&user_public_key=${ann.publicKey}&user_secret_key=${ann.secretKey}`);
+    expect(r.headers.get('content-type')).toBe('application/json');
+    const bytes = Buffer.from(await r.arrayBuffer());
+    expect(bytes.includes(Buffer.from([0x4a, 0x6f, 0x73, 0xe9]))).toBe(true);
+    expect(text(JSON.parse(bytes.toString('latin1')), 'data', 'nickname')).toBe('José');
+  });
+
+  it('inject a closed connection', async () => {
+    await fault({ endpoint: 'get_captcha_token', kind: 'close' });
+    await expect(captchaToken()).rejects.toThrow();
+    expect((await captchaToken()).status).toBe(200);
+  });
+
+  it('inject a delay', async () => {
+    await fault({ endpoint: 'get_captcha_token', kind: 'delay', seconds: 0.3 });
+    const started = performance.now();
+    const r = await captchaToken();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+    expect(at(JSON.parse(await r.text()), 'status')).toBe(true);
+  });
+
+  it('count faults down and aim them at one action', async () => {
+    await fault({ endpoint: 'chat', do: 'stream', kind: 'status', status: 500, count: 2 });
+    expect((await svc.chat(ann, 'rooms')).status).toBe(200);
+    expect((await svc.chat(ann, 'stream')).status).toBe(500);
+    expect((await svc.chat(ann, 'stream')).status).toBe(500);
+    expect((await svc.chat(ann, 'stream')).status).toBe(200);
+  });
+
+  it('leave a request undone when its answer fails, and done when it is only spoilt, unless told', async () => {
+    await svc.chat(ann, 'chat_request', [['id', ben.id]]);
+    await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
+    const chatId = Object.keys(at((await svc.chat(ann, 'stream')).json, 'data', 'chats') as object)[0]!;
+    await svc.chat(ben, 'stream');
+    const sendAnd = async (spec: Record<string, unknown>, words: string) => {
+      await fault({ endpoint: 'chat', do: 'send_text', ...spec });
+      await svc.chat(ann, 'send_text', [['id', chatId], ['data', words]]).catch(() => undefined);
+      const carried = at((await svc.chat(ben, 'stream')).json, 'data', 'messages');
+      return JSON.stringify(carried).includes(words);
+    };
+    expect(await sendAnd({ kind: 'status', status: 500 }, 'lost')).toBe(false);
+    expect(await sendAnd({ kind: 'close' }, 'dropped')).toBe(false);
+    expect(await sendAnd({ kind: 'truncate' }, 'garbled')).toBe(true);
+    expect(await sendAnd({ kind: 'status', status: 502, process: true }, 'done anyway')).toBe(true);
+  });
+
+  it('refuse a fault they cannot read', async () => {
+    for (const spec of [{}, { endpoint: 'chat', kind: 'melt' }, { endpoint: 'chat', kind: 'delay', seconds: -1 }, { endpoint: 'chat', kind: 'status', status: 42 }]) {
+      expect((await svc.control('POST', 'faults', spec)).status).toBe(400);
+    }
+    expect((await svc.control('POST', 'faults', [1])).status).toBe(400);
+  });
+
+  it('take a user off line and back, and switch the simulated people', async () => {
+    const nearbyIds = async () => (at((await svc.chat(ann, 'nearby')).json, 'data', 'nearby') as unknown[]).map((u) => text(u, 'user_id'));
+    expect(await nearbyIds()).toEqual([ben.id]);
+    await svc.control('POST', 'presence', { user_id: ben.id, online: false });
+    expect(await nearbyIds()).toEqual([]);
+    await svc.control('POST', 'presence', { user_id: ben.id, online: true });
+    await svc.control('POST', 'simulated', { on: true });
+    // Ben stands where Ann does; the simulated people keep their own distances.
+    expect(await nearbyIds()).toEqual([ben.id, '1', '2', '3', '4', '5']);
+    await svc.control('POST', 'simulated', { on: false });
+    expect(await nearbyIds()).toEqual([ben.id]);
+  });
+
+  it('reset the state to the seed', async () => {
+    await svc.control('POST', 'reset');
+    expect(at((await svc.chat(ann, 'stream')).json, 'status')).toBe(false);
+    expect((at((await svc.control('GET', 'users')).json, 'users') as unknown[]).length).toBe(5);
+    expect(at((await svc.control('GET', 'log')).json, 'requests')).toHaveLength(1);
+  });
+});
