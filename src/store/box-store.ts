@@ -97,12 +97,8 @@ export class BoxStore {
     const ends: Promise<void>[] = [];
     for (const [name, box] of this.open) {
       this.open.delete(name);
-      const before = this.closing.get(name);
-      const end = (async () => {
-        await before?.catch(() => undefined);
-        await box.close(deleteFiles);
-      })();
-      end.catch(() => undefined);
+      // The box refuses writes from here on; queued ones still reach the file first.
+      const end = box.close(deleteFiles);
       const tracked = end.finally(() => {
         if (this.closing.get(name) === tracked) this.closing.delete(name);
       });

@@ -62,6 +62,7 @@ export function checkKey(key: BoxKey): void {
 }
 
 function writeKey(w: ByteWriter, key: BoxKey): void {
+  checkKey(key);
   if (typeof key === 'number') {
     w.byte(KEY_TYPE_INT);
     w.uint32(key);

@@ -1,0 +1,192 @@
+// FileSystem on Node's fs, for tests, tools and benchmarks. One descriptor per open file, kept
+// open; appends are positional writes at the tracked end (no appendFile per write).
+//
+// Locks: Node has no flock, so a lock file holds the process id of its holder while it is held
+// and is empty otherwise. A lock is free when the file is empty, missing, or names a process that
+// no longer runs (a crash leaves its id behind); a table in this process refuses a second holder
+// here. Taking over a stale lock is not atomic between two processes starting at the same moment.
+import {
+  closeSync,
+  fdatasyncSync,
+  fstatSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+  constants,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import { LockHeldError } from '../errors';
+import type { FileHandle, FileLock, FileSystem } from '../ports';
+
+/** Lock files held by this process, by absolute path. */
+const heldLocks = new Set<string>();
+
+export interface NodeFileSystemOptions {
+  /** fsync on flush and after renames; off for tests and benchmarks. Default true. */
+  durable?: boolean;
+}
+
+function isMissing(e: unknown): boolean {
+  return e instanceof Error && (e as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+class NodeHandle implements FileHandle {
+  private fd: number | undefined;
+  private end: number;
+
+  constructor(
+    fd: number,
+    private readonly durable: boolean,
+  ) {
+    this.fd = fd;
+    this.end = fstatSync(fd).size;
+  }
+
+  private descriptor(): number {
+    if (this.fd === undefined) throw new Error('The file is closed.');
+    return this.fd;
+  }
+
+  async size(): Promise<number> {
+    return this.end;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const fd = this.descriptor();
+    const want = Math.max(0, Math.min(length, this.end - offset));
+    const out = new Uint8Array(want);
+    let got = 0;
+    while (got < want) {
+      const n = readSync(fd, out, got, want - got, offset + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got === want ? out : out.subarray(0, got);
+  }
+
+  async append(data: Uint8Array): Promise<void> {
+    const fd = this.descriptor();
+    let done = 0;
+    while (done < data.length) {
+      done += writeSync(fd, data, done, data.length - done, this.end + done);
+    }
+    this.end += data.length;
+  }
+
+  async truncate(size: number): Promise<void> {
+    ftruncateSync(this.descriptor(), size);
+    this.end = size;
+  }
+
+  async flush(): Promise<void> {
+    const fd = this.descriptor();
+    if (this.durable) fdatasyncSync(fd);
+  }
+
+  async close(): Promise<void> {
+    if (this.fd === undefined) return;
+    const fd = this.fd;
+    this.fd = undefined;
+    closeSync(fd);
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  readonly dir: string;
+  private readonly durable: boolean;
+
+  constructor(dir: string, options: NodeFileSystemOptions = {}) {
+    this.dir = resolve(dir);
+    this.durable = options.durable ?? true;
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  private path(name: string): string {
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+      throw new RangeError(`"${name}" is not a plain file name.`);
+    }
+    return join(this.dir, name);
+  }
+
+  async open(name: string, options: { create: boolean }): Promise<FileHandle> {
+    const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
+    return new NodeHandle(openSync(this.path(name), flags, 0o600), this.durable);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      return statSync(this.path(name)).isFile();
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    try {
+      unlinkSync(this.path(name));
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    renameSync(this.path(from), this.path(to));
+    if (this.durable) this.syncDir();
+  }
+
+  private syncDir(): void {
+    const fd = openSync(this.dir, constants.O_RDONLY);
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    const path = this.path(name);
+    if (heldLocks.has(path)) throw new LockHeldError(name);
+    let holder = '';
+    try {
+      holder = readFileSync(path, 'utf8').trim();
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+    const pid = /^\d+$/.test(holder) ? Number(holder) : 0;
+    if (pid > 0 && pid !== process.pid && processRuns(pid)) throw new LockHeldError(name);
+    writeFileSync(path, String(process.pid), { mode: 0o600 });
+    heldLocks.add(path);
+    let held = true;
+    return {
+      release: async () => {
+        if (!held) return;
+        held = false;
+        heldLocks.delete(path);
+        try {
+          writeFileSync(path, '');
+        } catch (e) {
+          // Deleted with its box: nothing left to release.
+          if (!isMissing(e)) throw e;
+        }
+      },
+    };
+  }
+}
