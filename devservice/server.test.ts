@@ -1,0 +1,47 @@
+// The origin as a browser sees it: the app's files, the pictures, and the headers on everything.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPairs, query, startTestService, type TestService } from './testkit';
+
+describe('the devservice origin', () => {
+  let root = '';
+  let svc: TestService;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'velmora-origin-'));
+    await mkdir(join(root, 'dist', 'assets'), { recursive: true });
+    await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(root, 'dist', 'assets', 'main.js'), 'export {};');
+    svc = await startTestService({ dataDir: join(root, 'data'), distDir: join(root, 'dist') });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/assets/main.js', 200, 'javascript'],
+    ['/assets/missing.js', 404, 'text/plain'],
+    ['/some/screen', 404, 'text/plain'],
+    ['/public/loading.png', 200, 'image/png'],
+    ['/public/uploads/ads/main.png', 200, 'image/png'],
+    [`/Api/get_captcha_token?${query(appPairs)}`, 200, 'application/json'],
+  ])('answers %s with %i and its type, never giving a referrer away', async (path, status, type) => {
+    const response = await fetch(`${svc.url}${path}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('cache-control') === 'no-store').toBe(path.startsWith('/Api/'));
+  });
+
+  it.each([
+    ['/public/loading.png', 300, 100],
+    ['/public/uploads/ads/main.png', 320, 50],
+  ])('draws %s as a %ix%i PNG', async (path, width, height) => {
+    const bytes = Buffer.from(await (await fetch(`${svc.url}${path}`)).arrayBuffer());
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
+  });
+});
