@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { chatRecord, messageRecord, openMemoryStore, selfRecord, settleBoxes, tmpRecord } from '../testing/store';
+import { BOX_NAMES } from './local-store';
+
+async function withSession(keys: unknown, loggedIn: boolean) {
+  const m = await openMemoryStore();
+  const prefs = m.prefsStore();
+  await prefs.set('keys', keys, 'list');
+  await prefs.set('is_logged_in', loggedIn, 'bool');
+  return m;
+}
+
+describe('checkSession', () => {
+  it('needs the flag and two non-empty keys', async () => {
+    const cases: Array<[string[], boolean, boolean]> = [
+      [['pub', 'sec'], true, true],
+      [['pub', 'sec', 'extra'], true, true],
+      [['', 'sec'], true, false],
+      [['pub', ''], true, false],
+      [['pub'], true, false],
+      [[], true, false],
+      [['pub', 'sec'], false, false],
+    ];
+    for (const [keys, flag, want] of cases) {
+      const m = await withSession(keys, flag);
+      expect(await m.repository().checkSession()).toBe(want);
+    }
+    expect(await (await openMemoryStore()).repository().checkSession()).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('removes the session, empties and deletes every box, and leaves the flag false', async () => {
+    const m = await withSession(['pub', 'sec'], true);
+    const { store } = m;
+    await store.self().add(selfRecord({ public_key: 'pub' }));
+    await store.messages().add(messageRecord());
+    await store.data().put('isFree', 'true');
+    expect(await m.repository().logout()).toBe(true);
+    for (const name of BOX_NAMES) expect(store.isOpen(name)).toBe(false);
+    expect(await m.prefsStore().get('keys', 'list')).toEqual([]);
+    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
+    expect(m.prefs.values.get('is_logged_in')).toBe('false');
+    expect(m.secure.values.size).toBe(0);
+    await store.openAll();
+    expect(store.self().length).toBe(0);
+    expect(store.data().get('isFree')).toBeUndefined();
+    expect(await store.self().add(selfRecord())).toBe(0);
+  });
+
+  it('completes without a session, with boxes closed, and when two runs overlap', async () => {
+    const m = await openMemoryStore();
+    const repo = m.repository();
+    expect(await Promise.all([repo.logout(), repo.logout()])).toEqual([true, true]);
+    expect(await repo.logout()).toBe(true);
+    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
+    await m.store.openAll();
+    expect(m.fs.openHandles).toBe(8);
+  });
+});
+
+describe('loadSelf', () => {
+  it('answers the stored record when either key matches, and deletes it when neither does', async () => {
+    const cases: Array<[string[], boolean]> = [
+      [['pub', 'sec'], true],
+      [['changed', 'sec'], true],
+      [['pub', 'changed'], true],
+      [['changed', 'changed'], false],
+      [['changed'], false],
+    ];
+    for (const [keys, found] of cases) {
+      const m = await withSession(keys, true);
+      const stored = selfRecord({ public_key: 'pub', secret_key: 'sec' });
+      await m.store.self().add(stored);
+      const got = await m.repository().loadSelf();
+      expect(got).toBe(found ? stored : undefined);
+      expect(m.store.self().length).toBe(found ? 1 : 0);
+      expect(m.store.isOpen('messages')).toBe(true);
+    }
+  });
+
+  it('ends a half-made session: an empty box self starts a logout', async () => {
+    const m = await withSession(['pub', 'sec'], true);
+    expect(await m.repository().loadSelf()).toBeUndefined();
+    await settleBoxes(m.store);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
+    expect(m.store.isOpen('messages')).toBe(false);
+  });
+
+  it('opens box self when it is not open', async () => {
+    const m = await withSession(['pub', 'sec'], true);
+    await m.store.boxes.closeAll();
+    const repo = m.repository();
+    expect(await repo.loadSelf()).toBeUndefined();
+    expect(m.store.isOpen('self')).toBe(true);
+  });
+});
+
+describe('store operations', () => {
+  async function seeded() {
+    const m = await openMemoryStore();
+    const { store } = m;
+    const messages = [
+      messageRecord({ message_id: 'm0', chat_id: 'c1', user_id: 'u1' }),
+      messageRecord({ message_id: 'm1', chat_id: 'c2', user_id: 'u1' }),
+      messageRecord({ message_id: 'm2', chat_id: 'c1', user_id: 'u2' }),
+      messageRecord({ message_id: 'm3', user_id: 'u1' }),
+      messageRecord({ message_id: 'm4', chat_id: 'C1', user_id: 'u1' }),
+      messageRecord({ message_id: 'm5', chat_id: 'c1', user_id: 'u1' }),
+    ];
+    for (const r of messages) void store.messages().add(r);
+    for (const id of ['c1', 'c2', 'c1', undefined]) void store.chats().add(chatRecord({ chat_id: id }));
+    await store.boxes.idle();
+    return m;
+  }
+  const ids = (m: Awaited<ReturnType<typeof seeded>>) => m.store.messages().values().map((r) => r.message_id);
+  const chats = (m: Awaited<ReturnType<typeof seeded>>) => m.store.chats().values().map((r) => r.chat_id);
+
+  it('removeChat deletes the chat messages and every chat record with that id, at once in memory', async () => {
+    const m = await seeded();
+    expect(await m.repository().removeChat('c1')).toBe(true);
+    expect(ids(m)).toEqual(['m1', 'm3', 'm4']);
+    expect(chats(m)).toEqual(['c2', undefined]);
+    expect(m.store.chats().keys()).toEqual([1, 3]);
+    const again = await (await settle(m)).reopen();
+    expect(again.messages().values().map((r) => r.message_id)).toEqual(['m1', 'm3', 'm4']);
+  });
+
+  it('removeChat matches absent with absent only, and changes nothing without a match', async () => {
+    const m = await seeded();
+    await m.repository().removeChat(undefined);
+    expect(ids(m)).toEqual(['m0', 'm1', 'm2', 'm4', 'm5']);
+    expect(chats(m)).toEqual(['c1', 'c2', 'c1']);
+    expect(await m.repository().removeChat('nothing')).toBe(true);
+    expect(ids(m)).toHaveLength(5);
+  });
+
+  it('removeChat of a chat without messages deletes only its chat record', async () => {
+    const m = await seeded();
+    await m.store.chats().add(chatRecord({ chat_id: 'quiet' }));
+    await m.repository().removeChat('quiet');
+    expect(ids(m)).toHaveLength(6);
+    expect(chats(m)).toEqual(['c1', 'c2', 'c1', undefined]);
+  });
+
+  it('removing one user’s messages keeps the others and the chat', async () => {
+    for (const op of ['removeChatMessagesOfUser', 'removeRoomMessagesOfUser'] as const) {
+      const m = await seeded();
+      expect(await m.repository()[op]('c1', 'u1')).toBe(true);
+      expect(ids(m)).toEqual(['m1', 'm2', 'm3', 'm4']);
+      expect(chats(m)).toEqual(['c1', 'c2', 'c1', undefined]);
+    }
+  });
+
+  it('deletes by key, ignoring keys that are not there', async () => {
+    const m = await seeded();
+    const repo = m.repository();
+    expect(await repo.deleteMessageByKey(2)).toBe(true);
+    expect(await repo.deleteMessageByKey(99)).toBe(true);
+    expect(await repo.deleteChatByKey(0)).toBe(true);
+    expect(ids(m)).toEqual(['m0', 'm1', 'm3', 'm4', 'm5']);
+    expect(chats(m)).toEqual(['c2', 'c1', undefined]);
+  });
+
+  it('addTmpRecord queues one receipt per tmp_key, even for calls that are not awaited', async () => {
+    const m = await openMemoryStore();
+    const repo = m.repository();
+    void repo.addTmpRecord(tmpRecord({ tmp_key: 'seen7' }));
+    void repo.addTmpRecord(tmpRecord({ tmp_key: 'seen7' }));
+    const fresh = tmpRecord({ tmp_key: 'seen8' });
+    await repo.addTmpRecord(fresh);
+    expect(m.store.tmp().values().map((r) => r.tmp_key)).toEqual(['seen7', 'seen8']);
+    expect(fresh.key).toBe(1);
+  });
+});
+
+async function settle<T extends { store: Parameters<typeof settleBoxes>[0] }>(m: T): Promise<T> {
+  await settleBoxes(m.store);
+  await m.store.boxes.closeAll();
+  return m;
+}
