@@ -129,6 +129,17 @@ describe('two users through the chat flow', () => {
     expect(at(own.json, 'status')).toBe(false);
   });
 
+  it("carries a partner's changed record once", async () => {
+    await stream(ann);
+    const profile = [['status', 'Away'], ['nickname', 'Benjamin'], ['gender', 'Male'], ['age', '33'], ['findgender', 'Any'], ['agefrom', '18'], ['ageto', '63']] as const;
+    await ok(svc.get('/Api/profile_update', [...appPairs, ...userPairs(ben), ...profile]));
+    expect((await stream(ann)).users[ben.id]).toMatchObject({ nickname: 'Benjamin', status: 'Away', age: '33' });
+    expect((await stream(ann)).users).toEqual({});
+    await svc.control('POST', 'presence', { user_id: ben.id, online: false });
+    expect((await stream(ann)).users[ben.id]?.status).toBe('Offline');
+    await svc.control('POST', 'presence', { user_id: ben.id, online: true });
+  });
+
   it('takes a picture upload, stores it under a random name and serves it as an image', async () => {
     const png = encodePng(2, 2, new Uint8Array(16).fill(200));
     const form = new FormData();

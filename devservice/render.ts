@@ -27,9 +27,10 @@ export function distanceKm(a: UserState, b: UserState): number | undefined {
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** "0.4 km", "1.2 km", "12.5 km", "230 km". */
+/** "< 0.1 km", "0.4 km", "1.2 km", "12.5 km", "230 km". */
 export function distanceText(km: number | undefined): string {
   if (km === undefined) return 'far away';
+  if (km < 0.05) return '< 0.1 km';
   if (km < 100) return `${(Math.round(km * 10) / 10).toFixed(1)} km`;
   return `${Math.round(km)} km`;
 }

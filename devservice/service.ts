@@ -64,6 +64,8 @@ export class Service {
   private readonly captchas = new Map<string, Captcha>();
   private readonly listeners = new Set<(event: ServiceEvent) => void>();
   private byPublicKey = new Map<string, UserState>();
+  /** Per viewer, the user records their stream last carried (kept in memory: a restart resends). */
+  private readonly sentUsers = new Map<number, Map<number, string>>();
 
   constructor(private readonly options: ServiceOptions) {
     this.simulatedOn = options.simulated;
@@ -79,6 +81,7 @@ export class Service {
   reset(): void {
     this.state = seedState(this.seconds(), randomKey);
     this.captchas.clear();
+    this.sentUsers.clear();
     this.reindex();
     this.options.changed();
   }
@@ -183,6 +186,11 @@ export class Service {
     return this.liveCaptcha(token)?.text;
   }
 
+  /** The token handed out last (what a screen that just loaded its captcha shows). */
+  latestCaptchaToken(): string | undefined {
+    return [...this.captchas.keys()].at(-1);
+  }
+
   verifyCaptcha(token: string, code: string): boolean {
     const c = this.liveCaptcha(token);
     if (!c || c.checked) return false;
@@ -231,7 +239,6 @@ export class Service {
       simulated: false,
       distanceKm: 0,
       offline: false,
-      rev: this.bump(),
       streamCursor: 0,
     };
     this.state.users.push(user);
@@ -250,7 +257,6 @@ export class Service {
     const now = this.seconds();
     user.lastMomentAt = now;
     user.lastSeenAt = now;
-    user.rev = this.bump();
     this.touch();
     return userInfo(user, secretKey);
   }
@@ -269,7 +275,6 @@ export class Service {
     user.agefrom = Number(fields.agefrom);
     user.ageto = Number(fields.ageto);
     user.lastUpdateAt = now;
-    user.rev = this.bump();
     this.touch();
   }
 
@@ -279,7 +284,6 @@ export class Service {
     if (!user) return false;
     user.offline = !online;
     if (online && !user.simulated) user.lastSeenAt = this.seconds();
-    user.rev = this.bump();
     this.touch();
     return true;
   }
@@ -333,10 +337,7 @@ export class Service {
           chat.rev = this.state.seq;
         }
       }
-      if (whole.has(chat.id) || chat.rev > cursor) {
-        chats[String(chat.id)] = chatItem(chat, all.length);
-        for (const m of chat.members) metIds.add(m.userId);
-      }
+      if (whole.has(chat.id) || chat.rev > cursor) chats[String(chat.id)] = chatItem(chat, all.length);
       if (carried.length > 0) {
         const inner: { [key: string]: Json } = {};
         for (const message of carried) {
@@ -345,21 +346,27 @@ export class Service {
         }
         messages[String(chat.id)] = inner;
       }
-      for (const m of chat.members) {
-        const member = this.user(m.userId);
-        if (member && member.rev > cursor) metIds.add(member.id);
-      }
+      for (const m of chat.members) metIds.add(m.userId);
     }
 
     const pushes = this.state.pushes.filter((p) => p.forUser === viewer.id);
     for (const p of pushes) metIds.add(p.userId);
     this.state.pushes = this.state.pushes.filter((p) => p.forUser !== viewer.id);
 
+    // People met: everyone in the viewer's chats and everyone behind a push; each is carried
+    // when their record (status, last seen, distance…) differs from what this viewer last got.
     metIds.delete(viewer.id);
+    const sent = this.sentUsers.get(viewer.id) ?? new Map<number, string>();
+    this.sentUsers.set(viewer.id, sent);
     const users: { [key: string]: Json } = {};
     for (const id of [...metIds].sort((a, b) => a - b)) {
       const user = this.user(id);
-      if (user) users[String(id)] = nearbyUser(user, this.viewing(viewer, user));
+      if (!user) continue;
+      const record = nearbyUser(user, this.viewing(viewer, user));
+      const form = JSON.stringify(record);
+      if (sent.get(id) === form) continue;
+      sent.set(id, form);
+      users[String(id)] = record;
     }
     viewer.streamCursor = this.state.seq;
     this.touch();

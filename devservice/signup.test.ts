@@ -42,6 +42,7 @@ describe('captcha and sign-up', () => {
     expect(picture.headers.get('content-type')).toBe('image/svg+xml');
     expect(await picture.text()).toMatch(/^<svg/);
 
+    expect((await svc.control('GET', 'captcha/latest')).text).toBe(second.code);
     expect(await verify(first.token, first.code.toUpperCase())).toBe(true);
     expect(await verify(first.token, first.code)).toBe(false);
     // A wrong guess spends the token: guessing on is no use.

@@ -32,8 +32,6 @@ export interface UserState {
   distanceKm: number;
   /** Set by the test control that takes a user off line. */
   offline: boolean;
-  /** Change counter: the `seq` of the last change anyone's stream should see. */
-  rev: number;
   /** The `seq` up to which this user's stream has carried changes. */
   streamCursor: number;
 }
@@ -184,7 +182,6 @@ export function seedState(nowSeconds: number, randomKey: () => string): State {
       simulated: true,
       distanceKm: person.distanceKm,
       offline: false,
-      rev: 0,
       streamCursor: 0,
     });
   }
@@ -286,7 +283,6 @@ export function decodeState(text: string): State {
       simulated: bool(u, 'simulated'),
       distanceKm: num(u, 'distanceKm'),
       offline: bool(u, 'offline'),
-      rev: num(u, 'rev'),
       streamCursor: num(u, 'streamCursor'),
     })),
     rooms: list(o, 'rooms', (r) => ({

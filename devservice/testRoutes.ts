@@ -58,7 +58,9 @@ export function registerTestControls(app: FastifyInstance, ctx: TestControlConte
   });
 
   app.get('/__test__/captcha/:token', async (request, reply) => {
-    const text = ctx.service.captchaText((request.params as { token: string }).token);
+    const asked = (request.params as { token: string }).token;
+    const token = asked === 'latest' ? ctx.service.latestCaptchaToken() : asked;
+    const text = token === undefined ? undefined : ctx.service.captchaText(token);
     if (text === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('No such captcha.');
     return reply.type('text/plain; charset=utf-8').send(text);
   });

@@ -85,7 +85,7 @@ describe('the catalogue walked with our own client', () => {
     for (const u of [ann, ben]) expect(isGood(answer(await requestUserInfoAt(ctx, u.keys, '41.28638', '-73.923')))).toBe(true);
 
     const nearby = answer(await requestNearby(ctx, ann.keys)).data!.nearby;
-    expect(nearby.map((u) => [u.user_id, u.nickname, u.distance])).toEqual([[ben.id, 'Ben', '0.0 km']]);
+    expect(nearby.map((u) => [u.user_id, u.nickname, u.distance])).toEqual([[ben.id, 'Ben', '< 0.1 km']]);
 
     expect(await requestChatRequest(ctx, ann.keys, ben.id)).toBe(true);
     const toBen = await streamOf(ben.keys);
@@ -106,9 +106,12 @@ describe('the catalogue walked with our own client', () => {
     expect(delivered).toEqual([expect.objectContaining({ message_id: messageId, message_content: 'a&b=c #d +e %f', message_status: '2' })]);
     expect(messagesIn(await streamOf(ann.keys))[0]?.message_status).toBe('2');
 
+    const reply = dataText(answer(await requestSendText(ctx, ben.keys, chatId, 'Hi Ann')).data)!;
+    expect(messagesIn(await streamOf(ann.keys))).toEqual([expect.objectContaining({ message_id: reply, user_id: ben.id, message_status: '2' })]);
+
     const receipt = JSON.stringify({ type: 'seen', id: messageId, time: Date.now() });
     expect(answer(await requestTmp(ctx, ben.keys, receipt)).status).toBe(true);
-    expect(messagesIn(await streamOf(ann.keys))[0]).toMatchObject({ message_id: messageId, message_status: '3' });
+    expect(messagesIn(await streamOf(ann.keys))).toEqual([expect.objectContaining({ message_id: messageId, message_status: '3' })]);
 
     const png = encodePng(3, 2, new Uint8Array(24).fill(90));
     expect(await uploadPicture(ctx, ben.keys, chatId, { fileName: 'gallery/IMG_0001.png', bytes: png })).toBe(true);
