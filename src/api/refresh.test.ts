@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/memory/file-system';
+import { SELF_FIELDS, type SelfRecord } from '../store';
+import { FaultyFileSystem } from '../testing/faulty-fs';
+import { ScriptedHttp, envelopeAnswer, jsonAnswer, type Script } from '../testing/http';
+import { openMemoryStore, selfRecord, settleBoxes } from '../testing/store';
+import type { ApiConfig } from './config';
+import { refreshUserInfo } from './refresh';
+
+const config: ApiConfig = {
+  apiBaseUrl: 'https://svc.example/Api/',
+  appPublicKey: 'APPPUB',
+  appSecretKey: 'APPSEC',
+  uploadBaseUrl: 'https://svc.example/public/uploads/',
+};
+const stored = Object.fromEntries(SELF_FIELDS.map((f) => [f, `old-${f}`]));
+const fresh = Object.fromEntries(SELF_FIELDS.map((f) => [f, `new-${f}`]));
+const fieldsOf = (r: SelfRecord | undefined) => Object.fromEntries(SELF_FIELDS.map((f) => [f, r?.[f]]));
+
+async function setUp(script: Script, fs = new MemoryFileSystem()) {
+  const memory = await openMemoryStore(fs);
+  await memory.prefsStore().set('is_logged_in', true, 'bool');
+  await memory.prefsStore().set('keys', ['old-public_key', 'old-secret_key'], 'list');
+  const self = selfRecord(stored);
+  await memory.store.self().add(self);
+  const http = new ScriptedHttp().enqueue(script);
+  const refresh = () => refreshUserInfo({ http, store: memory.store, config }, memory.repository, self, '41.5', '-73.9');
+  return { ...memory, self, http, refresh };
+}
+
+describe('refreshUserInfo', () => {
+  it('copies all 20 members into the stored record, absent ones included, and saves it', async () => {
+    const answer = { ...fresh, nickname: null, offset: undefined };
+    const { store, self, http, refresh, reopen } = await setUp(envelopeAnswer(true, true, answer));
+    expect(await refresh()).toBe(true);
+    expect(http.requests[0]?.params).toEqual([
+      ['app_public_key', 'APPPUB'], ['app_secret_key', 'APPSEC'], ['user_public_key', 'old-public_key'],
+      ['user_secret_key', 'old-secret_key'], ['latitude', '41.5'], ['longitude', '-73.9'],
+    ]);
+    const expected = { ...fresh, nickname: undefined, offset: undefined };
+    expect(fieldsOf(self)).toEqual(expected);
+    await settleBoxes(store);
+    await store.boxes.closeAll();
+    expect(fieldsOf((await reopen()).self().getAt(0))).toEqual(expected);
+  });
+
+  it('starts the logout and answers false when the status is false', async () => {
+    const { store, refresh, repository } = await setUp(envelopeAnswer(true, false, false));
+    expect(await refresh()).toBe(false);
+    await settleBoxes(store);
+    expect(store.isOpen('self')).toBe(false);
+    expect(await repository().checkSession()).toBe(false);
+  });
+
+  it.each<[string, Script]>([
+    ['status true, data false', envelopeAnswer(true, true, false)],
+    ['no status, data false', jsonAnswer({ response: true, data: false })],
+    ['no data', jsonAnswer({ response: true, status: true })],
+    ['a member of the wrong type', envelopeAnswer(true, true, { ...fresh, age: 30 })],
+    ['a body that is not JSON', { body: '<html>' }],
+    ['no answer', 'timeout'],
+    ['status 500', { status: 500, body: JSON.stringify({ response: true, status: false, data: false }) }],
+  ])('answers false and changes nothing for %s', async (_name, script) => {
+    const { store, self, refresh, repository } = await setUp(script);
+    expect(await refresh()).toBe(false);
+    await settleBoxes(store);
+    expect(fieldsOf(store.self().getAt(0))).toEqual(stored);
+    expect(fieldsOf(self)).toEqual(stored);
+    expect(await repository().checkSession()).toBe(true);
+  });
+
+  it('copies the data when the status is missing', async () => {
+    const { self, refresh } = await setUp(jsonAnswer({ data: fresh }));
+    expect(await refresh()).toBe(true);
+    expect(fieldsOf(self)).toEqual(fresh);
+  });
+
+  it('answers false with an empty box self', async () => {
+    const { store, refresh } = await setUp(envelopeAnswer(true, true, fresh));
+    await store.self().clear();
+    expect(await refresh()).toBe(false);
+    expect(store.self().length).toBe(0);
+  });
+
+  it('answers false, sending nothing, once the boxes are gone', async () => {
+    const { store, http, refresh, repository } = await setUp(envelopeAnswer(true, true, fresh));
+    await repository().logout();
+    await settleBoxes(store);
+    expect(await refresh()).toBe(false);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('leaves the record as it was when saving it fails', async () => {
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const { self, refresh } = await setUp(envelopeAnswer(true, true, fresh), fs);
+    fs.failOn('append', 3);
+    expect(await refresh()).toBe(false);
+    expect(fieldsOf(self)).toEqual(stored);
+  });
+});
