@@ -5,6 +5,7 @@ import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
+import { SignupFormScreen } from '../ui/onboarding/SignupFormScreen';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { SplashScreen } from './SplashScreen';
@@ -34,7 +35,7 @@ function DialogRoute({ route }: { route: RouteOf<'dialog'> }) {
 export const SCREENS: ScreenRegistry = {
   splash: SplashScreen,
   welcome: WelcomeScreen,
-  signup: () => <PlaceholderScreen title="Welcome to Velmora" />,
+  signup: SignupFormScreen,
   verification: () => <PlaceholderScreen title="Almost Done!" />,
   home: () => <PlaceholderScreen title="Velmora" />,
   notifications: () => <PlaceholderScreen title="Notifications" />,
