@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { BoxKey, MessageRecord, SelfRecord } from '../../store';
+import { screenSize } from '../common/screen-size';
+import { EMPTY_WINDOW, RowHeights, sameWindow, windowFor, type ListWindow } from './list-window';
+import { MessageView } from './MessageView';
+
+/** How far beyond each edge of the viewport rows stay mounted, as a share of its height. */
+const MARGIN_SHARE = 0.75;
+/** Closer than this to the bottom counts as at the bottom: new messages keep it in view. */
+const BOTTOM_SLACK = 24;
+
+function estimate(message: MessageRecord): number {
+  const { width: w, height: h } = screenSize();
+  // Spacer, name and the bubble's margins, plus one line of text or the picture's box.
+  const chrome = 0.01 * h + 17 + 0.02 * h;
+  return message.message_type === 'text' ? chrome + 18 + 0.04 * w : chrome + 0.57 * w;
+}
+
+/**
+ * The chat's messages, oldest at the top and the newest at the bottom next to the composer. It
+ * opens at the bottom and mounts only the rows in or near view: an old message is drawn, and
+ * queues its receipt, only when the user scrolls to it. Rows above the mounted ones stand in
+ * as one spacer of their (measured or estimated) height; the browser's scroll anchoring keeps
+ * the view still when a row above it turns out taller or shorter than estimated.
+ */
+export function MessageList({
+  messages,
+  self,
+  version,
+}: {
+  messages: readonly MessageRecord[];
+  self: SelfRecord;
+  version: number;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useMemo(() => new RowHeights(), []);
+  const atBottom = useRef(true);
+  const [range, setRange] = useState<ListWindow>(EMPTY_WINDOW);
+  const [, setMeasured] = useState(0);
+
+  const keys = useMemo(() => messages.map((m, i) => m.key ?? `unsaved-${i}`), [messages]);
+  const estimates = useMemo(() => messages.map(estimate), [messages]);
+  heights.setRows(keys, estimates);
+
+  const recompute = useCallback(() => {
+    const node = scroller.current;
+    if (node === null) return;
+    const next = windowFor(heights, node.scrollTop, node.clientHeight, MARGIN_SHARE * node.clientHeight);
+    setRange((prev) => (sameWindow(prev, next) ? prev : next));
+  }, [heights]);
+
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            let changed = false;
+            for (const entry of entries) {
+              const key = (entry.target as HTMLElement).dataset.key;
+              if (key === undefined) continue;
+              const boxKey: BoxKey = /^\d+$/.test(key) ? Number(key) : key;
+              const size = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+              if (heights.measure(boxKey, size)) changed = true;
+            }
+            if (changed) setMeasured((n) => n + 1);
+          }),
+    [heights],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  const rowRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node !== null) observer?.observe(node);
+    },
+    [observer],
+  );
+
+  // After every drawing: keep the bottom in view when it was there, then fit the window.
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (node === null) return;
+    if (atBottom.current) node.scrollTop = node.scrollHeight;
+    recompute();
+  });
+
+  useEffect(() => {
+    const node = scroller.current;
+    if (node === null) return;
+    const resize = new ResizeObserver(() => {
+      if (atBottom.current) node.scrollTop = node.scrollHeight;
+      recompute();
+    });
+    resize.observe(node);
+    return () => resize.disconnect();
+  }, [recompute]);
+
+  const onScroll = () => {
+    const node = scroller.current;
+    if (node === null) return;
+    atBottom.current = node.scrollHeight - node.scrollTop - node.clientHeight <= BOTTOM_SLACK;
+    recompute();
+  };
+
+  const n = messages.length;
+  const start = Math.min(range.start, n);
+  const end = Math.min(range.end, n);
+  const rows = [];
+  for (let i = start; i < end; i++) {
+    const message = messages[i] as MessageRecord;
+    const key = keys[i] as BoxKey;
+    rows.push(
+      <div key={key} data-key={String(key)} ref={rowRef} className="velmora-message-slot">
+        <MessageView
+          index={n - 1 - i}
+          message={message}
+          self={self}
+          shown={i >= range.shownStart && i < range.shownEnd}
+          version={version}
+        />
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n}>
+      <div className="velmora-message-fill" />
+      <div style={{ height: heights.offset(start), overflowAnchor: 'none' }} aria-hidden="true" />
+      {rows}
+      <div style={{ height: heights.total - heights.offset(end), overflowAnchor: 'none' }} aria-hidden="true" />
+    </div>
+  );
+}

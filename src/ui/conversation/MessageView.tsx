@@ -1,0 +1,117 @@
+import { memo, useEffect, useRef } from 'react';
+import { uploadPictureAddress } from '../../api/addresses';
+import type { MessageRecord, SelfRecord } from '../../store';
+import { css } from '../common/colours';
+import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
+import { NetworkPicture } from '../common/NetworkPicture';
+import { screenSize } from '../common/screen-size';
+import { useServices } from '../common/services';
+import { messageLook, UNKNOWN_AVATAR } from './message-look';
+import { seenReceipt } from './outgoing';
+
+/**
+ * One message of the conversation: the sender's name above a bubble, the sender's picture in a
+ * ring beside it, and the delivery mark (own messages) or a small marker (others'). Drawing an
+ * unread message of someone else while it is `shown` queues its seen receipt.
+ */
+export const MessageView = memo(function MessageView({
+  index,
+  message,
+  self,
+  shown,
+}: {
+  /** Position counted from the bottom of the list. */
+  index: number;
+  message: MessageRecord;
+  self: SelfRecord;
+  /** The row is inside the list's viewport. */
+  shown: boolean;
+  /** Changes whenever the boxes change, so a record changed in place is drawn again. */
+  version: number;
+}) {
+  const services = useServices();
+  const { width: w, height: h } = screenSize();
+  const look = messageLook(message, self, services.store.users());
+  // The picture stays what it was when the sender's record is missing for a moment.
+  const avatar = useRef(UNKNOWN_AVATAR);
+  if (look.avatar !== undefined) avatar.current = look.avatar;
+
+  useEffect(() => {
+    if (!shown || !look.wantsReceipt) return;
+    const receipt = seenReceipt(message.message_id, services.clock);
+    if (receipt !== undefined) void services.newRepository().addTmpRecord(receipt);
+  });
+
+  const ringRadius = 0.029 * h;
+  const pictureRadius = 0.027 * h;
+  const ring = (
+    <span
+      className="velmora-message-ring"
+      style={{ width: 2 * ringRadius, height: 2 * ringRadius, background: css(look.accent), marginTop: 8 }}
+    >
+      <img src={avatar.current} alt="" width={2 * pictureRadius} height={2 * pictureRadius} />
+    </span>
+  );
+  const bubble = (
+    <div
+      className="velmora-bubble"
+      data-own={look.own ? 'true' : 'false'}
+      style={{
+        padding: (look.isText ? 0.02 : 0.01) * w,
+        margin: `${0.01 * h}px ${0.02 * w}px`,
+        maxWidth: 0.62 * w,
+      }}
+    >
+      {look.isText ? (
+        <span className="velmora-bubble-text">{message.message_content ?? ''}</span>
+      ) : (
+        <NetworkPicture
+          src={uploadPictureAddress(services.api, message.message_content)}
+          width={0.55 * w}
+          height={0.55 * w}
+          alt="Picture"
+          style={{ borderRadius: 15, display: 'flex' }}
+        />
+      )}
+    </div>
+  );
+  const side = look.mark === undefined ? (
+    <FaIcon glyph={FA.othersMarker} size={15} colour={0xff9f73ff} style={{ marginTop: 12 }} />
+  ) : (
+    <span role="img" aria-label={look.mark.label} className="velmora-message-mark" style={{ marginTop: 12 }}>
+      <MaterialIcon name={look.mark.icon} size={15} colour={look.mark.colour} />
+    </span>
+  );
+  return (
+    <div
+      className="velmora-message"
+      data-own={look.own ? 'true' : 'false'}
+      data-index={index}
+      data-status={message.message_status}
+      style={{ padding: '0 6px' }}
+    >
+      <div style={{ height: 0.01 * h }} />
+      <div
+        className="velmora-message-name"
+        style={{ color: css(look.accent), [look.own ? 'marginRight' : 'marginLeft']: 5, marginTop: 2.5 }}
+      >
+        {look.name}
+      </div>
+      <div className="velmora-message-row">
+        {look.own ? (
+          <>
+            {side}
+            {bubble}
+            {ring}
+          </>
+        ) : (
+          <>
+            {ring}
+            {bubble}
+            {side}
+          </>
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,250 @@
+// The conversation screen's logic outside React: opening, the composer state, the emoji panel,
+// leaving, and the three actions. The component draws `getSnapshot()` and forwards taps here.
+import { sameText, type MessageRecord } from '../../store';
+import { homeRoute, type RouteHandle, type RouteOf } from '../common/routes';
+import type { AppServices } from '../common/services';
+import { ACTION_DIALOGS, performAction, type ConversationAction } from './actions';
+import { INITIAL_HEADER, isRoomChat, workOutHeader, type Header } from './header';
+import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } from './outgoing';
+
+export interface ConversationSnapshot {
+  /** The boxes are open and the list can be drawn. */
+  readonly ready: boolean;
+  readonly text: string;
+  readonly canSend: boolean;
+  readonly isUploading: boolean;
+  readonly showEmoji: boolean;
+  /** Goes up on every change of the boxes the screen draws from. */
+  readonly version: number;
+}
+
+export interface ConversationDeps {
+  services: AppServices;
+  route: RouteOf<'conversation'>;
+  /** The screen's own route. */
+  handle: RouteHandle;
+  /** Runs `fn` after the next drawn frame. */
+  afterFrame(fn: () => void): void;
+}
+
+export class ConversationController {
+  private snapshot: ConversationSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribes: Array<() => void> = [];
+  private disposed = false;
+  private opened = false;
+  private leaving = false;
+  private actionRunning = false;
+  private lastHeader: Header = INITIAL_HEADER;
+  private listVersion = -1;
+  private list: readonly MessageRecord[] = [];
+  private readonly composer: ComposerState;
+
+  constructor(private readonly deps: ConversationDeps) {
+    this.snapshot = {
+      ready: false,
+      text: '',
+      canSend: true,
+      isUploading: false,
+      showEmoji: false,
+      version: 0,
+    };
+    this.composer = {
+      chatId: deps.route.chat.chat_id,
+      self: deps.route.self,
+      text: () => this.snapshot.text,
+      clearText: () => this.update({ text: '' }),
+      canSend: () => this.snapshot.canSend,
+      setCanSend: (value) => this.update({ canSend: value }),
+      isUploading: () => this.snapshot.isUploading,
+      setUploading: (value) => this.update({ isUploading: value }),
+      closeEmoji: () => this.closeEmoji(),
+    };
+  }
+
+  get chat() {
+    return this.deps.route.chat;
+  }
+
+  get self() {
+    return this.deps.route.self;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationSnapshot => this.snapshot;
+
+  /** State updates are made only while the screen is open. */
+  private update(change: Partial<ConversationSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Starts listening and, the first time, runs the opening: the boxes are opened, then the
+   * session is checked behind the busy indicator. `detach` undoes the listening; the pair may
+   * run more than once for one screen.
+   */
+  attach(): void {
+    this.disposed = false;
+    if (!this.opened) {
+      this.opened = true;
+      void this.open();
+    } else if (this.snapshot.ready) {
+      this.listen();
+    }
+  }
+
+  detach(): void {
+    this.disposed = true;
+    for (const stop of this.unsubscribes.splice(0)) stop();
+  }
+
+  private listen(): void {
+    const { store } = this.deps.services;
+    const changed = () => this.update({ version: this.snapshot.version + 1 });
+    for (const box of [store.messages(), store.users(), store.rooms()]) this.unsubscribes.push(box.listen(changed));
+  }
+
+  private async open(): Promise<void> {
+    const { services } = this.deps;
+    await services.store.openAll();
+    this.snapshot = { ...this.snapshot, ready: true, version: this.snapshot.version + 1 };
+    if (!this.disposed) {
+      this.listen();
+      this.update({});
+    }
+    const busy = services.showBusyIndicator();
+    const repository = services.newRepository();
+    const signedIn = await repository.checkSession().catch(() => false);
+    if (signedIn) {
+      services.navigator.close(busy);
+      return;
+    }
+    await repository.logout();
+    services.navigator.replaceAll({ kind: 'splash' });
+  }
+
+  /** The header of this drawing; a lookup that finds nothing keeps what was shown. */
+  header(): Header {
+    const { store } = this.deps.services;
+    this.lastHeader = workOutHeader(this.lastHeader, this.chat, this.self, { users: store.users(), rooms: store.rooms() });
+    return this.lastHeader;
+  }
+
+  /** The chat's messages in box order (the order they reached the box). */
+  messages(): readonly MessageRecord[] {
+    if (this.listVersion !== this.snapshot.version) {
+      const chatId = this.chat.chat_id;
+      this.list = this.deps.services.store.messages().values().filter((m) => sameText(m.chat_id, chatId));
+      this.listVersion = this.snapshot.version;
+    }
+    return this.list;
+  }
+
+  // ---- composer ----
+
+  setText(text: string): void {
+    if (this.snapshot.isUploading) return;
+    this.update({ text });
+  }
+
+  /** Puts the emoji in place of the selection; answers where the cursor goes. */
+  insertEmoji(emoji: string, selectionStart: number, selectionEnd: number): number {
+    const text = this.snapshot.text;
+    if (this.snapshot.isUploading) return selectionEnd;
+    const start = Math.max(0, Math.min(selectionStart, selectionEnd, text.length));
+    const end = Math.max(start, Math.min(Math.max(selectionStart, selectionEnd), text.length));
+    this.update({ text: text.slice(0, start) + emoji + text.slice(end) });
+    return start + emoji.length;
+  }
+
+  toggleEmoji(): void {
+    this.update({ showEmoji: !this.snapshot.showEmoji });
+  }
+
+  /** A focus change of the text field, a tap on it, or the picture button close the panel. */
+  closeEmoji(): void {
+    if (this.snapshot.showEmoji) this.update({ showEmoji: false });
+  }
+
+
+  send(): Promise<void> {
+    return sendTextFromComposer(this.deps.services, this.composer);
+  }
+
+  sendPicture(): Promise<void> {
+    return sendPictureFromComposer(this.deps.services, this.composer);
+  }
+
+  // ---- leaving ----
+
+  /** The system back: closes the emoji panel if it is open, otherwise leaves. Always handled. */
+  back(): boolean {
+    if (this.snapshot.showEmoji) {
+      this.update({ showEmoji: false });
+      return true;
+    }
+    this.leave();
+    return true;
+  }
+
+  /** The back arrow: on the next turn, after the following frame, back to a new home screen. */
+  backArrow(): void {
+    this.deps.services.clock.setTimeout(() => this.deps.afterFrame(() => this.leave()), 0);
+  }
+
+  private leave(): void {
+    const { navigator, settings } = this.deps.services;
+    if (this.leaving || !navigator.isOpen(this.deps.handle)) return;
+    this.leaving = true;
+    navigator.replaceTop(homeRoute(settings));
+  }
+
+  // ---- header picture and actions ----
+
+  /** The partner's card in a private chat, once the partner's record is known. */
+  openPartnerCard(): void {
+    const partner = this.lastHeader.partnerRecord;
+    if (isRoomChat(this.chat) || partner === undefined) return;
+    this.deps.services.navigator.push({ kind: 'userCard', user: partner });
+  }
+
+  /** Asks for confirmation; the second button sends the action and keeps the dialog until it is done. */
+  confirm(action: ConversationAction): void {
+    const { navigator } = this.deps.services;
+    const dialog = ACTION_DIALOGS[action];
+    // The handle is known once the dialog is pushed; the buttons only run after that.
+    const handle: { current: RouteHandle | undefined } = { current: undefined };
+    const close = () => {
+      if (handle.current !== undefined) navigator.close(handle.current);
+    };
+    handle.current = navigator.push({
+      kind: 'alert',
+      title: dialog.title,
+      text: dialog.text,
+      buttons: [
+        { label: 'Cancel', onPress: close },
+        { label: dialog.confirm, onPress: () => void this.runAction(action, close) },
+      ],
+    });
+  }
+
+  private async runAction(action: ConversationAction, closeDialog: () => void): Promise<void> {
+    // A second press while the first request runs would send it twice.
+    if (this.actionRunning) return;
+    this.actionRunning = true;
+    try {
+      await performAction(this.deps.services, this.chat, this.self, action, {
+        closeDialog,
+        leave: () => this.leave(),
+      });
+    } finally {
+      this.actionRunning = false;
+    }
+  }
+}
