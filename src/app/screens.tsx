@@ -7,6 +7,7 @@ import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { SignupFormScreen } from '../ui/onboarding/SignupFormScreen';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
+import { ConversationScreen } from '../ui/conversation/ConversationScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { SplashScreen } from './SplashScreen';
 
@@ -40,7 +41,7 @@ export const SCREENS: ScreenRegistry = {
   home: () => <PlaceholderScreen title="Velmora" />,
   notifications: () => <PlaceholderScreen title="Notifications" />,
   profile: () => <PlaceholderScreen title="Profile" />,
-  conversation: () => <PlaceholderScreen title="Conversation" />,
+  conversation: ConversationScreen,
   busy: BusyRoute,
   alert: AlertRoute,
   userCard: () => null,
