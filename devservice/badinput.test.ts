@@ -143,6 +143,17 @@ describe('bad input', () => {
       ['a chat the user is not in', () => post(fields(), { name: 'a.png', bytes: png }), 403],
       ['a page dressed as a picture', () => post(fields(), { name: 'x.png', bytes: new TextEncoder().encode('<html><script>alert(1)</script>') }), 415],
       ['a picture over 5 MB', () => post(fields(), { name: 'big.png', bytes: big }), 413],
+      ['fifty fields', async () => {
+        const form = new FormData();
+        for (let i = 0; i < 50; i++) form.append(`f${i}`, 'x');
+        const response = await fetch(`${svc.url}/Api/chat`, { method: 'POST', body: form });
+        return { status: response.status, json: JSON.parse(await response.text()) };
+      }, 400],
+      ['a form cut off mid-part', async () => {
+        const body = '--x\r\nContent-Disposition: form-data; name="do"\r\n\r\nsend_';
+        const response = await fetch(`${svc.url}/Api/chat`, { method: 'POST', body, headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+        return { status: response.status, json: JSON.parse(await response.text()) };
+      }, 400],
       ['a body that is not a form', async () => {
         const response = await fetch(`${svc.url}/Api/chat`, { method: 'POST', body: '{"do":"send_file"}', headers: { 'content-type': 'application/json' } });
         return { status: response.status, json: JSON.parse(await response.text()) };
