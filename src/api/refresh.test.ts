@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
-import { SELF_FIELDS, type SelfRecord } from '../store';
+import { MemoryPreferences } from '../platform/memory/preferences';
+import { MemorySecureStore } from '../platform/memory/secure-store';
+import type { FileSystem } from '../platform/ports';
+import { ChatRepository, createBoxStore, LocalStore, PrefsStore, SELF_FIELDS, type SelfRecord } from '../store';
 import { FaultyFileSystem } from '../testing/faulty-fs';
-import { ScriptedHttp, envelopeAnswer, jsonAnswer, type Script } from '../testing/http';
-import { openMemoryStore, selfRecord, settleBoxes } from '../testing/store';
+import { ScriptedHttp, envelopeAnswer, jsonAnswer, type Responder, type Script } from '../testing/http';
+import { selfRecord, settleBoxes } from '../testing/store';
 import type { ApiConfig } from './config';
 import { refreshUserInfo } from './refresh';
 
@@ -17,15 +20,25 @@ const stored = Object.fromEntries(SELF_FIELDS.map((f) => [f, `old-${f}`]));
 const fresh = Object.fromEntries(SELF_FIELDS.map((f) => [f, `new-${f}`]));
 const fieldsOf = (r: SelfRecord | undefined) => Object.fromEntries(SELF_FIELDS.map((f) => [f, r?.[f]]));
 
-async function setUp(script: Script, fs = new MemoryFileSystem()) {
-  const memory = await openMemoryStore(fs);
-  await memory.prefsStore().set('is_logged_in', true, 'bool');
-  await memory.prefsStore().set('keys', ['old-public_key', 'old-secret_key'], 'list');
+async function setUp(script: Script | Responder, fs: FileSystem = new MemoryFileSystem()) {
+  const store = new LocalStore(createBoxStore(fs));
+  await store.openAll();
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  const repository = () => new ChatRepository(store, new PrefsStore(prefs, secure));
+  await repository().prefs.set('is_logged_in', true, 'bool');
+  await repository().prefs.set('keys', ['old-public_key', 'old-secret_key'], 'list');
   const self = selfRecord(stored);
-  await memory.store.self().add(self);
+  await store.self().add(self);
   const http = new ScriptedHttp().enqueue(script);
-  const refresh = () => refreshUserInfo({ http, store: memory.store, config }, memory.repository, self, '41.5', '-73.9');
-  return { ...memory, self, http, refresh };
+  const refresh = () => refreshUserInfo({ http, store, config }, repository, self, '41.5', '-73.9');
+  const reopen = async () => {
+    await store.boxes.closeAll();
+    const again = new LocalStore(createBoxStore(fs));
+    await again.openAll();
+    return again;
+  };
+  return { store, self, http, refresh, repository, reopen };
 }
 
 describe('refreshUserInfo', () => {
@@ -40,7 +53,6 @@ describe('refreshUserInfo', () => {
     const expected = { ...fresh, nickname: undefined, offset: undefined };
     expect(fieldsOf(self)).toEqual(expected);
     await settleBoxes(store);
-    await store.boxes.closeAll();
     expect(fieldsOf((await reopen()).self().getAt(0))).toEqual(expected);
   });
 
@@ -92,9 +104,15 @@ describe('refreshUserInfo', () => {
 
   it('leaves the record as it was when saving it fails', async () => {
     const fs = new FaultyFileSystem(new MemoryFileSystem());
-    const { self, refresh } = await setUp(envelopeAnswer(true, true, fresh), fs);
-    fs.failOn('append', 3);
+    // Once the answer is in: the first append frees the busy marker, the second saves the record.
+    const { store, self, refresh, reopen } = await setUp(() => {
+      fs.failOn('append', 2);
+      return envelopeAnswer(true, true, fresh);
+    }, fs);
     expect(await refresh()).toBe(false);
     expect(fieldsOf(self)).toEqual(stored);
+    expect(store.data().get('isFree')).toBe('true');
+    await settleBoxes(store);
+    expect(fieldsOf((await reopen()).self().getAt(0))).toEqual(stored);
   });
 });

@@ -40,14 +40,12 @@ export async function refreshUserInfo(
     return false;
   }
   if (record === undefined) return false;
-  const before = USER_INFO_FIELDS.map((name) => record[name]);
   for (const name of USER_INFO_FIELDS) record[name] = data[name];
   try {
     await record.save();
     return true;
   } catch {
-    // The box undoes a failed write; the record object is the stored one, so undo it too.
-    USER_INFO_FIELDS.forEach((name, i) => (record[name] = before[i]));
+    // A failed write puts the stored record back as it was, fields included.
     return false;
   }
 }
