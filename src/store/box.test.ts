@@ -9,8 +9,10 @@ import { ByteWriter } from './bytes';
 import { AdapterRegistry, writeFrame, type BoxValue } from './codec';
 import { crc32 } from './crc32';
 import { ChatRecord, MessageRecord, type BoxKey } from './records';
+import { laterTurn } from './turn';
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Listeners and the writer run on the store's later turn; waiting for one more of those lets them run.
+const turn = () => new Promise<void>((resolve) => laterTurn(resolve));
 
 async function fresh<F extends MemoryFileSystem | FaultyFileSystem = MemoryFileSystem>(fs: F = new MemoryFileSystem() as F) {
   const store = createBoxStore(fs);
@@ -152,6 +154,8 @@ describe('writes', () => {
     expect(messages.values().map((m) => m.message_id)).toEqual(['kept', 'later']);
     expect(messages.get(0)).toBe(first);
     expect(first.key).toBe(0);
+    // The failed save put back the stored field values too.
+    expect(first.message_status).toBeUndefined();
     await later;
     await turn();
     expect(calls).toBeGreaterThanOrEqual(2);
@@ -179,7 +183,7 @@ describe('writes', () => {
     const { messages } = await fresh(fs);
     const r = messageRecord({ message_id: '1' });
     await messages.add(r);
-    fs.failOn('truncate', 1);
+    fs.failOn('rename', 1);
     const clearing = messages.clear();
     expect(messages.length).toBe(0);
     await expect(clearing).rejects.toThrow(/injected/);

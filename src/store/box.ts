@@ -6,6 +6,7 @@
 // back to its last good size, the failed writes are taken out of memory (later writes still
 // waiting stay), listeners are told again and the write's promise rejects.
 import type { FileHandle, FileLock, FileSystem } from '../platform/ports';
+import { getField, setField } from './adapters';
 import { ByteWriter } from './bytes';
 import { AdapterRegistry, checkKey, decodeFrame, frameLengthAt, valueReader, writeFrame, type BoxValue } from './codec';
 import {
@@ -520,14 +521,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       } else if (head.kind === 'clear') {
         this.queue.shift();
         this.inFlight = [head];
-        await this.commit(async () => {
-          const handle = await this.ready();
-          await handle.truncate(0);
-          await handle.flush();
-          this.committedSize = 0;
-          this.locs = new Map();
-          this.frameCount = 0;
-        });
+        await this.commit(() => this.emptyFile());
       } else {
         const batch: WriteOp<V>[] = [];
         while (this.queue.length > 0 && (this.queue[0] as Op<V>).kind === 'write') {
@@ -556,7 +550,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       await write();
     } catch (error) {
       this.inFlight = [];
+      const saves = this.failedSaves(ops);
       this.rollback(ops);
+      await this.restoreFields(saves);
       for (const op of ops) op.settle.reject(error);
       return;
     }
@@ -603,6 +599,33 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     this.committedSize = offset;
   }
 
+  /**
+   * Empties the box file by renaming an empty file over it: until the rename the old contents
+   * stay whole (so a failure can be taken back), after it the box is empty.
+   */
+  private async emptyFile(): Promise<void> {
+    const boxFile = boxFileName(this.name);
+    const compactFile = compactionFileName(this.name);
+    try {
+      await this.fs.delete(compactFile);
+      const file = await this.fs.open(compactFile, { create: true });
+      await file.close();
+      if (this.handle !== undefined) {
+        const handle = this.handle;
+        this.handle = undefined;
+        await handle.close();
+      }
+      await this.fs.rename(compactFile, boxFile);
+    } catch (error) {
+      await this.fs.delete(compactFile).catch(() => undefined);
+      throw error;
+    }
+    this.committedSize = 0;
+    this.needsTruncate = false;
+    this.locs = new Map();
+    this.frameCount = 0;
+  }
+
   /** The file handle, with any tail of a failed write cut off. */
   private async ready(): Promise<FileHandle> {
     this.handle ??= await this.fs.open(boxFileName(this.name), { create: false });
@@ -620,6 +643,48 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     for (let i = all.length - 1; i >= 0; i--) this.unapply(all[i] as MemoryOp<V>);
     for (const op of later) this.apply(op);
     this.signal();
+  }
+
+  /** Records whose failed write was a save of the object already stored under its key. */
+  private failedSaves(ops: MemoryOp<V>[]): Array<[BoxRecord, BoxKey]> {
+    const saves: Array<[BoxRecord, BoxKey]> = [];
+    for (const op of ops) {
+      if (op.kind !== 'write') continue;
+      op.changes.forEach((c, i) => {
+        const u = op.undo[i];
+        if (!c.deleted && c.value instanceof BoxRecord && u?.had && u.prev === c.value) saves.push([c.value, c.key]);
+      });
+    }
+    return saves;
+  }
+
+  /**
+   * A save's caller changed the record's fields before the write failed; put back the values the
+   * file holds, unless a write still waiting will store this record again.
+   */
+  private async restoreFields(saves: Array<[BoxRecord, BoxKey]>): Promise<void> {
+    if (saves.length === 0) return;
+    const readValue = valueReader(this.registry);
+    for (const [record, key] of saves) {
+      try {
+        const loc = this.locs.get(key);
+        if (loc === undefined || this.map.get(key) !== record || this.pendingTouches(key)) continue;
+        const handle = await this.ready();
+        const bytes = await handle.read(loc[0], loc[1]);
+        const frame = decodeFrame(bytes, 0, bytes.length, readValue);
+        if (frame.deleted || !(frame.value instanceof BoxRecord)) continue;
+        if (this.map.get(key) !== record || this.pendingTouches(key)) continue;
+        const type = frame.value.constructor as RecordType;
+        for (const name of type.fields) setField(record, name, getField(frame.value, name));
+      } catch {
+        // The file is unreadable here too; the record keeps the caller's values in memory.
+      }
+    }
+    this.signal();
+  }
+
+  private pendingTouches(key: BoxKey): boolean {
+    return this.queue.some((op) => op.kind === 'clear' || (op.kind === 'write' && op.changes.some((c) => c.key === key)));
   }
 
   private maybeCompact(): void {
@@ -664,8 +729,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       } finally {
         await file.close();
       }
-      await handle.close();
+      // Forget the handle first: a close that fails still leaves it unusable.
       this.handle = undefined;
+      await handle.close();
       await this.fs.rename(compactFile, boxFile);
       renamed = true;
       this.locs = locs;

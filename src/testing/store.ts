@@ -18,6 +18,7 @@ import {
   UserRecord,
   type RecordInit,
 } from '../store';
+import { laterTurn } from '../store/turn';
 
 export interface MemoryStore {
   store: LocalStore;
@@ -57,7 +58,7 @@ export async function openMemoryStore(fs = new MemoryFileSystem()): Promise<Memo
 /** Lets the writes started so far reach the disk, then lets listeners run. */
 export async function settleBoxes(store: LocalStore): Promise<void> {
   await store.boxes.idle();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise<void>((resolve) => laterTurn(resolve));
 }
 
 export const selfRecord = (init: RecordInit<SelfRecord> = {}) => makeRecord(SelfRecord, init);
