@@ -237,8 +237,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return () => chat(action, values);
   }
 
-  app.get('/Api/:endpoint', async (request, reply) => {
-    const endpoint = (request.params as { endpoint: string }).endpoint;
+  app.get<{ Params: { endpoint: string } }>('/Api/:endpoint', async (request, reply) => {
+    const { endpoint } = request.params;
     if (endpoint !== 'chat' && !(endpoint in ENDPOINTS)) return sendNotFound(reply);
     const pairs = queryPairs(request.raw.url ?? '');
     const action = pairs?.find(([name]) => name === 'do')?.[1] ?? null;
@@ -249,8 +249,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return deliver(request, reply, fault, run);
   });
 
-  app.get('/Api/get_captcha_image/:token', async (request, reply) => {
-    const token = (request.params as { token: string }).token;
+  app.get<{ Params: { token: string } }>('/Api/get_captcha_image/:token', async (request, reply) => {
+    const { token } = request.params;
     ctx.log?.add({ method: 'GET', endpoint: 'get_captcha_image', do: null, params: [['token', token]] });
     const fault = ctx.faults?.take('get_captcha_image', null);
     if (fault && !fault.process && fault.kind !== 'delay') return spoil(request, reply, fault, '');

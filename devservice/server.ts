@@ -115,8 +115,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const banner = drawHouseBanner();
   app.get('/public/loading.png', (_request, reply) => reply.type('image/png').send(loading));
   app.get('/public/uploads/ads/main.png', (_request, reply) => reply.type('image/png').send(banner));
-  app.get('/public/uploads/:name', async (request, reply) => {
-    const name = (request.params as { name: string }).name;
+  app.get<{ Params: { name: string } }>('/public/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
     const match = UPLOAD_NAME.exec(name);
     if (!match) return reply.callNotFound();
     let bytes: Buffer;

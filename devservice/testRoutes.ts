@@ -57,8 +57,8 @@ export function registerTestControls(app: FastifyInstance, ctx: TestControlConte
     return { ok: true };
   });
 
-  app.get('/__test__/captcha/:token', async (request, reply) => {
-    const asked = (request.params as { token: string }).token;
+  app.get<{ Params: { token: string } }>('/__test__/captcha/:token', async (request, reply) => {
+    const asked = request.params.token;
     const token = asked === 'latest' ? ctx.service.latestCaptchaToken() : asked;
     const text = token === undefined ? undefined : ctx.service.captchaText(token);
     if (text === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('No such captcha.');
