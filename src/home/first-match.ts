@@ -1,0 +1,63 @@
+// "The first record in key order whose field equals a value", asked once per merged entry. A
+// walk of the box per entry is quadratic for a big answer against a big box, so a merge pass
+// with many entries builds an index once and keeps it exact while the pass adds records.
+import type { Box } from '../store';
+
+/** Below this many lookups in one pass a plain walk is cheaper than building the index. */
+export const INDEX_THRESHOLD = 16;
+
+export interface FirstMatch<R> {
+  find(value: string | undefined): R | undefined;
+  /** Tells the finder that `record` was just added under the box's next key (so it is last). */
+  added(record: R): void;
+}
+
+/** The plain walk in key order. */
+export function walkFinder<R>(box: Box<R>, field: (record: R) => string | undefined): FirstMatch<R> {
+  return {
+    find(value) {
+      const n = box.length;
+      for (let i = 0; i < n; i++) {
+        const record = box.getAt(i) as R;
+        if (field(record) === value) return record;
+      }
+      return undefined;
+    },
+    added() {},
+  };
+}
+
+/**
+ * The same answers from a map built on the first use. Exact as long as, during its life, the box
+ * only gains records at its end (through `added`) and no record's `field` changes: a merge pass
+ * overwrites other fields only, and runs without yielding to other writers.
+ */
+export function indexFinder<R>(box: Box<R>, field: (record: R) => string | undefined): FirstMatch<R> {
+  let index: Map<string | undefined, R> | undefined;
+  const build = () => {
+    const map = new Map<string | undefined, R>();
+    const n = box.length;
+    for (let i = 0; i < n; i++) {
+      const record = box.getAt(i) as R;
+      const value = field(record);
+      if (!map.has(value)) map.set(value, record);
+    }
+    return map;
+  };
+  return {
+    find(value) {
+      index ??= build();
+      return index.get(value);
+    },
+    added(record) {
+      if (index === undefined) return;
+      const value = field(record);
+      if (!index.has(value)) index.set(value, record);
+    },
+  };
+}
+
+/** A finder for a pass of `lookups` lookups: the index when it pays off, else the walk. */
+export function finderFor<R>(box: Box<R>, field: (record: R) => string | undefined, lookups: number): FirstMatch<R> {
+  return lookups >= INDEX_THRESHOLD ? indexFinder(box, field) : walkFinder(box, field);
+}

@@ -1,0 +1,32 @@
+// Reading the device's position for the home screen.
+import type { Location } from '../platform/ports';
+import { NOTICE_TEXTS, type Notices } from '../ui/common/notices';
+
+/**
+ * A coordinate as decimal text: the shortest digits that read back as the same number, with a
+ * whole number keeping ".0" (45 is "45.0"); tiny values in exponent form (1e-7).
+ */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  return /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
+}
+
+export type LocateOutcome = { latitude: string; longitude: string } | { notice: string };
+
+/**
+ * Checks the services and the permission (asking once when it is denied), then reads the position.
+ * A refusal shows its notice and answers it; a failing position lookup rejects without a notice.
+ */
+export async function locate(location: Location, notices: Notices): Promise<LocateOutcome> {
+  const refuse = (notice: string): LocateOutcome => {
+    notices.showNotice(notice, 'error');
+    return { notice };
+  };
+  if (!(await location.servicesEnabled())) return refuse(NOTICE_TEXTS.locationDisabled);
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  if (permission === 'denied') return refuse(NOTICE_TEXTS.locationDenied);
+  if (permission === 'deniedForever') return refuse(NOTICE_TEXTS.locationDeniedForever);
+  const position = await location.currentPosition();
+  return { latitude: coordinateText(position.latitude), longitude: coordinateText(position.longitude) };
+}

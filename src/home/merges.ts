@@ -1,0 +1,252 @@
+// Merging the service's answers into the boxes. Each merge finds the first record in key order
+// that matches, overwrites its changeable fields and saves it, or adds a new record. Merges never
+// delete; box writes are started and not waited for (a write is visible to the next lookup at
+// once, before it reaches the disk).
+import type { ChatItem, MessageItem, NearbyUser, PushItem, RoomItem, StreamPayload } from '../api/decode';
+import {
+  ChatRecord,
+  makeRecord,
+  MessageRecord,
+  NotificationRecord,
+  RoomRecord,
+  UserRecord,
+  type Box,
+  type BoxRecord,
+  type ChatRepository,
+  type LocalStore,
+} from '../store';
+import { finderFor, type FirstMatch } from './first-match';
+
+/** What a merge pass writes to. */
+export interface MergeTarget {
+  readonly store: LocalStore;
+  /** For the store operations that push entries start. */
+  readonly repository: ChatRepository;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+/** Writes are started and not waited for; a failed one is taken back by its box. */
+function quietly(write: Promise<unknown>): void {
+  write.catch(() => undefined);
+}
+
+/** Overwrites `fields` of a found record, or adds `fresh`, keeping the finder exact. */
+function upsert<R extends BoxRecord>(
+  box: Box<R>,
+  finder: FirstMatch<R>,
+  match: string | undefined,
+  fresh: () => R,
+  overwrite: (record: R) => void,
+): void {
+  const found = finder.find(match);
+  if (found !== undefined && found.key !== undefined) {
+    overwrite(found);
+    quietly(box.put(found.key, found));
+    return;
+  }
+  const record = fresh();
+  quietly(box.add(record));
+  finder.added(record);
+}
+
+const userId = (r: UserRecord) => r.user_id;
+const chatId = (r: ChatRecord) => r.chat_id;
+const messageId = (r: MessageRecord) => r.message_id;
+const roomId = (r: RoomRecord) => r.room_id;
+/** Notifications match on two fields; one text stands for the pair. */
+const noticeIdentity = (noticeKey: string | undefined, parentType: string | undefined) =>
+  JSON.stringify([noticeKey ?? null, parentType ?? null]);
+const noticeOf = (r: NotificationRecord) => noticeIdentity(r.notice_key, r.parent_type);
+
+export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = finderFor(box, userId, 1)): void {
+  upsert(
+    box,
+    finder,
+    user.user_id,
+    () =>
+      makeRecord(UserRecord, {
+        user_id: user.user_id,
+        public_key: user.public_key,
+        nickname: user.nickname,
+        gender: user.gender,
+        age: user.age,
+        findgender: user.findgender,
+        agefrom: user.agefrom,
+        ageto: user.ageto,
+        status: user.status,
+        last_seen: user.last_seen,
+        distance: user.distance,
+        chat_request: user.chat_request,
+      }),
+    (r) => {
+      // user_id and public_key stay as first stored.
+      r.nickname = user.nickname;
+      r.gender = user.gender;
+      r.age = user.age;
+      r.findgender = user.findgender;
+      r.agefrom = user.agefrom;
+      r.ageto = user.ageto;
+      r.status = user.status;
+      r.last_seen = user.last_seen;
+      r.distance = user.distance;
+      r.chat_request = user.chat_request;
+    },
+  );
+}
+
+export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = finderFor(box, chatId, 1)): void {
+  upsert(
+    box,
+    finder,
+    chat.chat_id,
+    () =>
+      makeRecord(ChatRecord, {
+        chat_id: chat.chat_id,
+        room_id: chat.room_id,
+        user_id: chat.user_id,
+        recipient_id: chat.recipient_id,
+        started_at: chat.started_at,
+        total_participants: chat.total_participants,
+        total_messages: chat.total_messages,
+        last_message_at: chat.last_message_at,
+      }),
+    (r) => {
+      r.total_participants = chat.total_participants;
+      r.total_messages = chat.total_messages;
+      r.last_message_at = chat.last_message_at;
+    },
+  );
+}
+
+export function mergeMessage(box: Box<MessageRecord>, message: MessageItem, finder = finderFor(box, messageId, 1)): void {
+  upsert(
+    box,
+    finder,
+    message.message_id,
+    () =>
+      makeRecord(MessageRecord, {
+        message_id: message.message_id,
+        chat_id: message.chat_id,
+        user_id: message.user_id,
+        message_type: message.message_type,
+        message_content: message.message_content,
+        message_status: message.message_status,
+        sent_at: message.sent_at,
+        delivered_at: message.delivered_at,
+        read_at: message.read_at,
+      }),
+    (r) => {
+      r.message_content = message.message_content;
+      r.message_status = message.message_status;
+      r.sent_at = message.sent_at;
+      r.delivered_at = message.delivered_at;
+      r.read_at = message.read_at;
+    },
+  );
+}
+
+export function mergeNotification(
+  box: Box<NotificationRecord>,
+  notice: NotificationRecord,
+  finder = finderFor(box, noticeOf, 1),
+): void {
+  upsert(
+    box,
+    finder,
+    noticeOf(notice),
+    () => notice,
+    (r) => {
+      r.notice_state = notice.notice_state;
+      r.updated_at = notice.updated_at;
+    },
+  );
+}
+
+export function mergeRoom(box: Box<RoomRecord>, room: RoomItem, finder = finderFor(box, roomId, 1)): void {
+  upsert(
+    box,
+    finder,
+    room.room_id,
+    () => makeRecord(RoomRecord, { ...room }),
+    (r) => {
+      r.title = room.title;
+      r.last_entry_at = room.last_entry_at;
+      r.last_exit_at = room.last_exit_at;
+      r.total_users = room.total_users;
+      r.joined = room.joined;
+    },
+  );
+}
+
+/** The unseen notification a chat request or acceptance push makes. */
+export function notificationFromPush(push: PushItem, now: () => number): NotificationRecord {
+  return makeRecord(NotificationRecord, {
+    notice_key: push.parent_id,
+    user_id: push.user_id,
+    parent_id: push.parent_id,
+    parent_type: push.parent_type,
+    notice_state: '0',
+    created_at: String(now()),
+    updated_at: String(now()),
+  });
+}
+
+/** Acts on one push entry by its kind; removals are started and not waited for. */
+export function applyPush(
+  target: MergeTarget,
+  push: PushItem,
+  finder = finderFor(target.store.notifications(), noticeOf, 1),
+): void {
+  const { repository } = target;
+  switch (push.parent_type) {
+    case 'chat_remove':
+      quietly(repository.removeChat(push.parent_id));
+      return;
+    case 'messages_remove':
+      quietly(repository.removeChatMessagesOfUser(push.parent_id, push.sub_id));
+      return;
+    case 'room_exit':
+      quietly(repository.removeRoomMessagesOfUser(push.parent_id, push.sub_id));
+      return;
+    case 'chat_request':
+    case 'chat_accept':
+      mergeNotification(target.store.notifications(), notificationFromPush(push, () => target.now()), finder);
+      return;
+    default:
+      return;
+  }
+}
+
+/**
+ * Merges a whole stream payload in the service's order: users, chats, messages, then the pushes.
+ * Throws when a box is not open; what was merged before stays.
+ */
+export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload): void {
+  const { store } = target;
+  const users = store.users();
+  const userFinder = finderFor(users, userId, payload.users.length);
+  for (const user of payload.users) mergeUser(users, user, userFinder);
+
+  const chats = store.chats();
+  const chatFinder = finderFor(chats, chatId, payload.chats.length);
+  for (const chat of payload.chats) mergeChat(chats, chat, chatFinder);
+
+  const messages = store.messages();
+  const messageCount = payload.messages.reduce((n, inner) => n + inner.length, 0);
+  const messageFinder = finderFor(messages, messageId, messageCount);
+  for (const inner of payload.messages) {
+    for (const message of inner) mergeMessage(messages, message, messageFinder);
+  }
+
+  // Removals delete chats and messages only, so the notification index stays exact across them.
+  const pushes = payload.all_push;
+  const noticeFinder = finderFor(store.notifications(), noticeOf, pushes.length);
+  for (const push of pushes) applyPush(target, push, noticeFinder);
+}
+
+/** Merges a rooms answer's rooms in order; rooms the answer no longer lists stay. */
+export function mergeRooms(box: Box<RoomRecord>, rooms: readonly RoomItem[]): void {
+  const finder = finderFor(box, roomId, rooms.length);
+  for (const room of rooms) mergeRoom(box, room, finder);
+}
