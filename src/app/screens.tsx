@@ -6,6 +6,7 @@ import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { SignupFormScreen } from '../ui/onboarding/SignupFormScreen';
+import { VerificationScreen } from '../ui/onboarding/VerificationScreen';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 import { ConversationScreen } from '../ui/conversation/ConversationScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -37,7 +38,7 @@ export const SCREENS: ScreenRegistry = {
   splash: SplashScreen,
   welcome: WelcomeScreen,
   signup: SignupFormScreen,
-  verification: () => <PlaceholderScreen title="Almost Done!" />,
+  verification: VerificationScreen,
   home: () => <PlaceholderScreen title="Velmora" />,
   notifications: () => <PlaceholderScreen title="Notifications" />,
   profile: () => <PlaceholderScreen title="Profile" />,

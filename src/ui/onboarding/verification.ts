@@ -100,6 +100,7 @@ export class VerificationController {
 
   /** The opening steps, side by side: captcha, position, and the session test. */
   open(): void {
+    this.closed = false;
     void this.fetchCaptcha();
     void this.readLocation();
     void this.services
