@@ -100,6 +100,6 @@ export function windowFor(heights: RowHeights, scrollTop: number, viewport: numb
   let shownEnd = heights.rowAt(bottom - 0.5) + 1;
   shownEnd = Math.max(shownStart + 1, Math.min(shownEnd, n));
   const start = Math.min(heights.rowAt(top - margin), shownStart);
-  const end = Math.max(Math.min(heights.rowAt(bottom + margin) + 1, n), shownEnd);
+  const end = Math.max(Math.min(heights.rowAt(bottom + margin - 0.5) + 1, n), shownEnd);
   return { start, end, shownStart, shownEnd };
 }

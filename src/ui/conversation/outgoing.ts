@@ -316,5 +316,6 @@ export async function recoverInterruptedSends(store: LocalStore): Promise<void> 
       writes.push(receipt.save());
     }
   }
-  await Promise.all(writes);
+  // A write that fails is taken back by its box; the next start tries again.
+  await Promise.all(writes.map((write) => write.catch(() => undefined)));
 }
