@@ -69,7 +69,7 @@ const refused = (form: RefusalForm, reasons: string[], understood = true, code =
 });
 
 /** Query pairs in order, decoded as form values; undefined when the query is malformed. */
-export function queryPairs(rawUrl: string): Array<[string, string]> | undefined {
+function queryPairs(rawUrl: string): Array<[string, string]> | undefined {
   const at = rawUrl.indexOf('?');
   if (at < 0) return [];
   const query = rawUrl.slice(at + 1).split('#')[0] ?? '';
@@ -388,7 +388,7 @@ async function spoil(request: FastifyRequest, reply: FastifyReply, fault: Fault,
 }
 
 /** The picture's kind from its first bytes, or undefined when it is not a picture we serve. */
-export function pictureType(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
+function pictureType(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif';

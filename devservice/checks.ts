@@ -1,21 +1,21 @@
 // Checks of the values a client may send. Each check answers the reason for a refusal, or
 // undefined when the value is fine; the reasons are shown to the user as list items.
 
-export const GENDERS = ['Not Specified', 'Male', 'Female'] as const;
-export const LOOKING_FOR = ['Any', 'Male', 'Female'] as const;
+const GENDERS = ['Not Specified', 'Male', 'Female'] as const;
+const LOOKING_FOR = ['Any', 'Male', 'Female'] as const;
 export const STATUSES = ['Online', 'Busy', 'Away', 'Offline'] as const;
-export const AGE_MIN = 18;
-export const AGE_MAX = 62;
+const AGE_MIN = 18;
+const AGE_MAX = 62;
 /** The age-range slider of the form runs one past the oldest age. */
-export const RANGE_MAX = 63;
-export const NICKNAME_MAX = 40;
+const RANGE_MAX = 63;
+const NICKNAME_MAX = 40;
 
 const NICKNAME = /^[^\s]+(\s+[^\s]+)*$/;
 const WHOLE = /^-?(0|[1-9][0-9]{0,5})$/;
 const DECIMAL = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 const ID = /^[1-9][0-9]{0,14}$/;
 
-export function wholeNumber(text: string): number | undefined {
+function wholeNumber(text: string): number | undefined {
   return WHOLE.test(text) ? Number(text) : undefined;
 }
 
@@ -24,22 +24,22 @@ export function identifier(text: string): number | undefined {
   return ID.test(text) ? Number(text) : undefined;
 }
 
-export function checkNickname(nickname: string): string | undefined {
+function checkNickname(nickname: string): string | undefined {
   if (!NICKNAME.test(nickname)) return 'Enter a nickname without spaces at its start or end.';
   if ([...nickname].length > NICKNAME_MAX) return `Your nickname may have at most ${NICKNAME_MAX} characters.`;
   return undefined;
 }
 
-export function checkChoice(value: string, items: readonly string[], what: string): string | undefined {
+function checkChoice(value: string, items: readonly string[], what: string): string | undefined {
   return items.includes(value) ? undefined : `Select your ${what}.`;
 }
 
-export function checkAge(text: string): string | undefined {
+function checkAge(text: string): string | undefined {
   const age = wholeNumber(text);
   return age !== undefined && age >= AGE_MIN && age <= AGE_MAX ? undefined : `Your age must be between ${AGE_MIN} and ${AGE_MAX}.`;
 }
 
-export function checkAgeRange(fromText: string, toText: string): string | undefined {
+function checkAgeRange(fromText: string, toText: string): string | undefined {
   const from = wholeNumber(fromText);
   const to = wholeNumber(toText);
   if (from === undefined || to === undefined || from < AGE_MIN || to > RANGE_MAX || from > to) {

@@ -3,7 +3,7 @@ import type { Json } from './wire';
 import type { ChatState, MessageState, PushState, RoomState, UserState } from './state';
 
 /** Seconds a user stays online after their last request. */
-export const ONLINE_SECONDS = 300;
+const ONLINE_SECONDS = 300;
 
 export function isOnline(user: UserState, nowSeconds: number, simulatedOn: boolean): boolean {
   if (user.offline) return false;
@@ -28,7 +28,7 @@ export function distanceKm(a: UserState, b: UserState): number | undefined {
 }
 
 /** "< 0.1 km", "0.4 km", "1.2 km", "12.5 km", "230 km". */
-export function distanceText(km: number | undefined): string {
+function distanceText(km: number | undefined): string {
   if (km === undefined) return 'far away';
   if (km < 0.05) return '< 0.1 km';
   if (km < 100) return `${(Math.round(km * 10) / 10).toFixed(1)} km`;
@@ -36,7 +36,7 @@ export function distanceText(km: number | undefined): string {
 }
 
 /** How long ago a user was last seen, in words. */
-export function lastSeenText(user: UserState, nowSeconds: number, simulatedOn: boolean): string {
+function lastSeenText(user: UserState, nowSeconds: number, simulatedOn: boolean): string {
   if (isOnline(user, nowSeconds, simulatedOn) && (user.simulated || nowSeconds - user.lastSeenAt < 60)) return 'just now';
   const seconds = Math.max(0, nowSeconds - user.lastSeenAt);
   if (seconds < 3600) return `${Math.max(1, Math.floor(seconds / 60))} min ago`;

@@ -252,7 +252,7 @@ function messageStatus(o: Obj): MessageState['status'] {
   return value;
 }
 
-export function decodeState(text: string): State {
+function decodeState(text: string): State {
   const o = obj(JSON.parse(text), 'state');
   return {
     seq: num(o, 'seq'),

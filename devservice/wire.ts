@@ -22,11 +22,11 @@ export const success = (data: Json): Envelope => ({ response: true, status: true
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 }
 
-export function listItems(reasons: readonly string[]): string {
+function listItems(reasons: readonly string[]): string {
   return reasons.map((reason) => `<li>${escapeHtml(reason)}</li>`).join('');
 }
 
