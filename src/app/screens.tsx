@@ -9,6 +9,7 @@ import { SignupFormScreen } from '../ui/onboarding/SignupFormScreen';
 import { VerificationScreen } from '../ui/onboarding/VerificationScreen';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 import { ConversationScreen } from '../ui/conversation/ConversationScreen';
+import { ProfileScreen } from '../ui/people/ProfileScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { SplashScreen } from './SplashScreen';
 
@@ -41,7 +42,7 @@ export const SCREENS: ScreenRegistry = {
   verification: VerificationScreen,
   home: () => <PlaceholderScreen title="Velmora" />,
   notifications: () => <PlaceholderScreen title="Notifications" />,
-  profile: () => <PlaceholderScreen title="Profile" />,
+  profile: ProfileScreen,
   conversation: ConversationScreen,
   busy: BusyRoute,
   alert: AlertRoute,

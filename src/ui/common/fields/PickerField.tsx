@@ -1,5 +1,5 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FaIcon } from '../glyphs';
 import type { FieldCheck } from './checks';
 import './fields.css';
@@ -12,6 +12,7 @@ export function PickerField({
   label,
   hint,
   glyph,
+  icon,
   items,
   value,
   onChange,
@@ -21,7 +22,9 @@ export function PickerField({
 }: {
   label: string;
   hint: string;
-  glyph: number;
+  glyph?: number;
+  /** Drawn in place of the icon-font glyph when the picker's icon comes from another font. */
+  icon?: ReactNode;
   items: readonly string[];
   value: string;
   onChange: (value: string) => void;
@@ -52,7 +55,7 @@ export function PickerField({
         onIonDismiss={() => setTouched(true)}
       >
         <span slot="start" className="velmora-field-glyph">
-          <FaIcon glyph={glyph} size={20} />
+          {icon ?? (glyph !== undefined && <FaIcon glyph={glyph} size={20} />)}
         </span>
         {items.map((item) => (
           <IonSelectOption key={item} value={item}>

@@ -1,0 +1,192 @@
+// The profile screen's logic apart from the drawing: the opening with its session test, the form
+// values copied once from the own record, the update request with its notices, and the back
+// action that replaces the screen with a new home screen.
+
+import { userKeysOf } from '../../api/addresses';
+import { requestProfileUpdate } from '../../api/requests';
+import type { SelfRecord } from '../../store/records';
+import { checkAge, checkGender, checkLookingFor, checkNickname, patternCheck } from '../common/fields/checks';
+import { AGE_RANGE, ageItems, GENDER_ITEMS, LOOKING_FOR_ITEMS } from '../common/fields/choices';
+import { NOTICE_TEXTS } from '../common/notices';
+import { homeRoute, type RouteHandle } from '../common/routes';
+import type { AppServices } from '../common/services';
+
+export const STATUS_ITEMS = ['Online', 'Busy', 'Away', 'Offline'] as const;
+export const STATUS_MESSAGE = 'Select your status';
+export const checkStatus = patternCheck(STATUS_MESSAGE);
+
+export interface ProfileValues {
+  readonly status: string;
+  readonly nickname: string;
+  readonly gender: string;
+  readonly age: string;
+  readonly findgender: string;
+  readonly agefrom: number;
+  readonly ageto: number;
+}
+
+export const INITIAL_PROFILE_VALUES: ProfileValues = {
+  status: 'Online',
+  nickname: '',
+  gender: 'Not Specified',
+  age: '18',
+  findgender: 'Any',
+  agefrom: AGE_RANGE.min,
+  ageto: AGE_RANGE.max,
+};
+
+export type ProfileField = 'status' | 'nickname' | 'gender' | 'age' | 'findgender';
+export type ProfileErrors = Partial<Readonly<Record<ProfileField, string | undefined>>>;
+
+export type ProfilePhase = 'opening' | 'editing' | 'sending' | 'closed';
+
+export interface ProfileState {
+  readonly phase: ProfilePhase;
+  readonly values: ProfileValues;
+  readonly errors: ProfileErrors;
+}
+
+const AGE_ITEMS: readonly string[] = ageItems();
+
+function among(items: readonly string[], value: string | undefined, initial: string): string {
+  return value !== undefined && items.includes(value) ? value : initial;
+}
+
+function wholeBound(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[0-9]+$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= AGE_RANGE.min && n <= AGE_RANGE.max ? n : undefined;
+}
+
+/**
+ * The form's starting values from the own record. A value that is not among its picker's items
+ * starts at the picker's initial item. The slider cannot show bounds that are not whole years
+ * inside its range, or a lower bound above the upper one: such a range starts at 18 to 63.
+ */
+export function valuesFromRecord(self: SelfRecord): ProfileValues {
+  const init = INITIAL_PROFILE_VALUES;
+  const from = wholeBound(self.agefrom);
+  const to = wholeBound(self.ageto);
+  const range =
+    from !== undefined && to !== undefined && from > to
+      ? { agefrom: init.agefrom, ageto: init.ageto }
+      : { agefrom: from ?? init.agefrom, ageto: to ?? init.ageto };
+  return {
+    status: among(STATUS_ITEMS, self.status, init.status),
+    nickname: self.nickname ?? init.nickname,
+    gender: among(GENDER_ITEMS, self.gender, init.gender),
+    age: among(AGE_ITEMS, self.age, init.age),
+    findgender: among(LOOKING_FOR_ITEMS, self.findgender, init.findgender),
+    ...range,
+  };
+}
+
+/** Every field check of the form; an entry is set where the check failed. */
+export function checkProfile(values: ProfileValues): ProfileErrors {
+  return {
+    status: checkStatus(values.status),
+    nickname: checkNickname(values.nickname),
+    gender: checkGender(values.gender),
+    age: checkAge(values.age),
+    findgender: checkLookingFor(values.findgender),
+  };
+}
+
+const failed = (errors: ProfileErrors) => Object.values(errors).some((e) => e !== undefined);
+
+export class ProfileController {
+  private state: ProfileState;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly self: SelfRecord,
+    private readonly handle: RouteHandle,
+  ) {
+    this.state = { phase: 'opening', values: valuesFromRecord(self), errors: {} };
+  }
+
+  getSnapshot = (): ProfileState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Opens the boxes, then runs the session test under the busy indicator; no session signs out. */
+  async open(): Promise<void> {
+    const { store, navigator } = this.services;
+    // Box `data` too: it holds the busy marker that the update request writes.
+    await store.openAll();
+    if (this.isClosed()) return;
+    const busy = this.services.showBusyIndicator();
+    const repository = this.services.newRepository();
+    const signedIn = await repository.checkSession().catch(() => false);
+    if (this.isClosed()) {
+      navigator.close(busy);
+      return;
+    }
+    if (signedIn) {
+      navigator.close(busy);
+      this.set({ phase: 'editing' });
+      return;
+    }
+    await repository.logout().catch(() => undefined);
+    navigator.replaceAll({ kind: 'splash' });
+  }
+
+  /** The screen went away: no further state updates. */
+  close(): void {
+    this.listeners.clear();
+    this.state = { ...this.state, phase: 'closed' };
+  }
+
+  edit(change: Partial<ProfileValues>): void {
+    const values = { ...this.state.values, ...change };
+    // A message already shown follows the value from then on.
+    const errors: ProfileErrors = { ...this.state.errors };
+    for (const field of Object.keys(change) as Array<keyof ProfileValues>) {
+      if (field in errors) (errors as Record<string, string | undefined>)[field] = checkProfile(values)[field as ProfileField];
+    }
+    this.set({ values, errors });
+  }
+
+  /** "Update": the checks, then the whole profile in one request, its outcome in a notice. */
+  async update(): Promise<void> {
+    if (this.state.phase !== 'editing') return;
+    const values = this.state.values;
+    const errors = checkProfile(values);
+    this.set({ errors });
+    if (failed(errors)) return;
+    const { http, store, api, notices, navigator } = this.services;
+    const busy = this.services.showBusyIndicator();
+    this.set({ phase: 'sending' });
+    try {
+      const answered = await requestProfileUpdate({ http, store, config: api }, userKeysOf(this.self), values);
+      if (answered) notices.showNotice(NOTICE_TEXTS.updated, 'success');
+      else notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
+    } catch {
+      notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
+    } finally {
+      navigator.close(busy);
+      if (!this.isClosed()) this.set({ phase: 'editing' });
+    }
+  }
+
+  /** The back action: a fresh home screen takes this screen's place. Always handled. */
+  back(): boolean {
+    const { navigator, settings } = this.services;
+    if (navigator.isOpen(this.handle)) navigator.replaceTop(homeRoute(settings));
+    return true;
+  }
+
+  private isClosed(): boolean {
+    return this.state.phase === 'closed';
+  }
+
+  private set(change: Partial<ProfileState>): void {
+    if (this.isClosed()) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
