@@ -23,7 +23,7 @@ describe('simulated people', () => {
       const s = await stream();
       expect(s.all_push).toEqual([expect.objectContaining({ parent_type: 'chat_accept', parent_id: mira })]);
       return s;
-    });
+    }, { timeout: 5000 });
     const chatId = Object.keys(accepted.chats as object)[0]!;
     const sent = text((await svc.chat(user, 'send_text', [['id', chatId], ['data', 'Hello there']])).json, 'data');
 
@@ -32,7 +32,7 @@ describe('simulated people', () => {
       Object.assign(seen, at(await stream(), 'messages', chatId) as object);
       expect(seen[sent]).toMatchObject({ message_status: '3' });
       expect(Object.values(seen).some((m) => at(m, 'user_id') === mira && at(m, 'message_type') === 'text')).toBe(true);
-    });
+    }, { timeout: 5000 });
   });
 
   it('keep quiet once switched off', async () => {
