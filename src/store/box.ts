@@ -32,6 +32,8 @@ export interface Box<V> {
   get(key: BoxKey): V | undefined;
   getAt(index: number): V | undefined;
   keyAt(index: number): BoxKey | undefined;
+  /** The key the next add will use. */
+  readonly nextKey: number;
   /** Stores under the next integer key and answers it; a record learns its box and key at once. */
   add(value: V): Promise<number>;
   put(key: BoxKey, value: V): Promise<void>;
@@ -162,7 +164,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   private map: Map<BoxKey, V>;
   private order: BoxKey[];
   private cache: V[] | undefined;
-  private nextKey: number;
+  private next: number;
   private readonly listeners = new Set<() => void>();
   private signalScheduled = false;
 
@@ -212,7 +214,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     this.map = state.map;
     this.order = state.order;
     this.locs = state.locs;
-    this.nextKey = state.nextKey;
+    this.next = state.nextKey;
     this.committedSize = state.size;
     this.frameCount = state.frames;
     this.needsTruncate = state.needsTruncate;
@@ -256,6 +258,10 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
 
   get length(): number {
     return this.order.length;
+  }
+
+  get nextKey(): number {
+    return this.next;
   }
 
   get isClosed(): boolean {
@@ -304,7 +310,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
 
   add(value: V): Promise<number> {
     if (this.closed) return rejected(new BoxClosedError(this.name));
-    const key = this.nextKey;
+    const key = this.next;
     if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has used up its integer keys.`);
     const done = settled<number>();
     const op = this.writeOp([{ key, value, deleted: false }], {
@@ -405,21 +411,21 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   /** Applies the op to memory and fills in its undo information. Answers whether anything changed. */
   private apply(op: MemoryOp<V>): boolean {
     if (op.kind === 'clear') {
-      op.snapshot = { map: this.map, order: this.order, nextKey: this.nextKey };
+      op.snapshot = { map: this.map, order: this.order, nextKey: this.next };
       for (const [key, value] of this.map) this.unlink(value, key);
       this.map = new Map();
       this.order = [];
       this.cache = undefined;
-      this.nextKey = 0;
+      this.next = 0;
       return true;
     }
-    op.prevNextKey = this.nextKey;
+    op.prevNextKey = this.next;
     op.undo = [];
     for (const c of op.changes) {
       op.undo.push({ key: c.key, had: this.map.has(c.key), prev: this.map.get(c.key) });
       if (c.deleted) this.remove(c.key);
       else this.set(c.key, c.value as V);
-      if (typeof c.key === 'number' && c.key >= this.nextKey) this.nextKey = c.key + 1;
+      if (typeof c.key === 'number' && c.key >= this.next) this.next = c.key + 1;
     }
     return op.changes.length > 0;
   }
@@ -431,7 +437,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       for (const [key, value] of this.map) this.unlink(value, key);
       this.map = snap.map;
       this.order = snap.order;
-      this.nextKey = snap.nextKey;
+      this.next = snap.nextKey;
       this.cache = undefined;
       for (const [key, value] of this.map) this.link(value, key);
       return;
@@ -441,7 +447,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       if (u.had) this.set(u.key, u.prev as V);
       else this.remove(u.key);
     }
-    this.nextKey = op.prevNextKey;
+    this.next = op.prevNextKey;
   }
 
   private set(key: BoxKey, value: V): void {
