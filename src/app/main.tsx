@@ -2,13 +2,7 @@
 // app, or a full-screen error saying what stopped it.
 
 import '@ionic/react/css/core.css';
-import '@fontsource/oswald/400.css';
-import '@fontsource/oswald/700.css';
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/500.css';
-import '@fortawesome/fontawesome-free/css/solid.css';
-import '@fortawesome/fontawesome-free/css/regular.css';
-import 'material-icons/iconfont/filled.css';
+import './fonts';
 import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';

@@ -1,0 +1,158 @@
+// The end-to-end harness: the built app served by the devservice on loopback, Chromium with a
+// 412x915 touch phone context, and a recorder that catches any request leaving loopback.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDevService, type DevService } from '../devservice/server';
+import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
+
+export const PHONE = { width: 412, height: 915 } as const;
+/** Where the phone says it is, unless a test says otherwise. */
+export const HOME_POSITION = { latitude: 41.28638, longitude: -73.923 } as const;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** True for addresses that stay on this machine (or never touch the network). */
+export function staysLocal(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (['data:', 'blob:', 'about:', 'chrome-error:'].includes(url.protocol)) return true;
+  return LOOPBACK_HOSTS.has(url.hostname);
+}
+
+export interface PhoneOptions {
+  timezoneId?: string;
+  geolocation?: { latitude: number; longitude: number } | undefined;
+  /** Leave out to grant the location permission. */
+  permissions?: string[];
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every request that tried to leave loopback; each was refused. */
+  foreignRequests: string[];
+}
+
+export interface Harness {
+  browser: Browser;
+  service: DevService;
+  /** The app's address on loopback. */
+  url: string;
+  dataDir: string;
+  /** A fresh phone (its own storage) with the app not yet opened. */
+  phone(options?: PhoneOptions): Promise<Phone>;
+  /** Fails when any phone of this harness made a request that left loopback. */
+  assertNoForeignRequests(): void;
+  close(): Promise<void>;
+}
+
+/** Test-only pages on the app's origin: the web ports, and the app shell on memory ports. */
+export const FIXTURES = { ports: '/__e2e__/ports.html', shell: '/__e2e__/shell.html' } as const;
+
+/**
+ * The site the devservice serves: a copy of the built app plus, beside it, the test-only fixture
+ * page (so the shipped dist/ never holds test code).
+ */
+async function prepareSite(root: string): Promise<string> {
+  const site = join(root, 'site');
+  await cp('dist', site, { recursive: true });
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(process.cwd(), 'e2e', 'fixtures'),
+    base: '/__e2e__/',
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 10_000,
+      outDir: join(site, '__e2e__'),
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: ['ports.html', 'shell.html'].map((page) => join(process.cwd(), 'e2e', 'fixtures', page)),
+      },
+    },
+  });
+  return site;
+}
+
+export async function startHarness(options: { simulated?: boolean } = {}): Promise<Harness> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
+  const site = await prepareSite(dataDir);
+  const service = await startDevService({
+    port: 0,
+    dataDir: join(dataDir, 'service'),
+    fresh: true,
+    testControls: true,
+    distDir: site,
+    simulated: options.simulated ?? false,
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+  const phones: Phone[] = [];
+
+  return {
+    browser,
+    service,
+    url: service.url,
+    dataDir,
+    async phone(phoneOptions: PhoneOptions = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        screen: PHONE,
+        deviceScaleFactor: 2.625,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        timezoneId: phoneOptions.timezoneId ?? 'UTC',
+        geolocation: 'geolocation' in phoneOptions ? phoneOptions.geolocation : HOME_POSITION,
+        permissions: phoneOptions.permissions ?? ['geolocation'],
+        serviceWorkers: 'allow',
+      });
+      const foreignRequests: string[] = [];
+      await context.route('**/*', (route) => {
+        const address = route.request().url();
+        if (staysLocal(address)) return route.continue();
+        foreignRequests.push(address);
+        return route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      const phone = { context, page, foreignRequests };
+      phones.push(phone);
+      return phone;
+    },
+    assertNoForeignRequests() {
+      const foreign = phones.flatMap((p) => p.foreignRequests);
+      if (foreign.length > 0) throw new Error(`Requests left loopback:\n${foreign.join('\n')}`);
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await service.close().catch(() => undefined);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Saves a screenshot under e2e/screenshots/ (ignored by git) and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = join('e2e', 'screenshots', `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Ionic attaches its hardware back listener when idle; wait for that, then press back. */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Opens a fixture page (same origin as the app) and waits until it is ready. */
+export async function openFixture(page: Page, url: string, which: keyof typeof FIXTURES = 'ports'): Promise<void> {
+  await page.goto(url + FIXTURES[which]);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+}

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openFixture, screenshot, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(() => harness.assertNoForeignRequests());
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('notices and dialogs in the browser', () => {
+  it('two notices asked for at once show one after the other, 4 s each', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url, 'shell');
+    const notice = page.locator('.velmora-notice');
+    const started = await page.evaluate(() => {
+      window.shell.services.notices.showNotice('Invalid CAPTCHA Code', 'error');
+      window.shell.services.notices.showNotice('Success', 'success');
+      return Date.now();
+    });
+    expect(await notice.textContent()).toBe('Invalid CAPTCHA Code');
+    const look = await notice.evaluate((e) => ({ bg: getComputedStyle(e).backgroundColor, fg: getComputedStyle(e).color }));
+    expect(look).toEqual({ bg: 'rgba(70, 0, 0, 0.8)', fg: 'rgb(255, 0, 0)' });
+    await screenshot(page, 'notice-error');
+    await page.waitForFunction(() => document.querySelector('.velmora-notice')?.textContent === 'Success');
+    const switched = await page.evaluate(() => Date.now());
+    expect(switched - started).toBeGreaterThanOrEqual(3900);
+    expect(await notice.getAttribute('data-style')).toBe('success');
+    await notice.waitFor({ state: 'detached', timeout: 6000 });
+    expect((await page.evaluate(() => Date.now())) - switched).toBeGreaterThanOrEqual(3900);
+  });
+
+  it('the busy indicator dims the screen and closes on a tap outside; the caller may close it too', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url, 'shell');
+    await page.evaluate(() => void window.shell.services.showBusyIndicator());
+    const layer = page.locator('.velmora-route[data-route="busy"] .velmora-dialog-layer');
+    await layer.waitFor();
+    // The screen beneath stays visible under the dimmed layer.
+    expect(await page.locator('.velmora-route[data-route="welcome"]').isVisible()).toBe(true);
+    await screenshot(page, 'busy');
+    await page.touchscreen.tap(30, 800);
+    await layer.waitFor({ state: 'detached' });
+
+    const closedByCaller = await page.evaluate(() => {
+      const { services } = window.shell;
+      const handle = services.showBusyIndicator();
+      services.navigator.close(handle);
+      return services.navigator.isOpen(handle);
+    });
+    expect(closedByCaller).toBe(false);
+    expect(await page.locator('.velmora-route').count()).toBe(1);
+  });
+
+  it('an alert closes on a tap outside but not on a tap inside; its buttons run their actions', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url, 'shell');
+    await page.evaluate(() => {
+      const { navigator } = window.shell.services;
+      const handle = navigator.push({
+        kind: 'alert',
+        title: 'Delete Messages',
+        text: 'Are you sure?',
+        buttons: [
+          { label: 'Cancel', onPress: () => navigator.close(handle) },
+          { label: 'Delete', onPress: () => document.body.setAttribute('data-pressed', 'Delete') },
+        ],
+      });
+    });
+    const alert = page.getByRole('dialog', { name: 'Delete Messages' });
+    await alert.waitFor();
+    await screenshot(page, 'alert');
+    await page.getByRole('button', { name: 'Delete' }).tap();
+    expect(await page.getAttribute('body', 'data-pressed')).toBe('Delete');
+    await page.getByText('Are you sure?').tap();
+    expect(await alert.isVisible()).toBe(true);
+    await page.touchscreen.tap(20, 20);
+    await alert.waitFor({ state: 'detached' });
+  });
+});
+
+describe('time formats in Chromium', () => {
+  it.each([
+    ['UTC', '1970-01-01 00:01:30', '00:00'],
+    ['Etc/GMT-1', '1970-01-01 01:01:30', '01:00'],
+    ['Asia/Kolkata', '1970-01-01 05:31:30', '05:30'],
+  ])('in %s', async (timezoneId, dateTime90, time0) => {
+    const { page } = await harness.phone({ timezoneId });
+    await openFixture(page, harness.url, 'shell');
+    const out = await page.evaluate(() => {
+      const { formatServerDateTime, formatServerTime, formatTimeAgo } = window.shell;
+      let bad = '';
+      try {
+        formatServerTime('12a');
+      } catch (e) {
+        bad = (e as Error).name;
+      }
+      return {
+        dateTime90: formatServerDateTime('90'),
+        time0: formatServerTime('0'),
+        ago: formatTimeAgo(String(Date.now() - (44 * 60 + 40) * 1000), Date.now()),
+        bad,
+      };
+    });
+    expect(out).toEqual({ dateTime90, time0, ago: '45 minutes ago', bad: 'TimeFormatError' });
+  });
+});

@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openFixture, pressHardwareBack, screenshot, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(() => harness.assertNoForeignRequests());
+afterAll(async () => {
+  await harness?.close();
+});
+
+const routeKinds = (page: Page) =>
+  page.$$eval('.velmora-route', (els) => els.map((e) => (e as HTMLElement).dataset.route));
+
+/** Opens the app with a page of its own in history before it, as a browser tab would have. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(harness.url + '/');
+}
+
+describe('start-up', () => {
+  it('a fresh start shows the splash for 2 s, then welcome as the only route; back leaves', async () => {
+    const { page } = await harness.phone();
+    await openApp(page);
+    const splash = page.locator('[data-screen="splash"]');
+    await splash.waitFor();
+    const shownAt = Date.now();
+    expect(await splash.locator('div').last().textContent()).toBe('v: 1.0.9');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-screen="splash"] img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    expect(await page.title()).toBe('Quenby');
+    await screenshot(page, 'splash');
+
+    await page.locator('[data-screen="welcome"]').waitFor();
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
+    expect(await routeKinds(page)).toEqual(['welcome']);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-screen="welcome"] img');
+      return img !== null && img.naturalWidth > 0 && img.dataset.shown === 'true';
+    });
+    await page.waitForTimeout(1100);
+    await screenshot(page, 'welcome');
+
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+
+  it.each([
+    ['a stored session routes home', ['pk-1', 'sk-1'], 'home'],
+    ['a flag with an empty key routes to welcome', ['pk-1', ''], 'welcome'],
+  ])('%s', async (_name, keys, expected) => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    await page.evaluate(async (k) => {
+      const prefs = window.fixture.prefsStore();
+      await prefs.set('is_logged_in', true, 'bool');
+      await prefs.set('keys', k, 'list');
+    }, keys);
+    await openApp(page);
+    await page.locator(`.velmora-route[data-route="${expected}"]`).waitFor();
+    expect(await routeKinds(page)).toEqual([expected]);
+  });
+
+  it('the keys are stored encrypted, never in the clear', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    const found = await page.evaluate(async () => {
+      await window.fixture.prefsStore().set('keys', ['public-key-text', 'secret-key-text'], 'list');
+      const inLocalStorage = Object.values(localStorage).some((v) => v.includes('secret-key-text'));
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = indexedDB.open('velmora-secure');
+        r.onsuccess = () => resolve(r.result);
+      });
+      const values = await new Promise<unknown[]>((resolve) => {
+        const r = db.transaction('values').objectStore('values').getAll();
+        r.onsuccess = () => resolve(r.result);
+      });
+      const decoded = values.map((v) => new TextDecoder().decode((v as { data: ArrayBuffer }).data));
+      const key = await new Promise<CryptoKey>((resolve) => {
+        const r = db.transaction('keys').objectStore('keys').get('keys');
+        r.onsuccess = () => resolve(r.result as CryptoKey);
+      });
+      const back = await window.fixture.prefsStore().get('keys', 'list');
+      await window.fixture.prefsStore().remove('keys');
+      const after = await new Promise<number>((resolve) => {
+        const r = db.transaction('keys').objectStore('keys').count();
+        r.onsuccess = () => resolve(r.result);
+      });
+      return { inLocalStorage, clear: decoded.some((t) => t.includes('secret-key-text')), extractable: key.extractable, back, after };
+    });
+    expect(found).toEqual({ inLocalStorage: false, clear: false, extractable: false, back: ['public-key-text', 'secret-key-text'], after: 0 });
+  });
+
+  it('a second tab gets a clear message and the first keeps working', async () => {
+    const { context, page } = await harness.phone();
+    await openApp(page);
+    await page.locator('[data-screen="splash"]').waitFor();
+    const second = await context.newPage();
+    await second.goto(harness.url + '/');
+    await second.getByRole('alert').waitFor();
+    expect(await second.getByRole('heading').textContent()).toBe('Velmora is already open');
+    await screenshot(second, 'second-tab');
+    await page.locator('[data-screen="welcome"]').waitFor();
+  });
+});
+
+describe('back action', () => {
+  it('the hardware back pops the sign-up form and then leaves from welcome', async () => {
+    const { page } = await harness.phone();
+    await openApp(page);
+    await page.getByRole('button', { name: 'ENTER' }).click();
+    await page.locator('.velmora-route[data-route="signup"]').waitFor();
+    expect(await routeKinds(page)).toEqual(['welcome', 'signup']);
+    // The welcome screen stays mounted beneath, hidden.
+    expect(await page.locator('.velmora-route[data-route="welcome"]').isHidden()).toBe(true);
+    await pressHardwareBack(page);
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-route').length === 1);
+    expect(await routeKinds(page)).toEqual(['welcome']);
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+
+  it('the browser back pops the top route first', async () => {
+    const { page } = await harness.phone();
+    await openApp(page);
+    await page.getByRole('button', { name: 'ENTER' }).click();
+    await page.locator('.velmora-route[data-route="signup"]').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('.velmora-route').length === 1);
+    expect(page.url()).toBe(harness.url + '/');
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+});
