@@ -220,3 +220,91 @@ describe('any text', () => {
     fc.assert(fc.property(swapped, decodesOrRefuses), { numRuns: 20_000 });
   });
 });
+
+describe('stream answers against a reference reading over JSON.parse', () => {
+  // Names that JSON.parse does not reorder, so its objects give the order of the text.
+  const name = fc.string({ maxLength: 4 }).map((s) => `k${s}`);
+  const text = fc.oneof(
+    { weight: 8, arbitrary: fc.string({ unit: 'binary', maxLength: 12 }) },
+    { weight: 2, arbitrary: fc.constant(null) },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 1 }) },
+  );
+  const object = (entries: fc.Arbitrary<Array<[string, unknown]>>) =>
+    entries.map((list) => `{${list.map(([k, v]) => `${JSON.stringify(k)}:${typeof v === 'string' && v.startsWith('{') ? v : JSON.stringify(v)}`).join(',')}}`);
+  // A record's members in any order, some missing, some unknown. Repeated names are pinned by
+  // the cases below: JSON.parse would hide a faulty earlier appearance that the decoders refuse.
+  const unique = { selector: (entry: [string, unknown]) => entry[0] };
+  const record = (fields: readonly string[]) =>
+    object(fc.uniqueArray(fc.tuple(fc.constantFrom(...fields, 'extra', 'other'), text), { ...unique, maxLength: fields.length + 2 }));
+  const map = (item: fc.Arbitrary<string>) => object(fc.uniqueArray(fc.tuple(name, item), { ...unique, maxLength: 4 }));
+  const nearbyFields = [...Object.keys(nearbyUser)];
+  const payload = fc
+    .record(
+      {
+        users: map(record(nearbyFields)),
+        chats: map(record(['chat_id', 'room_id', 'user_id', 'recipient_id', 'started_at', 'total_participants', 'total_messages', 'last_message_at', 'joined'])),
+        messages: map(map(record(Object.keys(message('1'))))),
+        all_push: fc.array(record(['push_id', 'user_id', 'parent_id', 'parent_type', 'sub_id']), { maxLength: 3 }).map((l) => `[${l.join(',')}]`),
+      },
+      { requiredKeys: [] },
+    )
+    .map((p) => `{"response":true,"status":true,"data":{${Object.entries(p).map(([k, v]) => `"${k}":${v}`).join(',')}}}`);
+
+  type Plain = Record<string, unknown>;
+  const asText = (v: unknown) => {
+    if (typeof v === 'string') return v;
+    if (v === null || v === undefined) return undefined;
+    throw new Error('not a text');
+  };
+  const asObject = (v: unknown): Plain => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object');
+    return v as Plain;
+  };
+  const rec = (v: unknown, fields: readonly string[]) => {
+    const o = asObject(v);
+    return Object.fromEntries(fields.map((f) => [f, asText(o[f])]));
+  };
+  const values = (v: unknown) => (v === null || v === undefined ? [] : Object.values(asObject(v)));
+  const chatRequest = (v: unknown) => (v === undefined || v === null ? 'null' : typeof v === 'string' ? v : JSON.stringify(v));
+  function reference(body: string) {
+    const data = asObject(asObject(JSON.parse(body)).data);
+    const pushes = data.all_push ?? [];
+    return {
+      users: values(data.users).map((u) => ({ ...rec(u, nearbyFields.slice(0, -1)), chat_request: chatRequest(asObject(u).chat_request) })),
+      chats: values(data.chats).map((c) => rec(c, ['chat_id', 'room_id', 'user_id', 'recipient_id', 'started_at', 'total_participants', 'total_messages', 'last_message_at', 'joined'])),
+      messages: values(data.messages).map((inner) => Object.values(asObject(inner)).map((m) => rec(m, Object.keys(message('1'))))),
+      all_push: (pushes as unknown[]).map((p) => rec(p, ['push_id', 'user_id', 'parent_id', 'parent_type', 'sub_id'])),
+    };
+  }
+
+  it('reads the same records, or refuses the same answers', () => {
+    fc.assert(
+      fc.property(payload, (body) => {
+        let expected: ReturnType<typeof reference> | undefined;
+        try {
+          expected = reference(body);
+        } catch {
+          expected = undefined;
+        }
+        if (expected === undefined) expect(() => decodeStreamAnswer(body)).toThrow(DecodeError);
+        else expect(decodeStreamAnswer(body).data).toEqual(expected);
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+});
+
+describe('repeated member names', () => {
+  it.each([
+    ['a record member: the last counts', '{"data":{"all_push":[{"sub_id":"a","sub_id":"b"}]}}', [{ sub_id: 'b' }]],
+    ['a map member: first place, last value', '{"data":{"chats":{"k1":{"chat_id":"1"},"k2":{"chat_id":"2"},"k1":{"chat_id":"3"}}}}', [{ chat_id: '3' }, { chat_id: '2' }]],
+  ])('%s', (_name, text, expected) => {
+    const data = decodeStreamAnswer(text).data;
+    expect([...(data?.all_push ?? []), ...(data?.chats ?? [])]).toMatchObject(expected);
+  });
+
+  it('refuses a repeated member that is faulty in any appearance', () => {
+    expect(decodeError('stream', '{"data":{"all_push":[{"sub_id":1,"sub_id":"b"}]}}')).toBeInstanceOf(DecodeError);
+    expect(decodeError('userInfo', `{"data":5,"data":${body(userInfo)}}`)).toBeInstanceOf(DecodeError);
+  });
+});

@@ -2,7 +2,7 @@
 // DecodeError; nothing partial is ever answered. Texts must arrive as JSON strings (null and an
 // absent member both mean absent); any other JSON type fails the whole answer.
 import { DecodeError } from './errors';
-import { JsonNumber, jsonText, parseJson, type JsonObject, type JsonValue } from './json';
+import { JsonReader, jsonText, type JsonKind, type JsonValue } from './json';
 
 type TextRecord<F extends readonly string[]> = { [K in F[number]]: string | undefined };
 
@@ -109,156 +109,321 @@ export type ApiEnvelope =
   | RoomsAnswer
   | StreamAnswer;
 
-function kindOf(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'a text';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value instanceof JsonNumber) return 'a number';
-  if (Array.isArray(value)) return 'an array';
-  return 'an object';
+const KIND_WORDS: Record<JsonKind, string> = {
+  object: 'an object',
+  array: 'an array',
+  string: 'a text',
+  number: 'a number',
+  boolean: 'a boolean',
+  null: 'null',
+  end: 'nothing',
+  invalid: 'nothing',
+};
+
+// Decoders read straight from the text with a JsonReader, building only the records. A member
+// that appears twice is read both times and the last one counts (as with JSON.parse); each
+// appearance must be valid.
+
+/** Names of a record's members, with their place among the record's fields. */
+interface RecordShape<F extends readonly string[]> {
+  what: string;
+  fields: F;
+  index: ReadonlyMap<string, number>;
 }
 
-function envelope(body: string, what: string): JsonObject {
-  const value = parseJson(body);
-  if (!(value instanceof Map)) throw new DecodeError(`${what} must be a JSON object, not ${kindOf(value)}`);
-  return value;
+function shape<const F extends readonly string[]>(what: string, fields: F): RecordShape<F> {
+  return { what, fields, index: new Map(fields.map((f, i) => [f, i])) };
 }
 
-function requiredFlag(obj: JsonObject, name: string, what: string): boolean {
-  const value = obj.get(name);
-  if (typeof value === 'boolean') return value;
-  throw new DecodeError(`${what} needs "${name}" as a boolean, not ${value === undefined ? 'nothing' : kindOf(value)}`);
-}
+const KEY_PAIR = shape('The key pair', KEY_PAIR_FIELDS);
+const USER_INFO = shape('The user information', USER_INFO_FIELDS);
+const NEARBY_USER = shape('A nearby user', [...NEARBY_USER_TEXT_FIELDS, 'chat_request'] as const);
+const ROOM_ITEM = shape('A room', ROOM_ITEM_FIELDS);
+const CHAT_ITEM = shape('A chat', CHAT_ITEM_FIELDS);
+const MESSAGE_ITEM = shape('A message', MESSAGE_ITEM_FIELDS);
+const PUSH_ITEM = shape('A push entry', PUSH_ITEM_FIELDS);
+const CHAT_REQUEST = NEARBY_USER.fields.length - 1;
 
-function optionalFlag(obj: JsonObject, name: string, what: string): boolean | undefined {
-  const value = obj.get(name);
-  if (value === undefined || value === null || typeof value === 'boolean') return value ?? undefined;
-  throw new DecodeError(`${what} member "${name}" must be a boolean, not ${kindOf(value)}`);
-}
-
-function objectOf(value: JsonValue | undefined, what: string): JsonObject {
-  if (value instanceof Map) return value;
-  throw new DecodeError(`${what} must be an object, not ${value === undefined ? 'nothing' : kindOf(value)}`);
-}
-
-function readTexts<const F extends readonly string[]>(value: JsonValue | undefined, fields: F, what: string): TextRecord<F> {
-  const obj = objectOf(value, what);
-  const out: Record<string, string | undefined> = {};
-  for (const name of fields) {
-    const member = obj.get(name);
-    if (typeof member === 'string') out[name] = member;
-    else if (member === undefined || member === null) out[name] = undefined;
-    else throw new DecodeError(`${what} member "${name}" must be a text, not ${kindOf(member)}`);
+function expectObject(r: JsonReader, what: string): void {
+  const kind = r.kind();
+  if (kind !== 'object') {
+    if (kind === 'end' || kind === 'invalid') r.value();
+    throw new DecodeError(`${what} must be an object, not ${KIND_WORDS[kind]}`);
   }
+}
+
+/** A text member: a string, or null for absent. */
+function readText(r: JsonReader, what: string, name: string): string | undefined {
+  const kind = r.kind();
+  if (kind === 'string') return r.string();
+  if (kind === 'null') {
+    r.null();
+    return undefined;
+  }
+  if (kind === 'end' || kind === 'invalid') r.value();
+  throw new DecodeError(`${what} member "${name}" must be a text, not ${KIND_WORDS[kind]}`);
+}
+
+/** A boolean member; null reads as absent. */
+function readFlag(r: JsonReader, what: string, name: string): boolean | undefined {
+  const kind = r.kind();
+  if (kind === 'boolean') return r.boolean();
+  if (kind === 'null') {
+    r.null();
+    return undefined;
+  }
+  if (kind === 'end' || kind === 'invalid') r.value();
+  throw new DecodeError(`${what} member "${name}" must be a boolean, not ${KIND_WORDS[kind]}`);
+}
+
+/**
+ * Reads an object of text members into a record with every field of the shape; unknown members
+ * are read and dropped. `special` reads the one member of that index that is not a text.
+ */
+function readRecord<F extends readonly string[]>(
+  r: JsonReader,
+  s: RecordShape<F>,
+  special = -1,
+  readSpecial: (r: JsonReader) => string | undefined = () => undefined,
+): TextRecord<F> {
+  expectObject(r, s.what);
+  const { fields, index, what } = s;
+  const values: Array<string | undefined> = new Array<string | undefined>(fields.length).fill(undefined);
+  let next = 0;
+  let more = r.openObject();
+  while (more) {
+    // The service writes members in a fixed order: try the expected name first, without
+    // making a string of it.
+    const expected = fields[next];
+    let i: number;
+    if (expected !== undefined && r.nameIs(expected)) i = next;
+    else i = index.get(r.name()) ?? -1;
+    if (i < 0) r.value();
+    else values[i] = i === special ? readSpecial(r) : readText(r, what, fields[i] ?? '');
+    if (i >= 0) next = i + 1;
+    more = r.nextInObject();
+  }
+  const out: Record<string, string | undefined> = {};
+  for (let i = 0; i < fields.length; i++) out[fields[i] ?? ''] = values[i];
   return out as TextRecord<F>;
 }
 
-function readNearbyUser(value: JsonValue | undefined): NearbyUser {
-  const obj = objectOf(value, 'A nearby user');
-  const request = obj.get('chat_request');
-  return Object.assign(readTexts(obj, NEARBY_USER_TEXT_FIELDS, 'A nearby user'), {
-    chat_request: request === undefined ? 'null' : jsonText(request),
-  });
+const readChatRequest = (r: JsonReader): string => jsonText(r.value());
+
+function readNearbyUser(r: JsonReader): NearbyUser {
+  const user = readRecord(r, NEARBY_USER, CHAT_REQUEST, readChatRequest);
+  return { ...user, chat_request: user.chat_request ?? 'null' };
 }
 
-/** The values of a map-like member in text order; absent or null gives none. */
-function mapValues<T>(obj: JsonObject, name: string, read: (value: JsonValue) => T): T[] {
-  const member = obj.get(name);
-  if (member === undefined || member === null) return [];
+const readRoom = (r: JsonReader): RoomItem => readRecord(r, ROOM_ITEM);
+const readChat = (r: JsonReader): ChatItem => readRecord(r, CHAT_ITEM);
+const readMessage = (r: JsonReader): MessageItem => readRecord(r, MESSAGE_ITEM);
+const readPush = (r: JsonReader): PushItem => readRecord(r, PUSH_ITEM);
+
+/**
+ * The values of a map-like object in text order; null gives none. A name that appears twice
+ * keeps its first place and takes its last value.
+ */
+function readMapValues<T>(r: JsonReader, what: string, read: (r: JsonReader) => T): T[] {
+  if (r.kind() === 'null') {
+    r.null();
+    return [];
+  }
+  expectObject(r, what);
   const out: T[] = [];
-  for (const value of objectOf(member, `The member "${name}"`).values()) out.push(read(value));
+  const seen = new Map<string, number>();
+  let more = r.openObject();
+  while (more) {
+    const name = r.name();
+    const value = read(r);
+    const at = seen.get(name);
+    if (at === undefined) {
+      seen.set(name, out.length);
+      out.push(value);
+    } else {
+      out[at] = value;
+    }
+    more = r.nextInObject();
+  }
   return out;
 }
 
-/** The elements of a list member in order; absent or null gives none. */
-function listValues<T>(obj: JsonObject, name: string, read: (value: JsonValue) => T): T[] {
-  const member = obj.get(name);
-  if (member === undefined || member === null) return [];
-  if (!Array.isArray(member)) throw new DecodeError(`The member "${name}" must be an array, not ${kindOf(member)}`);
-  return member.map(read);
+/** The elements of an array in order; null gives none. */
+function readList<T>(r: JsonReader, what: string, read: (r: JsonReader) => T): T[] {
+  const kind = r.kind();
+  if (kind === 'null') {
+    r.null();
+    return [];
+  }
+  if (kind !== 'array') {
+    if (kind === 'end' || kind === 'invalid') r.value();
+    throw new DecodeError(`${what} must be an array, not ${KIND_WORDS[kind]}`);
+  }
+  const out: T[] = [];
+  let more = r.openArray();
+  while (more) {
+    out.push(read(r));
+    more = r.nextInArray();
+  }
+  return out;
 }
 
-/** Data that may be absent or null; anything else must be the object `read` takes. */
-function optionalData<T>(obj: JsonObject, what: string, read: (data: JsonObject) => T): T | undefined {
-  const data = obj.get('data');
-  if (data === undefined || data === null) return undefined;
-  return read(objectOf(data, `The data of ${what}`));
+type Presence<T> = { data: T | undefined; present: boolean };
+
+/**
+ * Reads the envelope's three members. `readData` reads the data value; it is called for every
+ * "data" member. Flags are read as optional here and checked by the caller.
+ */
+function readEnvelope<T>(
+  body: string,
+  what: string,
+  readData: (r: JsonReader) => T,
+): { response: boolean | undefined; status: boolean | undefined } & Presence<T> {
+  const r = new JsonReader(body);
+  expectObject(r, what);
+  let response: boolean | undefined;
+  let status: boolean | undefined;
+  let data: T | undefined;
+  let present = false;
+  let more = r.openObject();
+  while (more) {
+    const name = r.name();
+    if (name === 'response') response = readFlag(r, what, name);
+    else if (name === 'status') status = readFlag(r, what, name);
+    else if (name === 'data') {
+      data = readData(r);
+      present = true;
+    } else r.value();
+    more = r.nextInObject();
+  }
+  r.end();
+  return { response, status, data, present };
+}
+
+function required(value: boolean | undefined, what: string, name: string): boolean {
+  if (value === undefined) throw new DecodeError(`${what} needs "${name}" as a boolean`);
+  return value;
+}
+
+/** Data that may be null (or absent); anything else must be the object `read` takes. */
+function optionalData<T>(what: string, read: (r: JsonReader) => T): (r: JsonReader) => T | undefined {
+  return (r) => {
+    if (r.kind() === 'null') {
+      r.null();
+      return undefined;
+    }
+    expectObject(r, `The data of ${what}`);
+    return read(r);
+  };
 }
 
 export function decodePlainAnswer(body: string): PlainAnswer {
   const what = 'A plain answer';
-  const obj = envelope(body, what);
-  return { response: requiredFlag(obj, 'response', what), status: requiredFlag(obj, 'status', what), data: obj.get('data') };
+  const e = readEnvelope(body, what, (r) => r.value());
+  return { response: required(e.response, what, 'response'), status: required(e.status, what, 'status'), data: e.data };
 }
 
 export function decodeFlagAnswer(body: string): FlagAnswer {
   const what = 'A flag answer';
-  const obj = envelope(body, what);
+  const e = readEnvelope(body, what, (r) => readFlag(r, what, 'data'));
   return {
-    response: requiredFlag(obj, 'response', what),
-    status: requiredFlag(obj, 'status', what),
-    data: requiredFlag(obj, 'data', what),
+    response: required(e.response, what, 'response'),
+    status: required(e.status, what, 'status'),
+    data: required(e.data, what, 'data'),
   };
 }
 
 export function decodeKeyPairAnswer(body: string): KeyPairAnswer {
   const what = 'A sign-up answer';
-  const obj = envelope(body, what);
-  const response = optionalFlag(obj, 'response', what);
-  const status = optionalFlag(obj, 'status', what);
-  const data = obj.get('data');
-  if (data === false) return { response, status, data: undefined };
-  if (typeof data === 'string') return { response, status, data };
-  return { response, status, data: readTexts(data, KEY_PAIR_FIELDS, 'The key pair') };
+  const e = readEnvelope(body, what, (r): KeyPair | string | undefined => {
+    const kind = r.kind();
+    if (kind === 'string') return r.string();
+    if (kind === 'boolean' && !r.boolean()) return undefined;
+    if (kind === 'boolean') throw new DecodeError(`The data of ${what} must be false, a text or an object, not true`);
+    return readRecord(r, KEY_PAIR);
+  });
+  if (!e.present) throw new DecodeError(`${what} needs "data"`);
+  return { response: e.response, status: e.status, data: e.data };
 }
 
 export function decodeUserInfoAnswer(body: string): UserInfoAnswer {
   const what = 'A user information answer';
-  const obj = envelope(body, what);
-  const response = optionalFlag(obj, 'response', what);
-  const status = optionalFlag(obj, 'status', what);
-  const data = obj.get('data');
-  if (data === false) return { response, status, data: undefined };
-  return { response, status, data: readTexts(data, USER_INFO_FIELDS, 'The user information') };
+  const e = readEnvelope(body, what, (r): UserInfo | undefined => {
+    if (r.kind() === 'boolean') {
+      if (!r.boolean()) return undefined;
+      throw new DecodeError(`The data of ${what} must be false or an object, not true`);
+    }
+    return readRecord(r, USER_INFO);
+  });
+  if (!e.present) throw new DecodeError(`${what} needs "data"`);
+  return { response: e.response, status: e.status, data: e.data };
 }
 
 export function decodeNearbyAnswer(body: string): NearbyAnswer {
   const what = 'A nearby answer';
-  const obj = envelope(body, what);
-  return {
-    response: optionalFlag(obj, 'response', what),
-    status: optionalFlag(obj, 'status', what),
-    data: optionalData(obj, what, (data) => ({ nearby: listValues(data, 'nearby', readNearbyUser) })),
-  };
+  const e = readEnvelope(
+    body,
+    what,
+    optionalData(what, (r): NearbyList => {
+      let nearby: NearbyUser[] = [];
+      let more = r.openObject();
+      while (more) {
+        if (r.name() === 'nearby') nearby = readList(r, 'The member "nearby"', readNearbyUser);
+        else r.value();
+        more = r.nextInObject();
+      }
+      return { nearby };
+    }),
+  );
+  return { response: e.response, status: e.status, data: e.data };
 }
 
 export function decodeRoomsAnswer(body: string): RoomsAnswer {
   const what = 'A rooms answer';
-  const obj = envelope(body, what);
-  return {
-    response: optionalFlag(obj, 'response', what),
-    status: optionalFlag(obj, 'status', what),
-    data: optionalData(obj, what, (data) => ({
-      rooms: mapValues(data, 'rooms', (room) => readTexts(room, ROOM_ITEM_FIELDS, 'A room')),
-    })),
-  };
+  const e = readEnvelope(
+    body,
+    what,
+    optionalData(what, (r): RoomList => {
+      let rooms: RoomItem[] = [];
+      let more = r.openObject();
+      while (more) {
+        if (r.name() === 'rooms') rooms = readMapValues(r, 'The member "rooms"', readRoom);
+        else r.value();
+        more = r.nextInObject();
+      }
+      return { rooms };
+    }),
+  );
+  return { response: e.response, status: e.status, data: e.data };
 }
 
-const readChat = (chat: JsonValue): ChatItem => readTexts(chat, CHAT_ITEM_FIELDS, 'A chat');
-const readMessage = (message: JsonValue): MessageItem => readTexts(message, MESSAGE_ITEM_FIELDS, 'A message');
-const readPush = (push: JsonValue): PushItem => readTexts(push, PUSH_ITEM_FIELDS, 'A push entry');
+const readConversationMessages = (r: JsonReader): MessageItem[] =>
+  readMapValues(r, "A conversation's messages", readMessage);
+
+function readConversation(r: JsonReader): MessageItem[] {
+  if (r.kind() === 'null') throw new DecodeError("A conversation's messages must be an object, not null");
+  return readConversationMessages(r);
+}
 
 export function decodeStreamAnswer(body: string): StreamAnswer {
   const what = 'A stream answer';
-  const obj = envelope(body, what);
-  return {
-    response: optionalFlag(obj, 'response', what),
-    status: optionalFlag(obj, 'status', what),
-    data: optionalData(obj, what, (data) => ({
-      users: mapValues(data, 'users', readNearbyUser),
-      chats: mapValues(data, 'chats', readChat),
-      messages: mapValues(data, 'messages', (inner) => [...objectOf(inner, 'A conversation\'s messages').values()].map(readMessage)),
-      all_push: listValues(data, 'all_push', readPush),
-    })),
-  };
+  const e = readEnvelope(
+    body,
+    what,
+    optionalData(what, (r): StreamPayload => {
+      const payload: StreamPayload = { users: [], chats: [], messages: [], all_push: [] };
+      let more = r.openObject();
+      while (more) {
+        const name = r.name();
+        if (name === 'users') payload.users = readMapValues(r, 'The member "users"', readNearbyUser);
+        else if (name === 'chats') payload.chats = readMapValues(r, 'The member "chats"', readChat);
+        else if (name === 'messages') payload.messages = readMapValues(r, 'The member "messages"', readConversation);
+        else if (name === 'all_push') payload.all_push = readList(r, 'The member "all_push"', readPush);
+        else r.value();
+        more = r.nextInObject();
+      }
+      return payload;
+    }),
+  );
+  return { response: e.response, status: e.status, data: e.data };
 }

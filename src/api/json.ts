@@ -24,7 +24,10 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 /** Reads one JSON text (RFC 8259; surrounding white space allowed). */
 export function parseJson(text: string): JsonValue {
-  return new Reader(text).document();
+  const reader = new JsonReader(text);
+  const value = reader.value();
+  reader.end();
+  return value;
 }
 
 /**
@@ -48,32 +51,35 @@ function serialise(value: JsonValue): string {
 }
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 // eslint-disable-next-line no-control-regex -- JSON forbids raw control characters inside strings
 const CONTROL = /[\u0000-\u001f]/g;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const HEX4 = /[0-9a-fA-F]{4}/y;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
-class Reader {
+/** What stands at the reader's position, for error messages and for choosing how to read on. */
+export type JsonKind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null' | 'end' | 'invalid';
+
+/**
+ * A reader that walks a JSON text in order, for decoders that build their records straight from
+ * the text. Every method checks the syntax of what it consumes and throws JsonSyntaxError with
+ * the position of a fault. Objects are read as:
+ * `let more = r.openObject(); while (more) { const name = r.name(); …value…; more = r.nextInObject(); }`
+ * and arrays likewise with `openArray` / `nextInArray`.
+ */
+export class JsonReader {
   private pos = 0;
   private depth = 0;
-  // Where the next backslash and the next control character stand (or the text's length): most
-  // strings hold neither, so a string is found with one indexOf and sliced out whole.
+  // Where the next backslash and the next control character stand (or the text's length), found
+  // once and reused while reading moves up to them: most strings hold neither, so a string is
+  // found with one indexOf and sliced out whole.
   private nextBackslash = -1;
   private nextControl = -1;
 
   constructor(private readonly text: string) {}
 
-  document(): JsonValue {
-    const value = this.value();
-    this.space();
-    if (this.pos < this.text.length) this.fail('unexpected text after the value');
-    return value;
-  }
-
-  private fail(what: string): never {
-    throw new JsonSyntaxError(this.pos, what);
+  private fail(what: string, at = this.pos): never {
+    throw new JsonSyntaxError(at, what);
   }
 
   private space(): void {
@@ -87,36 +93,92 @@ class Reader {
     this.pos = p;
   }
 
-  private value(): JsonValue {
+  /** Skips white space and tells what kind of value comes next. */
+  kind(): JsonKind {
     this.space();
-    const t = this.text;
-    const c = t.charCodeAt(this.pos);
+    const c = this.text.charCodeAt(this.pos);
     switch (c) {
       case QUOTE:
-        return this.string();
+        return 'string';
       case 0x7b:
-        return this.object();
+        return 'object';
       case 0x5b:
-        return this.array();
+        return 'array';
       case 0x74:
-        return this.literal('true', true);
       case 0x66:
-        return this.literal('false', false);
+        return 'boolean';
       case 0x6e:
-        return this.literal('null', null);
+        return 'null';
       default:
-        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
-        return this.fail(this.pos >= t.length ? 'the text ends where a value should be' : 'expected a value');
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return 'number';
+        return this.pos >= this.text.length ? 'end' : 'invalid';
     }
   }
 
-  private literal<V extends JsonValue>(word: string, value: V): V {
-    if (!this.text.startsWith(word, this.pos)) this.fail('expected a value');
-    this.pos += word.length;
-    return value;
+  /** Checks that nothing but white space follows. */
+  end(): void {
+    this.space();
+    if (this.pos < this.text.length) this.fail('unexpected text after the value');
   }
 
-  private number(): JsonNumber {
+  /** Reads any value as a tree, objects keeping their member order. */
+  value(): JsonValue {
+    switch (this.kind()) {
+      case 'string':
+        return this.string();
+      case 'object': {
+        const members: JsonObject = new Map();
+        let more = this.openObject();
+        while (more) {
+          const name = this.name();
+          members.set(name, this.value());
+          more = this.nextInObject();
+        }
+        return members;
+      }
+      case 'array': {
+        const items: JsonValue[] = [];
+        let more = this.openArray();
+        while (more) {
+          items.push(this.value());
+          more = this.nextInArray();
+        }
+        return items;
+      }
+      case 'boolean':
+        return this.boolean();
+      case 'null':
+        this.null();
+        return null;
+      case 'number':
+        return this.number();
+      case 'end':
+        return this.fail('the text ends where a value should be');
+      default:
+        return this.fail('expected a value');
+    }
+  }
+
+  /** Reads true or false. */
+  boolean(): boolean {
+    const t = this.text;
+    if (t.startsWith('true', this.pos)) {
+      this.pos += 4;
+      return true;
+    }
+    if (t.startsWith('false', this.pos)) {
+      this.pos += 5;
+      return false;
+    }
+    return this.fail('expected a value');
+  }
+
+  null(): void {
+    if (!this.text.startsWith('null', this.pos)) this.fail('expected a value');
+    this.pos += 4;
+  }
+
+  number(): JsonNumber {
     NUMBER.lastIndex = this.pos;
     if (!NUMBER.test(this.text)) this.fail('malformed number');
     const start = this.pos;
@@ -129,72 +191,99 @@ class Reader {
     this.pos++;
   }
 
-  private array(): JsonValue[] {
+  /** Consumes "{"; false when the object is empty (its "}" consumed too). */
+  openObject(): boolean {
     this.enter();
-    const items: JsonValue[] = [];
+    this.space();
+    if (this.text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      this.depth--;
+      return false;
+    }
+    return true;
+  }
+
+  /** Consumes "," (true: another member follows) or "}" (false). */
+  nextInObject(): boolean {
+    this.space();
+    const c = this.text.charCodeAt(this.pos);
+    if (c === 0x2c) {
+      this.pos++;
+      return true;
+    }
+    if (c === 0x7d) {
+      this.pos++;
+      this.depth--;
+      return false;
+    }
+    return this.fail('expected "," or "}"');
+  }
+
+  /** Reads a member name and its ":". */
+  name(): string {
+    this.space();
+    if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('expected a member name');
+    const name = this.string();
+    this.colon();
+    return name;
+  }
+
+  /**
+   * Reads the member name when it is exactly `expected` (a name without quotes or backslashes),
+   * without making a string of it; otherwise consumes nothing and answers false.
+   */
+  nameIs(expected: string): boolean {
+    this.space();
+    const t = this.text;
+    const p = this.pos;
+    if (t.charCodeAt(p) !== QUOTE || !t.startsWith(expected, p + 1) || t.charCodeAt(p + 1 + expected.length) !== QUOTE) {
+      return false;
+    }
+    this.pos = p + expected.length + 2;
+    this.colon();
+    return true;
+  }
+
+  private colon(): void {
+    this.space();
+    if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
+    this.pos++;
+  }
+
+  /** Consumes "["; false when the array is empty (its "]" consumed too). */
+  openArray(): boolean {
+    this.enter();
     this.space();
     if (this.text.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
       this.depth--;
-      return items;
+      return false;
     }
-    for (;;) {
-      items.push(this.value());
-      this.space();
-      const c = this.text.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-      } else if (c === 0x5d) {
-        this.pos++;
-        this.depth--;
-        return items;
-      } else {
-        this.fail('expected "," or "]"');
-      }
-    }
+    return true;
   }
 
-  private object(): JsonObject {
-    this.enter();
-    const members: JsonObject = new Map();
-    const t = this.text;
+  /** Consumes "," (true: another element follows) or "]" (false). */
+  nextInArray(): boolean {
     this.space();
-    if (t.charCodeAt(this.pos) === 0x7d) {
+    const c = this.text.charCodeAt(this.pos);
+    if (c === 0x2c) {
+      this.pos++;
+      return true;
+    }
+    if (c === 0x5d) {
       this.pos++;
       this.depth--;
-      return members;
+      return false;
     }
-    for (;;) {
-      if (t.charCodeAt(this.pos) !== QUOTE) this.fail('expected a member name');
-      const name = this.string();
-      this.space();
-      if (t.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
-      this.pos++;
-      members.set(name, this.value());
-      this.space();
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-        this.space();
-      } else if (c === 0x7d) {
-        this.pos++;
-        this.depth--;
-        return members;
-      } else {
-        this.fail('expected "," or "}"');
-      }
-    }
+    return this.fail('expected "," or "]"');
   }
 
-  /** Reads a string whose opening quote is at `pos`. */
-  private string(): string {
+  /** Reads a string whose opening quote is at the position (after white space). */
+  string(): string {
     const t = this.text;
     const start = this.pos + 1;
     const end = t.indexOf('"', start);
-    if (end < 0) {
-      this.pos = t.length;
-      this.fail('unterminated string');
-    }
+    if (end < 0) this.fail('unterminated string', t.length);
     if (this.nextBackslash < start) {
       const b = t.indexOf('\\', start);
       this.nextBackslash = b < 0 ? t.length : b;
@@ -213,47 +302,38 @@ class Reader {
     return m === null ? this.text.length : m.index;
   }
 
+  /** A string with escapes (or a fault): copied in runs between backslashes. */
   private escapedString(start: number): string {
     const t = this.text;
     let out = '';
-    let run = start;
     let p = start;
     for (;;) {
-      const c = t.charCodeAt(p);
-      if (c === QUOTE) {
-        this.pos = p + 1;
-        this.nextBackslash = -1;
-        this.nextControl = -1;
-        return out + t.slice(run, p);
+      const end = t.indexOf('"', p);
+      if (end < 0) this.fail('unterminated string', t.length);
+      if (this.nextBackslash < p) {
+        const b = t.indexOf('\\', p);
+        this.nextBackslash = b < 0 ? t.length : b;
       }
-      if (c === BACKSLASH) {
-        out += t.slice(run, p);
-        const e = t.charAt(p + 1);
-        const simple = ESCAPES[e];
-        if (simple !== undefined) {
-          out += simple;
-          p += 2;
-        } else if (e === 'u') {
-          HEX4.lastIndex = p + 2;
-          if (!HEX4.test(t)) {
-            this.pos = p;
-            this.fail('malformed \\u escape');
-          }
-          out += String.fromCharCode(parseInt(t.slice(p + 2, p + 6), 16));
-          p += 6;
-        } else {
-          this.pos = p;
-          this.fail('unknown escape');
-        }
-        run = p;
-      } else if (p >= t.length) {
-        this.pos = p;
-        this.fail('unterminated string');
-      } else if (c < 0x20) {
-        this.pos = p;
-        this.fail('control character in a string');
+      if (this.nextControl < p) this.nextControl = this.findControl(p);
+      const b = this.nextBackslash;
+      if (this.nextControl < end && this.nextControl < b) this.fail('control character in a string', this.nextControl);
+      if (end < b) {
+        this.pos = end + 1;
+        return out + t.slice(p, end);
+      }
+      out += t.slice(p, b);
+      const e = t.charAt(b + 1);
+      const simple = ESCAPES[e];
+      if (simple !== undefined) {
+        out += simple;
+        p = b + 2;
+      } else if (e === 'u') {
+        HEX4.lastIndex = b + 2;
+        if (!HEX4.test(t)) this.fail('malformed \\u escape', b);
+        out += String.fromCharCode(parseInt(t.slice(b + 2, b + 6), 16));
+        p = b + 6;
       } else {
-        p++;
+        this.fail('unknown escape', b);
       }
     }
   }
