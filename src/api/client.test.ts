@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../platform/node/http';
+import { BoxNotOpenError } from '../store';
 import { ScriptedHttp } from '../testing/http';
+import { openMemoryStore, settleBoxes } from '../testing/store';
 import { charsetOf, decodeBody } from './charset';
 import { ApiClient, BusyFlag, type BusyFlagHome } from './client';
 
@@ -143,6 +145,18 @@ describe('ApiClient against a loopback server', () => {
 });
 
 describe('ApiClient', () => {
+  it('keeps the marker in box data of the local store, and refuses to send after a logout', async () => {
+    const { store, repository } = await openMemoryStore();
+    const http = new ScriptedHttp(() => ({ body: 'ok' }));
+    expect(await new ApiClient(http, store).fetch('https://svc.example/Api/x')).toBe('ok');
+    expect(new BusyFlag(store).read()).toBe('true');
+    await repository().logout();
+    await settleBoxes(store);
+    await expect(new ApiClient(http, store).fetch('https://svc.example/Api/x')).rejects.toThrow(BoxNotOpenError);
+    expect(() => new BusyFlag(store).read()).toThrow(BoxNotOpenError);
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('marks the request busy while it is in flight', async () => {
     const box = dataBox();
     const http = new ScriptedHttp(() => {
