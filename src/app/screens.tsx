@@ -10,7 +10,9 @@ import { VerificationScreen } from '../ui/onboarding/VerificationScreen';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 import { ConversationScreen } from '../ui/conversation/ConversationScreen';
 import { ProfileScreen } from '../ui/people/ProfileScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { UserCardRoute } from '../ui/people/UserCard';
+import { HomeScreen } from '../home/HomeScreen';
+import { NotificationsScreen } from '../home/NotificationsScreen';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
@@ -40,12 +42,12 @@ export const SCREENS: ScreenRegistry = {
   welcome: WelcomeScreen,
   signup: SignupFormScreen,
   verification: VerificationScreen,
-  home: () => <PlaceholderScreen title="Velmora" />,
-  notifications: () => <PlaceholderScreen title="Notifications" />,
+  home: HomeScreen,
+  notifications: NotificationsScreen,
   profile: ProfileScreen,
   conversation: ConversationScreen,
   busy: BusyRoute,
   alert: AlertRoute,
-  userCard: () => null,
+  userCard: UserCardRoute,
   dialog: DialogRoute,
 };

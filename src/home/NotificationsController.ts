@@ -1,0 +1,157 @@
+// The notifications list's logic: opening with the session test, marking every unseen record as
+// seen when the list is built, and accepting a chat request.
+import { userKeysOf } from '../api/addresses';
+import { requestChatAccept } from '../api/requests';
+import type { NotificationRecord, SelfRecord } from '../store';
+import { NOTICE_TEXTS } from '../ui/common/notices';
+import { genderPicture } from '../ui/common/pictures';
+import { homeRoute } from '../ui/common/routes';
+import type { AppServices } from '../ui/common/services';
+import { formatTimeAgo } from '../ui/common/time-format';
+
+export const UNKNOWN_PICTURE = 'media/images/unknown.png';
+/** Row colours: the normal light purple, and cyan for a record that was unseen when shown. */
+export const NOTICE_ROW_COLOUR = 0xff9f73ff;
+export const NOTICE_HIGHLIGHT_COLOUR = 0xff00ffff;
+
+export type NoticeRow =
+  | {
+      readonly kind: 'accept' | 'request';
+      readonly index: number;
+      readonly record: NotificationRecord;
+      readonly nickname: string;
+      readonly message: string;
+      readonly time: string;
+      readonly picture: string;
+      readonly colour: number;
+      /** Request rows: the accept button has been replaced by the speech bubble. */
+      readonly isAccepted: boolean;
+    }
+  | { readonly kind: 'unknown'; readonly index: number; readonly record: NotificationRecord };
+
+export interface NotificationsSnapshot {
+  readonly rows: readonly NoticeRow[];
+}
+
+export class NotificationsController {
+  private snapshot: NotificationsSnapshot = { rows: [] };
+  private readonly listeners = new Set<() => void>();
+  /** Records that were unseen when this list first showed them: they stay highlighted. */
+  private readonly highlighted = new WeakSet<NotificationRecord>();
+  /** Request rows whose accept button was tapped while this list is open. */
+  private readonly tapped = new WeakSet<NotificationRecord>();
+  private stop: (() => void) | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly self: SelfRecord | undefined,
+  ) {}
+
+  getSnapshot = (): NotificationsSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Opens the boxes, tests the session behind the busy indicator, then lists the records. */
+  async open(): Promise<void> {
+    const { store, navigator } = this.services;
+    await store.openAll();
+    if (this.closed) return;
+    const busy = this.services.showBusyIndicator();
+    const repository = this.services.newRepository();
+    if (!(await repository.checkSession())) {
+      await repository.logout();
+      if (!this.closed) navigator.replaceAll({ kind: 'splash' });
+      return;
+    }
+    navigator.close(busy);
+    if (this.closed) return;
+    this.stop = store.notifications().listen(() => this.build());
+    this.build();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stop?.();
+    this.listeners.clear();
+  }
+
+  /** Back replaces this screen with a new home screen. */
+  back(): boolean {
+    this.services.navigator.replaceTop(homeRoute(this.services.settings));
+    return true;
+  }
+
+  /** Builds every row, marking unseen records seen (a rebuild finds them seen and writes nothing). */
+  private build(): void {
+    if (this.closed) return;
+    const { store, clock } = this.services;
+    const box = store.notifications();
+    const users = store.users().values();
+    const rows: NoticeRow[] = box.values().map((record, index) => {
+      const kind = record.parent_type === 'chat_accept' ? 'accept' : record.parent_type === 'chat_request' ? 'request' : 'unknown';
+      if (kind === 'unknown') return { kind, index, record };
+      let time = '';
+      try {
+        time = formatTimeAgo(record.created_at ?? '', clock.now());
+      } catch {
+        // An unreadable time shows none.
+      }
+      if (record.notice_state === '0') {
+        this.highlighted.add(record);
+        record.notice_state = '1';
+        record.save().catch(() => undefined);
+      }
+      const user = users.find((u) => u.user_id === record.parent_id);
+      return {
+        kind,
+        index,
+        record,
+        nickname: user?.nickname ?? '',
+        message: user === undefined ? '' : kind === 'accept' ? 'accepted your chat request.' : 'send you chat request.',
+        picture: user === undefined ? UNKNOWN_PICTURE : genderPicture(user.gender),
+        time,
+        colour: this.highlighted.has(record) ? NOTICE_HIGHLIGHT_COLOUR : NOTICE_ROW_COLOUR,
+        isAccepted: record.notice_state === '2' || this.tapped.has(record),
+      };
+    });
+    this.snapshot = { rows };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The accept button: the row shows the speech bubble at once, whatever the outcome. */
+  accept(row: NoticeRow): void {
+    if (row.kind !== 'request') return;
+    void this.acceptRequest(row.record.parent_id, row.index);
+    this.tapped.add(row.record);
+    this.build();
+  }
+
+  /** Accepts the request of `userId`; on any answer the record at `index` becomes accepted. */
+  async acceptRequest(userId: string | undefined, index: number): Promise<boolean> {
+    const { notices, store } = this.services;
+    const self = this.self;
+    if (self === undefined) {
+      notices.showNotice(NOTICE_TEXTS.unknownError, 'error');
+      return false;
+    }
+    try {
+      const ctx = { http: this.services.http, store, config: this.services.api };
+      if (!(await requestChatAccept(ctx, userKeysOf(self), userId))) {
+        notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
+        return false;
+      }
+      const record = store.notifications().getAt(index);
+      if (record === undefined) throw new Error('The notification is no longer in the box.');
+      record.notice_state = '2';
+      await record.save();
+      return true;
+    } catch {
+      notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
+      return false;
+    }
+  }
+}

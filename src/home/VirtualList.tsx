@@ -1,0 +1,82 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** Rows drawn beyond each edge of the viewport, so a quick fling shows no gaps. */
+const OVERSCAN = 6;
+
+/** The rows [start, end) a viewport of `height` at `scrollTop` needs, with the overscan. */
+export function visibleRange(
+  scrollTop: number,
+  height: number,
+  headerHeight: number,
+  rowHeight: number,
+  count: number,
+): { start: number; end: number } {
+  const top = Math.max(0, scrollTop - headerHeight);
+  const start = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  const end = Math.min(count, Math.ceil((top + height) / rowHeight) + OVERSCAN);
+  return { start, end: Math.max(start, end) };
+}
+
+/**
+ * A scrolling list of rows of one fixed height that mounts only the rows in view, so thousands
+ * of rows cost no more than a screenful. An optional header of fixed height sits above row 0.
+ */
+export function VirtualList({
+  count,
+  rowHeight,
+  renderRow,
+  rowKey,
+  header,
+  headerHeight = 0,
+  label,
+}: {
+  count: number;
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+  rowKey: (index: number) => string | number;
+  header?: ReactNode;
+  headerHeight?: number;
+  label: string;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 915 });
+
+  useLayoutEffect(() => {
+    const node = scroller.current;
+    if (node === null) return;
+    const measure = () => setView({ top: node.scrollTop, height: node.clientHeight || 915 });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+
+  const { start, end } = visibleRange(view.top, view.height, header === undefined ? 0 : headerHeight, rowHeight, count);
+  const offset = header === undefined ? 0 : headerHeight;
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    rows.push(
+      <div
+        key={rowKey(i)}
+        role="listitem"
+        data-index={i}
+        style={{ position: 'absolute', left: 0, right: 0, top: offset + i * rowHeight, height: rowHeight }}
+      >
+        {renderRow(i)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={scroller}
+      className="velmora-virtual-list"
+      onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 915 })}
+    >
+      <div role="list" aria-label={label} style={{ position: 'relative', height: offset + count * rowHeight }}>
+        {header !== undefined && <div style={{ height: headerHeight, display: 'flex', justifyContent: 'center' }}>{header}</div>}
+        {rows}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import type { ChatRecord, LocalStore, SelfRecord } from '../../store';
+import { css } from '../common/colours';
+import { genderPicture } from '../common/pictures';
+import { BANNER_SIZE } from '../common/routes';
+import { screenSize } from '../common/screen-size';
+import { useServices } from '../common/services';
+import { formatServerTime } from '../common/time-format';
+
+export const UNKNOWN_PICTURE = 'media/images/unknown.png';
+export const ROOM_PICTURE = 'media/images/room.png';
+
+export interface ChatTileContent {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly picture: string;
+  readonly unreadCount: number;
+  /** The count in decimal below 100, else "99+". */
+  readonly badgeText: string;
+  /** "HH:mm" of the last message, empty when the time cannot be read. */
+  readonly time: string;
+}
+
+/** Who the row is about and how many of its messages the user has not read, from the boxes as they are. */
+export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, store: LocalStore): ChatTileContent {
+  const own = self?.user_id;
+  const partnerId = chat.user_id === own ? chat.recipient_id : chat.user_id;
+  let unreadCount = 0;
+  const messages = store.messages();
+  const n = messages.length;
+  for (let i = 0; i < n; i++) {
+    const m = messages.getAt(i);
+    if (m !== undefined && m.user_id !== own && m.message_status !== '3' && m.chat_id === chat.chat_id) unreadCount++;
+  }
+  let title = '';
+  let subtitle = '';
+  let picture = UNKNOWN_PICTURE;
+  if (chat.room_id === '0') {
+    if (partnerId !== '0') {
+      const user = store.users().values().find((u) => u.user_id === partnerId);
+      if (user !== undefined) {
+        title = user.nickname ?? '';
+        subtitle = user.distance ?? '';
+        picture = genderPicture(user.gender);
+      }
+    }
+  } else {
+    const room = store.rooms().values().find((r) => r.room_id === chat.room_id);
+    if (room !== undefined) {
+      title = room.title ?? '';
+      subtitle = chat.total_participants ?? '';
+      picture = ROOM_PICTURE;
+    }
+  }
+  let time = '';
+  try {
+    if (chat.last_message_at !== undefined) time = formatServerTime(chat.last_message_at);
+  } catch {
+    // An unreadable time shows no time.
+  }
+  return { title, subtitle, picture, unreadCount, badgeText: unreadCount < 100 ? String(unreadCount) : '99+', time };
+}
+
+/** The fixed height of a chat row, margins included, for the windowed list. */
+export const CHAT_TILE_HEIGHT = 65;
+
+/** One row of the Chats tab; tapping it opens the conversation on top of the home screen. */
+export function ChatTile({ index, chat, self }: { index: number; chat: ChatRecord; self: SelfRecord | undefined }) {
+  const services = useServices();
+  const content = chatTileContent(chat, self, services.store);
+  const open = () => {
+    if (self === undefined) return;
+    services.navigator.push({
+      kind: 'conversation',
+      index,
+      chat,
+      self,
+      bannerSize: BANNER_SIZE,
+      bannerAdUnitId: services.settings.bannerAdUnitId,
+    });
+  };
+  const radius = 0.09 * screenSize().height;
+  return (
+    <div className="velmora-tile velmora-chat-tile" style={{ background: css(0xff4a1ea3), margin: '0.5px 1px' }}>
+      <button type="button" className="velmora-tile-main" onClick={open} aria-label={content.title || 'Chat'}>
+        <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
+        <span className="velmora-tile-lines">
+          <span className="velmora-tile-title">{content.title}</span>
+          <span className="velmora-tile-subtitle">{content.subtitle}</span>
+        </span>
+        <span className="velmora-chat-tile-end">
+          <span className="velmora-chat-tile-time">{content.time}</span>
+          {content.unreadCount > 0 && (
+            <span className="velmora-chat-tile-badge" aria-label={`${content.badgeText} unread`}>
+              {content.badgeText}
+            </span>
+          )}
+        </span>
+      </button>
+    </div>
+  );
+}
