@@ -1,0 +1,83 @@
+// The service worker: keeps the app's own files of this build, so the app starts without a
+// network. Only the files the build wrote are ever cached; everything else (the service's API,
+// whose addresses carry keys, uploaded pictures, test pages) goes to the network untouched.
+// The build replaces the two placeholders below (see vite.config.ts); the file has no imports,
+// so it runs as a classic worker script (the empty export only makes it a module for the checker).
+
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+}
+
+const sw = globalThis as unknown as WorkerScope;
+
+const BUILD = { version: '__VELMORA_BUILD_VERSION__', files: '__VELMORA_BUILD_FILES__' };
+
+const CACHE_PREFIX = 'velmora-app-';
+const CACHE = `${CACHE_PREFIX}${BUILD.version}`;
+
+/** Paths (from the scope, no leading slash) of every file this build wrote. */
+const FILES: readonly string[] = JSON.parse(BUILD.files) as string[];
+/** What the first screen needs; the rest (fonts, emoji data) is kept the first time it is used. */
+const AT_INSTALL = FILES.filter((f) => /\.(html|js|css|png|webmanifest)$/.test(f));
+
+const scopeUrl = () => new URL(sw.registration.scope);
+const own = (path: string) => new URL(path, scopeUrl()).href;
+const OWN_FILES = new Set(FILES.map(own));
+const START_PAGE = own('index.html');
+/** The addresses that open the app itself; any other page (test pages too) is not ours to answer. */
+const START_ADDRESSES = new Set([own(''), START_PAGE]);
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(AT_INSTALL.map((f) => new Request(own(f), { cache: 'reload' }))))
+      .then(() => sw.skipWaiting()),
+  );
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => sw.clients.claim()),
+  );
+});
+
+async function fromCache(address: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(address);
+  if (kept !== undefined) return kept;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(address, response.clone());
+  return response;
+}
+
+sw.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  const address = url.href;
+  if (request.mode === 'navigate') {
+    if (START_ADDRESSES.has(address)) event.respondWith(fromCache(START_PAGE, request));
+    return;
+  }
+  if (OWN_FILES.has(address)) event.respondWith(fromCache(address, request));
+});
+
+export {};
