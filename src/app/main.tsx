@@ -8,6 +8,7 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { isNativePlatform } from '../platform/capacitor/detect';
 import { systemClock } from '../platform/system/clock';
 import { WebBannerAds } from '../platform/web/banner-ads';
 import { FetchHttp } from '../platform/web/fetch-http';
@@ -21,6 +22,7 @@ import { WebSystemUi } from '../platform/web/system-ui';
 import { recoverInterruptedSends } from '../ui/conversation/outgoing';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
+import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { StartupError } from './StartupError';
 import { StartupFailure, startUp } from './startup';
@@ -28,6 +30,7 @@ import { StartupFailure, startUp } from './startup';
 async function main(root: Root): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
+  const native = isNativePlatform();
   const ports = {
     prefs: new LocalStoragePreferences(),
     secure: new WebSecureStore(),
@@ -38,6 +41,8 @@ async function main(root: Root): Promise<void> {
     clock: systemClock,
     systemUi: new WebSystemUi(),
     systemNavigation: new HistoryNavigation(),
+    // In the Capacitor shell the phone's own services take over (their code is loaded only there).
+    ...(native ? (await import('../platform/capacitor')).nativePorts() : {}),
   };
   const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
   await recoverInterruptedSends(opened.store);
@@ -47,6 +52,7 @@ async function main(root: Root): Promise<void> {
       <AppRoot services={services} stack={stack} notices={notices} />
     </StrictMode>,
   );
+  registerServiceWorker(native);
 }
 
 function fail(root: Root, e: unknown): void {

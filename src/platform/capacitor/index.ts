@@ -1,0 +1,34 @@
+// The adapters of the Capacitor shell, for the ports whose browser versions do not fit a phone.
+// The box files keep the browser's OPFS worker (the WebView has it), banners the web adapter
+// until an ad plugin is chosen.
+
+import type { Http, ImagePicker, Location, Preferences, SecureStore, SystemNavigation, SystemUi } from '../ports';
+import { CapacitorLocation } from './geolocation';
+import { CapacitorNativeHttp } from './http';
+import { CapacitorImagePicker } from './image-picker';
+import { CapacitorNavigation } from './navigation';
+import { CapacitorPreferences } from './preferences';
+import { CapacitorSecureStore } from './secure-store';
+import { CapacitorSystemUi } from './system-ui';
+
+export interface NativePorts {
+  prefs: Preferences;
+  secure: SecureStore;
+  http: Http;
+  location: Location;
+  imagePicker: ImagePicker;
+  systemUi: SystemUi;
+  systemNavigation: SystemNavigation;
+}
+
+export function nativePorts(): NativePorts {
+  return {
+    prefs: new CapacitorPreferences(),
+    secure: new CapacitorSecureStore(),
+    http: new CapacitorNativeHttp(),
+    location: new CapacitorLocation(),
+    imagePicker: new CapacitorImagePicker(),
+    systemUi: new CapacitorSystemUi(),
+    systemNavigation: new CapacitorNavigation(),
+  };
+}

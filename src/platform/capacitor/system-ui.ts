@@ -1,0 +1,30 @@
+import { SystemBars, SystemBarsStyle } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar } from '@capacitor/status-bar';
+import type { SystemUi } from '../ports';
+
+const hex = (colour: number) => `#${(colour & 0xffffff).toString(16).padStart(6, '0')}`;
+
+/**
+ * The phone's bars and orientation. The WebView is drawn edge to edge under both bars (see
+ * capacitor.config.ts), so once they show, their colour is the page's background beneath them;
+ * older Android versions that still paint the status bar themselves get the colour set too.
+ */
+export class CapacitorSystemUi implements SystemUi {
+  async immersive(): Promise<void> {
+    await SystemBars.hide();
+  }
+
+  async edgeToEdge(colour: number): Promise<void> {
+    document.documentElement.style.backgroundColor = hex(colour);
+    await SystemBars.show();
+    // Light icons on the dark purple.
+    await SystemBars.setStyle({ style: SystemBarsStyle.Dark });
+    await StatusBar.setBackgroundColor({ color: hex(colour) }).catch(() => undefined);
+  }
+
+  async lockPortrait(): Promise<void> {
+    // "portrait" allows both portrait up and portrait down.
+    await ScreenOrientation.lock({ orientation: 'portrait' });
+  }
+}
