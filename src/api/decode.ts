@@ -125,23 +125,48 @@ const KIND_WORDS: Record<JsonKind, string> = {
 // appearance must be valid.
 
 /** Names of a record's members, with their place among the record's fields. */
-interface RecordShape<F extends readonly string[]> {
+interface RecordShape<F extends readonly string[], R> {
   what: string;
   fields: F;
   index: ReadonlyMap<string, number>;
+  /** Builds the record from the values in field order (an object literal, so every record of a
+   * kind has the same layout). */
+  make: (v: ReadonlyArray<string | undefined>) => R;
 }
 
-function shape<const F extends readonly string[]>(what: string, fields: F): RecordShape<F> {
-  return { what, fields, index: new Map(fields.map((f, i) => [f, i])) };
+function shape<const F extends readonly string[], R extends TextRecord<F>>(
+  what: string,
+  fields: F,
+  make: (v: ReadonlyArray<string | undefined>) => R,
+): RecordShape<F, R> {
+  return { what, fields, index: new Map(fields.map((f, i) => [f, i])), make };
 }
 
-const KEY_PAIR = shape('The key pair', KEY_PAIR_FIELDS);
-const USER_INFO = shape('The user information', USER_INFO_FIELDS);
-const NEARBY_USER = shape('A nearby user', [...NEARBY_USER_TEXT_FIELDS, 'chat_request'] as const);
-const ROOM_ITEM = shape('A room', ROOM_ITEM_FIELDS);
-const CHAT_ITEM = shape('A chat', CHAT_ITEM_FIELDS);
-const MESSAGE_ITEM = shape('A message', MESSAGE_ITEM_FIELDS);
-const PUSH_ITEM = shape('A push entry', PUSH_ITEM_FIELDS);
+const KEY_PAIR = shape('The key pair', KEY_PAIR_FIELDS, (v) => ({ public_key: v[0], secret_key: v[1] }));
+const USER_INFO = shape('The user information', USER_INFO_FIELDS, (v) => ({
+  user_id: v[0], public_key: v[1], secret_key: v[2], nickname: v[3], gender: v[4], age: v[5], findgender: v[6],
+  agefrom: v[7], ageto: v[8], status: v[9], status_change: v[10], time_out: v[11], last_update_at: v[12],
+  last_moment_at: v[13], last_seen_at: v[14], latitude: v[15], longitude: v[16], created_at: v[17], created_ip: v[18],
+  offset: v[19],
+}));
+const NEARBY_USER = shape('A nearby user', [...NEARBY_USER_TEXT_FIELDS, 'chat_request'] as const, (v): NearbyUser => ({
+  user_id: v[0], public_key: v[1], nickname: v[2], gender: v[3], age: v[4], findgender: v[5], agefrom: v[6], ageto: v[7],
+  status: v[8], last_seen: v[9], distance: v[10], chat_request: v[11] ?? 'null',
+}));
+const ROOM_ITEM = shape('A room', ROOM_ITEM_FIELDS, (v) => ({
+  room_id: v[0], title: v[1], last_entry_at: v[2], last_exit_at: v[3], total_users: v[4], joined: v[5],
+}));
+const CHAT_ITEM = shape('A chat', CHAT_ITEM_FIELDS, (v) => ({
+  chat_id: v[0], room_id: v[1], user_id: v[2], recipient_id: v[3], started_at: v[4], total_participants: v[5],
+  total_messages: v[6], last_message_at: v[7], joined: v[8],
+}));
+const MESSAGE_ITEM = shape('A message', MESSAGE_ITEM_FIELDS, (v) => ({
+  message_id: v[0], chat_id: v[1], user_id: v[2], message_type: v[3], message_content: v[4], message_status: v[5],
+  sent_at: v[6], delivered_at: v[7], read_at: v[8],
+}));
+const PUSH_ITEM = shape('A push entry', PUSH_ITEM_FIELDS, (v) => ({
+  push_id: v[0], user_id: v[1], parent_id: v[2], parent_type: v[3], sub_id: v[4],
+}));
 const CHAT_REQUEST = NEARBY_USER.fields.length - 1;
 
 function expectObject(r: JsonReader, what: string): void {
@@ -180,12 +205,12 @@ function readFlag(r: JsonReader, what: string, name: string): boolean | undefine
  * Reads an object of text members into a record with every field of the shape; unknown members
  * are read and dropped. `special` reads the one member of that index that is not a text.
  */
-function readRecord<F extends readonly string[]>(
+function readRecord<F extends readonly string[], R>(
   r: JsonReader,
-  s: RecordShape<F>,
+  s: RecordShape<F, R>,
   special = -1,
   readSpecial: (r: JsonReader) => string | undefined = () => undefined,
-): TextRecord<F> {
+): R {
   expectObject(r, s.what);
   const { fields, index, what } = s;
   const values: Array<string | undefined> = new Array<string | undefined>(fields.length).fill(undefined);
@@ -203,18 +228,11 @@ function readRecord<F extends readonly string[]>(
     if (i >= 0) next = i + 1;
     more = r.nextInObject();
   }
-  const out: Record<string, string | undefined> = {};
-  for (let i = 0; i < fields.length; i++) out[fields[i] ?? ''] = values[i];
-  return out as TextRecord<F>;
+  return s.make(values);
 }
 
 const readChatRequest = (r: JsonReader): string => jsonText(r.value());
-
-function readNearbyUser(r: JsonReader): NearbyUser {
-  const user = readRecord(r, NEARBY_USER, CHAT_REQUEST, readChatRequest);
-  return { ...user, chat_request: user.chat_request ?? 'null' };
-}
-
+const readNearbyUser = (r: JsonReader): NearbyUser => readRecord(r, NEARBY_USER, CHAT_REQUEST, readChatRequest);
 const readRoom = (r: JsonReader): RoomItem => readRecord(r, ROOM_ITEM);
 const readChat = (r: JsonReader): ChatItem => readRecord(r, CHAT_ITEM);
 const readMessage = (r: JsonReader): MessageItem => readRecord(r, MESSAGE_ITEM);
