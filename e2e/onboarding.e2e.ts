@@ -191,6 +191,26 @@ describe('signing up', () => {
     expect(session).toEqual({ loggedIn: true, keys: [publicKey, secretKey], self: [[nickname, publicKey, offset]] });
   });
 
+  it('dragging the age range gives whole years, shown alike on the form and on verification', async () => {
+    const { page } = await onSignupForm();
+    const knob = await page.locator('ion-range').evaluate((el) => {
+      const b = el.shadowRoot?.querySelector('.range-knob-handle-a')?.getBoundingClientRect();
+      return b === undefined ? undefined : { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    });
+    expect(knob).toBeDefined();
+    const { x, y } = knob ?? { x: 0, y: 0 };
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 53, y, { steps: 7 });
+    await page.mouse.up();
+    const ends = (await page.getByTestId('age-ends').innerText()).match(/^From: (\d+)\s+To: (\d+)$/);
+    expect(ends?.slice(1).map(Number)).toEqual([expect.any(Number), 51]);
+    const from = Number(ends?.[1]);
+    expect(from).toBeGreaterThan(23);
+    await toVerification(page);
+    expect(await page.locator('.velmora-info-line').last().textContent()).toBe(` Age:  ${from} - 51`);
+  });
+
   it('without the location permission, signs up at the default place', async () => {
     const { page } = await onSignupForm({ permissions: [] });
     await submitCode(page, await captchaText(await toVerification(page)));
