@@ -180,6 +180,16 @@ function decodesOrRefuses(text: string): void {
   }
 }
 
+describe('cut answers', () => {
+  it('refuses every prefix of a valid answer, whichever decoder reads it', () => {
+    for (let end = 0; end < streamBody.length; end++) {
+      for (const name of Object.keys(DECODERS) as DecoderName[]) {
+        expect(decodeError(name, streamBody.slice(0, end))).toBeInstanceOf(DecodeError);
+      }
+    }
+  });
+});
+
 describe('any text', () => {
   const valid = [
     streamBody,
