@@ -80,7 +80,7 @@ export function ChatTile({ index, chat, self }: { index: number; chat: ChatRecor
   };
   const radius = 0.09 * screenSize().height;
   return (
-    <div className="velmora-tile velmora-chat-tile" style={{ background: css(0xff4a1ea3), margin: '0.5px 1px' }}>
+    <div className="velmora-tile velmora-chat-tile" data-chat-id={chat.chat_id} style={{ background: css(0xff4a1ea3), margin: '0.5px 1px' }}>
       <button type="button" className="velmora-tile-main" onClick={open} aria-label={content.title || 'Chat'}>
         <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
         <span className="velmora-tile-lines">

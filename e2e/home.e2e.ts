@@ -1,0 +1,149 @@
+// Two people on the home screen against the devservice, as they would use it: find each other,
+// request, accept, chat rows on both sides, a room joined, the user card, and logging out.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness({ simulated: false });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface LoggedRequest {
+  endpoint: string;
+  do?: string;
+  params: Array<[string, string]>;
+}
+
+async function control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Response> {
+  return fetch(harness.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function requestLog(): Promise<LoggedRequest[]> {
+  return ((await (await control('GET', '/__test__/log')).json()) as { requests: LoggedRequest[] }).requests;
+}
+
+const param = (r: LoggedRequest | undefined, name: string) => r?.params.find(([n]) => n === name)?.[1];
+const routeKinds = (page: Page) => page.$$eval('.velmora-route', (els) => els.map((e) => (e as HTMLElement).dataset.route));
+
+/** Signs a new person up through the onboarding screens and waits for the home screen. */
+async function signUp(page: Page, nickname: string): Promise<{ publicKey: string; secretKey: string }> {
+  await page.goto(harness.url + '/');
+  await page.getByRole('button', { name: 'ENTER' }).click();
+  await page.getByLabel('Nickname').fill(nickname);
+  await page.getByRole('button', { name: 'Take Quenby' }).click();
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid="captcha-picture"]')?.getAttribute('data-src')?.includes('get_captcha_image/'),
+  );
+  const src = (await page.getByTestId('captcha-picture').getAttribute('data-src')) ?? '';
+  const token = decodeURIComponent(src.slice(src.lastIndexOf('/') + 1));
+  const code = await (await control('GET', `/__test__/captcha/${encodeURIComponent(token)}`)).text();
+  await page.getByLabel('CAPTCHA Code').fill(code);
+  await page.getByRole('button', { name: "Let's Quenby" }).click();
+  await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
+  const users = ((await (await control('GET', '/__test__/users')).json()) as { users: Array<{ user_id: string; nickname: string }> }).users;
+  const id = users.find((u) => u.nickname === nickname)?.user_id;
+  const info = (await requestLog()).filter((r) => r.endpoint === 'user_info').map((r) => [param(r, 'user_public_key'), param(r, 'user_secret_key')]);
+  // The last user_info with keys that the service knows as this person (the newest sign-up).
+  const [publicKey = '', secretKey = ''] = info[info.length - 1] ?? [];
+  expect(id).toBeDefined();
+  return { publicKey, secretKey };
+}
+
+/** The home screen on show (others may lie beneath it, hidden). */
+const home = (page: Page) => page.locator('.velmora-route:not([hidden]) [data-screen="home"]');
+const tab = (page: Page, name: string) => home(page).locator('ion-tab-button', { hasText: name });
+
+describe('home screen with two people', () => {
+  it('request, accept, chats on both sides, a room, the user card and logout', async () => {
+    const a = await harness.phone();
+    const b = await harness.phone();
+    await signUp(a.page, 'Anouk');
+    const bKeys = await signUp(b.page, 'Bertil');
+
+    // B finds A on NearBy and sends a request: the glyph greys at once.
+    await tab(b.page, 'NearBy').click();
+    const rowOfA = home(b.page).locator('.velmora-nearby-tile', { hasText: 'Anouk' });
+    await rowOfA.waitFor({ timeout: 15_000 });
+    await rowOfA.getByRole('button', { name: 'Send chat request' }).click();
+    await rowOfA.getByRole('img', { name: 'Chat request sent' }).waitFor({ timeout: 500 });
+    await expect.poll(async () => (await requestLog()).filter((r) => r.do === 'chat_request').length).toBe(1);
+
+    // A's bell counts it; the list highlights it; A accepts.
+    const bell = home(a.page).getByRole('button', { name: 'Notifications' });
+    await expect.poll(() => bell.textContent(), { timeout: 10_000 }).toBe('notifications1');
+    await screenshot(a.page, 'home-chats-bell');
+    await bell.click();
+    const request = a.page.locator('[data-screen="notifications"] .velmora-notice-tile[data-kind="request"]');
+    await request.waitFor();
+    await expect.poll(() => request.textContent(), { timeout: 10_000 }).toContain('Bertil send you chat request.');
+    expect(await request.getAttribute('data-highlighted')).toBe('true');
+    await screenshot(a.page, 'notifications');
+    await request.getByRole('button', { name: 'Accept chat request' }).click();
+    await request.getByRole('img', { name: 'Accepted' }).waitFor({ timeout: 500 });
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => routeKinds(a.page)).toEqual(['home', 'home']);
+
+    // The chat shows at the top of both Chats tabs, under the banner slot.
+    const firstChat = (page: Page) => home(page).locator('.velmora-chat-tile').first();
+    await expect.poll(() => firstChat(a.page).textContent(), { timeout: 15_000 }).toContain('Bertil');
+    await tab(b.page, 'Chats').click();
+    await expect.poll(() => firstChat(b.page).textContent(), { timeout: 15_000 }).toContain('Anouk');
+    expect(await home(a.page).locator('.velmora-banner-slot[data-banner="main"]').boundingBox()).toMatchObject({ width: 320, height: 50 });
+
+    // B writes to A over the service: A's Chats badge and the row's unread badge count it.
+    const chatId = (await firstChat(a.page).getAttribute('data-chat-id')) ?? '';
+    await fetch(`${harness.url}/Api/chat?${await appQuery(bKeys)}&do=send_text&id=${chatId}&data=${encodeURIComponent('Hej!')}`);
+    await expect.poll(() => tab(a.page, 'Chats').textContent(), { timeout: 15_000 }).toContain('1');
+    await expect.poll(() => firstChat(a.page).locator('.velmora-chat-tile-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    await screenshot(a.page, 'home-chats');
+
+    // A joins a room.
+    await tab(a.page, 'Rooms').click();
+    const room = home(a.page).locator('.velmora-room-tile').first();
+    await room.waitFor();
+    await screenshot(a.page, 'home-rooms');
+    await room.getByRole('button', { name: /^Join / }).click();
+    await room.getByRole('img', { name: 'Joined' }).waitFor({ timeout: 500 });
+    await expect.poll(async () => (await requestLog()).filter((r) => r.do === 'join_room').length).toBe(1);
+
+    // A opens B's user card from NearBy.
+    await tab(a.page, 'NearBy').click();
+    const rowOfB = home(a.page).locator('.velmora-nearby-tile', { hasText: 'Bertil' });
+    await rowOfB.waitFor({ timeout: 15_000 });
+    await screenshot(a.page, 'home-nearby');
+    await rowOfB.getByRole('button', { name: 'About Bertil' }).click();
+    const card = a.page.getByRole('dialog', { name: 'User card' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain(' Nickname:  Bertil');
+    await screenshot(a.page, 'user-card');
+    await card.getByRole('button', { name: 'CLOSE' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    // Logout returns to the welcome screen after the splash.
+    await tab(a.page, 'Chats').click();
+    await home(a.page).getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Logout' }).click();
+    await expect.poll(() => routeKinds(a.page)).toEqual(['splash']);
+    await expect.poll(() => routeKinds(a.page), { timeout: 10_000 }).toEqual(['welcome']);
+    harness.assertNoForeignRequests();
+  });
+});
+
+async function appQuery(keys: { publicKey: string; secretKey: string }): Promise<string> {
+  const anyRequest = (await requestLog()).find((r) => param(r, 'app_public_key') !== undefined);
+  return new URLSearchParams({
+    app_public_key: param(anyRequest, 'app_public_key') ?? '',
+    app_secret_key: param(anyRequest, 'app_secret_key') ?? '',
+    user_public_key: keys.publicKey,
+    user_secret_key: keys.secretKey,
+  }).toString();
+}
