@@ -84,6 +84,8 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
+      // Inlined assets would be data: addresses, which the page's policy does not allow for fonts.
+      assetsInlineLimit: 0,
       rolldownOptions: {
         treeshake: { moduleSideEffects: (id: string) => !IONIC_JS.test(id) },
       },

@@ -38,6 +38,8 @@ export interface Phone {
   page: Page;
   /** Every request that tried to leave loopback; each was refused. */
   foreignRequests: string[];
+  /** Uncaught errors of the page and what the page's security policy refused. */
+  pageErrors: string[];
 }
 
 export interface Harness {
@@ -50,6 +52,8 @@ export interface Harness {
   phone(options?: PhoneOptions): Promise<Phone>;
   /** Fails when any phone of this harness made a request that left loopback. */
   assertNoForeignRequests(): void;
+  /** Fails when any page threw an uncaught error or had something refused by its policy. */
+  assertNoPageErrors(): void;
   close(): Promise<void>;
 }
 
@@ -121,8 +125,10 @@ export async function startHarness(options: { simulated?: boolean } = {}): Promi
         foreignRequests.push(address);
         return route.abort('blockedbyclient');
       });
+      const pageErrors: string[] = [];
+      context.on('page', (p) => watchPage(p, pageErrors));
       const page = await context.newPage();
-      const phone = { context, page, foreignRequests };
+      const phone = { context, page, foreignRequests, pageErrors };
       phones.push(phone);
       return phone;
     },
@@ -130,12 +136,23 @@ export async function startHarness(options: { simulated?: boolean } = {}): Promi
       const foreign = phones.flatMap((p) => p.foreignRequests);
       if (foreign.length > 0) throw new Error(`Requests left loopback:\n${foreign.join('\n')}`);
     },
+    assertNoPageErrors() {
+      const errors = phones.flatMap((p) => p.pageErrors.splice(0));
+      if (errors.length > 0) throw new Error(`The page reported errors:\n${errors.join('\n')}`);
+    },
     async close() {
       await browser.close().catch(() => undefined);
       await service.close().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function watchPage(page: Page, errors: string[]): void {
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) errors.push(`policy: ${m.text()}`);
+  });
 }
 
 /** Saves a screenshot under e2e/screenshots/ (ignored by git) and answers its path. */

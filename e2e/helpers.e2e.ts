@@ -6,7 +6,10 @@ let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
 });
-afterEach(() => harness.assertNoForeignRequests());
+afterEach(() => {
+  harness.assertNoForeignRequests();
+  harness.assertNoPageErrors();
+});
 afterAll(async () => {
   await harness?.close();
 });

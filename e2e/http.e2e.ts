@@ -9,6 +9,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   harness.assertNoForeignRequests();
+  harness.assertNoPageErrors();
   await fetch(`${harness.url}/__test__/faults`, { method: 'DELETE' });
 });
 afterAll(async () => {

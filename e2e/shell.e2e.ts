@@ -7,7 +7,10 @@ let harness: Harness;
 beforeAll(async () => {
   harness = await startHarness();
 });
-afterEach(() => harness.assertNoForeignRequests());
+afterEach(() => {
+  harness.assertNoForeignRequests();
+  harness.assertNoPageErrors();
+});
 afterAll(async () => {
   await harness?.close();
 });
@@ -34,16 +37,39 @@ describe('start-up', () => {
       return img !== null && img.complete && img.naturalWidth > 0;
     });
     expect(await page.title()).toBe('Quenby');
+    const head = await page.evaluate(() => ({
+      themeColour: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      referrer: document.querySelector('meta[name="referrer"]')?.getAttribute('content'),
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+    }));
+    expect(head.themeColour).toBe('#260079');
+    expect(head.referrer).toBe('no-referrer');
+    expect(head.policy).toContain("default-src 'self'");
+    expect(head.policy).toContain("connect-src 'self';");
+    expect(head.viewport).toContain('user-scalable=no');
     await screenshot(page, 'splash');
 
     await page.locator('[data-screen="welcome"]').waitFor();
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
     expect(await routeKinds(page)).toEqual(['welcome']);
+    const logo = page.locator('[data-screen="welcome"] img');
+    // For its first 500 ms the logo waits wholly beyond the right edge, then slides to the centre.
+    expect(await logo.evaluate((e) => e.getBoundingClientRect().left >= innerWidth - 1)).toBe(true);
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-screen="welcome"] img');
-      return img !== null && img.naturalWidth > 0 && img.dataset.shown === 'true';
+      const box = img?.getBoundingClientRect();
+      return img !== null && img.naturalWidth > 0 && box !== undefined && Math.abs(box.right - innerWidth * 0.7) < 1;
     });
-    await page.waitForTimeout(1100);
+    const terms = page.locator('.velmora-terms');
+    expect(await terms.textContent()).toBe(
+      'Velmora use quenby.example API and By clicking "ENTER" , I am over  "18+" and "AGREE" to quenby.example all terms and policy.',
+    );
+    expect(await terms.locator('span').evaluateAll((spans) => spans.map((s) => [s.textContent, getComputedStyle(s).fontWeight]))).toEqual([
+      [' "ENTER" ', '500'],
+      [' "18+" ', '500'],
+      ['"AGREE"', '500'],
+    ]);
     await screenshot(page, 'welcome');
 
     await page.goBack();
@@ -53,6 +79,7 @@ describe('start-up', () => {
   it.each([
     ['a stored session routes home', ['pk-1', 'sk-1'], 'home'],
     ['a flag with an empty key routes to welcome', ['pk-1', ''], 'welcome'],
+    ['an empty public key routes to welcome', ['', 'sk-1'], 'welcome'],
   ])('%s', async (_name, keys, expected) => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url);
@@ -61,9 +88,20 @@ describe('start-up', () => {
       await prefs.set('is_logged_in', true, 'bool');
       await prefs.set('keys', k, 'list');
     }, keys);
+    // Note each stack the app shows: the home screen may move on by itself (these keys are not
+    // known to the service), but the splash's own decision is what comes right after it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { stacksSeen: seen });
+      new MutationObserver(() => {
+        const kinds = [...document.querySelectorAll<HTMLElement>('.velmora-route')].map((e) => e.dataset.route).join(',');
+        if (kinds !== '' && seen[seen.length - 1] !== kinds) seen.push(kinds);
+      }).observe(document, { subtree: true, childList: true });
+    });
     await openApp(page);
-    await page.locator(`.velmora-route[data-route="${expected}"]`).waitFor();
-    expect(await routeKinds(page)).toEqual([expected]);
+    await page.waitForFunction(() => (window as unknown as { stacksSeen: string[] }).stacksSeen.length >= 2);
+    const seen = await page.evaluate(() => (window as unknown as { stacksSeen: string[] }).stacksSeen);
+    expect(seen.slice(0, 2)).toEqual(['splash', expected]);
   });
 
   it('the keys are stored encrypted, never in the clear', async () => {

@@ -71,10 +71,8 @@ function welcomeLogo(): Picture {
     height: h,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${defs}
       <g fill="none" stroke="${LILAC}" stroke-linecap="round">
-        <path d="M 120 250 A 180 180 0 0 1 300 70" stroke-width="10" stroke-opacity="0.5"/>
-        <path d="M 480 250 A 180 180 0 0 0 300 70" stroke-width="10" stroke-opacity="0.5"/>
-        <path d="M 60 250 A 240 240 0 0 1 300 10" stroke-width="8" stroke-opacity="0.25"/>
-        <path d="M 540 250 A 240 240 0 0 0 300 10" stroke-width="8" stroke-opacity="0.25"/>
+        <path d="M 120 250 A 180 180 0 0 1 480 250" stroke-width="10" stroke-opacity="0.5"/>
+        <path d="M 60 250 A 240 240 0 0 1 540 250" stroke-width="8" stroke-opacity="0.25"/>
       </g>
       ${mark(300, 250, 140)}
       <text x="300" y="535" text-anchor="middle" font-size="104" fill="#FFFFFF" letter-spacing="5">QUENBY</text>
