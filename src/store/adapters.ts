@@ -15,13 +15,15 @@ export interface RecordAdapter<R extends BoxRecord = BoxRecord> {
 }
 
 /** Reads or writes the field of a record by its name. */
+type FieldBag = Record<string, unknown>;
+
 export function getField(record: BoxRecord, name: string): string | undefined {
-  const v: unknown = Reflect.get(record, name);
+  const v = (record as unknown as FieldBag)[name];
   return typeof v === 'string' ? v : undefined;
 }
 
 export function setField(record: BoxRecord, name: string, value: string | undefined): void {
-  Reflect.set(record, name, value);
+  (record as unknown as FieldBag)[name] = value;
 }
 
 /** The adapter of a record type whose fields are all optional texts, in the type's field order. */

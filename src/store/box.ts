@@ -8,7 +8,16 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/ports';
 import { getField, setField } from './adapters';
 import { ByteWriter } from './bytes';
-import { AdapterRegistry, checkKey, decodeFrame, frameLengthAt, valueReader, writeFrame, type BoxValue } from './codec';
+import {
+  AdapterRegistry,
+  checkKey,
+  decodeFrame,
+  FrameDecoder,
+  frameLengthAt,
+  valueReader,
+  writeFrame,
+  type BoxValue,
+} from './codec';
 import {
   BOX_FILE_EXTENSION,
   COMPACTION_DEAD_RATIO,
@@ -104,7 +113,8 @@ interface Undo<V> {
 
 interface WriteOp<V> {
   kind: 'write';
-  frames: Uint8Array;
+  /** Bytes of this op's frames, waiting in `pending` in start order. */
+  size: number;
   lengths: number[];
   changes: Change<V>[];
   undo: Undo<V>[];
@@ -131,25 +141,39 @@ interface CloseOp {
 type Op<V> = WriteOp<V> | ClearOp<V> | CompactOp | CloseOp;
 type MemoryOp<V> = WriteOp<V> | ClearOp<V>;
 
-/** Where a committed entry's frame sits in the file: [offset, length]. */
-type Location = [number, number];
+/** Where a committed entry's frame starts in the file; the frame's first 4 bytes give its length. */
+type Location = number;
 
-function settled<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // Callers may start a write and never wait for it; a failure must not become an unhandled
-  // rejection. Whoever awaits the promise still sees it.
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
+const ignore = () => undefined;
+
+/** A write's promise, settled by the writer; resolves with `value`. */
+class Deferred<T> implements Settle {
+  readonly promise: Promise<T>;
+  private res!: (v: T) => void;
+  private rej!: (e: unknown) => void;
+
+  constructor(private readonly value: T) {
+    this.promise = new Promise<T>((res, rej) => {
+      this.res = res;
+      this.rej = rej;
+    });
+    // Callers may start a write and never wait for it; a failure must not become an unhandled
+    // rejection. Whoever awaits the promise still sees it.
+    this.promise.catch(ignore);
+  }
+
+  resolve(): void {
+    this.res(this.value);
+  }
+
+  reject(error: unknown): void {
+    this.rej(error);
+  }
 }
 
 function rejected<T>(error: unknown): Promise<T> {
   const p = Promise.reject(error);
-  p.catch(() => undefined);
+  p.catch(ignore);
   return p;
 }
 
@@ -181,7 +205,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   private locs: Map<BoxKey, Location>;
   private frameCount: number;
 
-  private readonly writer = new ByteWriter(1024);
+  /** Frames of the writes not yet handed to the file, in start order. */
+  private pending = new ByteWriter(4096);
   /** What the box's records save and delete themselves through. */
   private readonly home: RecordHome = {
     put: (key, record) => {
@@ -312,19 +337,15 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     if (this.closed) return rejected(new BoxClosedError(this.name));
     const key = this.next;
     if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has used up its integer keys.`);
-    const done = settled<number>();
-    const op = this.writeOp([{ key, value, deleted: false }], {
-      resolve: () => done.resolve(key),
-      reject: done.reject,
-    });
-    this.start(op);
+    const done = new Deferred(key);
+    this.start(this.writeOp([{ key, value, deleted: false }], done));
     return done.promise;
   }
 
   put(key: BoxKey, value: V): Promise<void> {
     if (this.closed) return rejected(new BoxClosedError(this.name));
     checkKey(key);
-    const done = settled<void>();
+    const done = new Deferred<void>(undefined);
     this.start(this.writeOp([{ key, value, deleted: false }], done));
     return done.promise;
   }
@@ -349,21 +370,21 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
         changes.push({ key, deleted: true });
       }
     }
-    const done = settled<void>();
+    const done = new Deferred<void>(undefined);
     this.start(this.writeOp(changes, done));
     return done.promise;
   }
 
   clear(): Promise<void> {
     if (this.closed) return rejected(new BoxClosedError(this.name));
-    const done = settled<void>();
+    const done = new Deferred<void>(undefined);
     this.start({ kind: 'clear', snapshot: undefined, settle: done });
     return done.promise;
   }
 
   /** Lets queued writes finish, then closes the file and releases the lock; deletes the files if asked. */
   close(deleteFiles: boolean): Promise<void> {
-    const done = settled<void>();
+    const done = new Deferred<void>(undefined);
     if (this.closed) {
       done.resolve();
       return done.promise;
@@ -375,19 +396,24 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   }
 
   private writeOp(changes: Change<V>[], settle: Settle): WriteOp<V> {
-    const w = this.writer;
-    w.reset();
+    const w = this.pending;
+    const start = w.length;
     const lengths: number[] = [];
-    for (const c of changes) {
-      if (c.deleted) {
-        lengths.push(writeFrame(w, c.key, this.registry));
-      } else {
-        const value = c.value as V;
-        this.checkValue(c.key, value);
-        lengths.push(writeFrame(w, c.key, this.registry, value));
+    try {
+      for (const c of changes) {
+        if (c.deleted) {
+          lengths.push(writeFrame(w, c.key, this.registry));
+        } else {
+          const value = c.value as V;
+          this.checkValue(c.key, value);
+          lengths.push(writeFrame(w, c.key, this.registry, value));
+        }
       }
+    } catch (e) {
+      w.length = start;
+      throw e;
     }
-    return { kind: 'write', frames: w.toBytes(), lengths, changes, undo: [], prevNextKey: 0, settle };
+    return { kind: 'write', size: w.length - start, lengths, changes, undo: [], prevNextKey: 0, settle };
   }
 
   private checkValue(key: BoxKey, value: V): void {
@@ -569,20 +595,15 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
 
   private async appendBatch(batch: WriteOp<V>[]): Promise<void> {
     let total = 0;
-    for (const op of batch) total += op.frames.length;
+    for (const op of batch) total += op.size;
     if (total === 0) return;
+    // Hand the batch's bytes over and start a new buffer for the writes that come meanwhile
+    // (and for frames of writes queued behind a clear or a compaction).
+    const w = this.pending;
+    this.pending = new ByteWriter(Math.max(4096, total));
+    if (w.length > total) this.pending.bytes(w.peek().subarray(total));
+    const bytes = w.peek().subarray(0, total);
     const handle = await this.ready();
-    let bytes: Uint8Array;
-    if (batch.length === 1) {
-      bytes = (batch[0] as WriteOp<V>).frames;
-    } else {
-      bytes = new Uint8Array(total);
-      let at = 0;
-      for (const op of batch) {
-        bytes.set(op.frames, at);
-        at += op.frames.length;
-      }
-    }
     try {
       await handle.append(bytes);
       await handle.flush();
@@ -597,7 +618,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       op.changes.forEach((c, i) => {
         const length = op.lengths[i] as number;
         if (c.deleted) this.locs.delete(c.key);
-        else this.locs.set(c.key, [offset, length]);
+        else this.locs.set(c.key, offset);
         offset += length;
       });
       this.frameCount += op.changes.length;
@@ -673,10 +694,12 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     const readValue = valueReader(this.registry);
     for (const [record, key] of saves) {
       try {
-        const loc = this.locs.get(key);
-        if (loc === undefined || this.map.get(key) !== record || this.pendingTouches(key)) continue;
+        const at = this.locs.get(key);
+        if (at === undefined || this.map.get(key) !== record || this.pendingTouches(key)) continue;
         const handle = await this.ready();
-        const bytes = await handle.read(loc[0], loc[1]);
+        const head = await handle.read(at, 4);
+        if (head.length < 4) continue;
+        const bytes = await handle.read(at, new DataView(head.buffer, head.byteOffset).getUint32(0, true));
         const frame = decodeFrame(bytes, 0, bytes.length, readValue);
         if (frame.deleted || !(frame.value instanceof BoxRecord)) continue;
         if (this.map.get(key) !== record || this.pendingTouches(key)) continue;
@@ -715,16 +738,18 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       const handle = await this.ready();
       const old = await handle.read(0, this.committedSize);
       if (old.length !== this.committedSize) throw new Error(`Box "${this.name}" is shorter than written.`);
+      const view = new DataView(old.buffer, old.byteOffset, old.byteLength);
       const keys = [...this.locs.keys()].sort(compareKeys);
       let total = 0;
-      for (const key of keys) total += (this.locs.get(key) as Location)[1];
+      for (const key of keys) total += view.getUint32(this.locs.get(key) as Location, true);
       const out = new Uint8Array(total);
       const locs = new Map<BoxKey, Location>();
       let at = 0;
       for (const key of keys) {
-        const [offset, length] = this.locs.get(key) as Location;
+        const offset = this.locs.get(key) as Location;
+        const length = view.getUint32(offset, true);
         out.set(old.subarray(offset, offset + length), at);
-        locs.set(key, [at, length]);
+        locs.set(key, at);
         at += length;
       }
       await this.fs.delete(compactFile);
@@ -797,12 +822,12 @@ function replay<V extends BoxValue>(
   let nextKey = 0;
   let offset = 0;
   let frames = 0;
+  const frame = new FrameDecoder(bytes, readValue);
   while (offset < bytes.length) {
     const length = frameLengthAt(bytes, view, offset);
     if (length === 0) break;
-    let frame;
     try {
-      frame = decodeFrame(bytes, offset, length, readValue);
+      frame.decode(offset, length);
     } catch (e) {
       if (e instanceof DecodeError) throw new BoxFormatError(name, offset, e);
       throw e;
@@ -818,7 +843,7 @@ function replay<V extends BoxValue>(
         throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(value)}, not ${kind.describe}`));
       }
       map.set(key, value);
-      locs.set(key, [offset, length]);
+      locs.set(key, offset);
     }
     frames++;
     offset += length;

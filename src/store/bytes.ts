@@ -116,13 +116,22 @@ export class ByteReader {
   private readonly view: DataView;
   pos: number;
 
+  private end: number;
+
   constructor(
     private readonly buf: Uint8Array,
     start = 0,
-    private readonly end = buf.length,
+    end = buf.length,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = start;
+    this.end = end;
+  }
+
+  /** Reads bytes[start, end) next, reusing this reader. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -159,16 +168,46 @@ export class ByteReader {
     const end = start + n;
     this.pos = end;
     const buf = this.buf;
-    // Short ASCII texts (ids, times, states) are most of what a box holds.
-    if (n <= 64) {
-      let s = '';
-      for (let i = start; i < end; i++) {
-        const c = buf[i] as number;
-        if (c >= 0x80) return decoder.decode(buf.subarray(start, end));
-        s += String.fromCharCode(c);
-      }
-      return s;
+    // Ids, times and states are short ASCII texts: a fixed-arity fromCharCode makes a flat
+    // string without the decoder's call overhead.
+    if (n <= SHORT_TEXT) {
+      const text = shortAscii(buf, start, n);
+      if (text !== undefined) return text;
     }
     return decoder.decode(buf.subarray(start, end));
   }
 }
+
+const fromCharCode = String.fromCharCode;
+
+/** The n (at most 16) bytes at `at` as text when they are all ASCII; otherwise undefined. */
+function shortAscii(b: Uint8Array, at: number, n: number): string | undefined {
+  if (n === 0) return '';
+  const a0 = b[at] as number;
+  const a1 = n > 1 ? (b[at + 1] as number) : 0;
+  const a2 = n > 2 ? (b[at + 2] as number) : 0;
+  const a3 = n > 3 ? (b[at + 3] as number) : 0;
+  if ((a0 | a1 | a2 | a3) >= 0x80) return undefined;
+  if (n <= 4) {
+    if (n === 1) return fromCharCode(a0);
+    if (n === 2) return fromCharCode(a0, a1);
+    if (n === 3) return fromCharCode(a0, a1, a2);
+    return fromCharCode(a0, a1, a2, a3);
+  }
+  const a4 = b[at + 4] as number;
+  const a5 = n > 5 ? (b[at + 5] as number) : 0;
+  const a6 = n > 6 ? (b[at + 6] as number) : 0;
+  const a7 = n > 7 ? (b[at + 7] as number) : 0;
+  if ((a4 | a5 | a6 | a7) >= 0x80) return undefined;
+  if (n <= 8) {
+    if (n === 5) return fromCharCode(a0, a1, a2, a3, a4);
+    if (n === 6) return fromCharCode(a0, a1, a2, a3, a4, a5);
+    if (n === 7) return fromCharCode(a0, a1, a2, a3, a4, a5, a6);
+    return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7);
+  }
+  const rest = shortAscii(b, at + 8, n - 8);
+  return rest === undefined ? undefined : fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7) + rest;
+}
+
+/** Texts up to this many bytes are built by hand when they are ASCII. */
+const SHORT_TEXT = 16;

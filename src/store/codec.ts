@@ -161,15 +161,38 @@ export function frameLengthAt(bytes: Uint8Array, view: DataView, offset: number)
   return view.getUint32(body, true) === crc32(bytes, offset, body) ? length : 0;
 }
 
-/** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
+/** Decodes intact frames of one buffer, one after another, into its own fields (no allocation per frame). */
+export class FrameDecoder {
+  private readonly reader: ByteReader;
+  key: BoxKey = 0;
+  deleted = false;
+  value: BoxValue = null;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly readValue: (r: ByteReader) => BoxValue,
+  ) {
+    this.reader = new ByteReader(bytes);
+  }
+
+  /** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
+  decode(offset: number, length: number): void {
+    const r = this.reader;
+    r.reset(offset + FRAME_LENGTH_SIZE, offset + length - FRAME_CRC_SIZE);
+    this.key = readKey(r);
+    this.deleted = r.remaining === 0;
+    this.value = this.deleted ? null : this.readValue(r);
+  }
+}
+
+/** Decodes one intact frame. Throws `DecodeError`. */
 export function decodeFrame(
   bytes: Uint8Array,
   offset: number,
   length: number,
   readValue: (r: ByteReader) => BoxValue,
 ): DecodedFrame {
-  const r = new ByteReader(bytes, offset + FRAME_LENGTH_SIZE, offset + length - FRAME_CRC_SIZE);
-  const key = readKey(r);
-  if (r.remaining === 0) return { key, deleted: true };
-  return { key, deleted: false, value: readValue(r) };
+  const d = new FrameDecoder(bytes, readValue);
+  d.decode(offset, length);
+  return d.deleted ? { key: d.key, deleted: true } : { key: d.key, deleted: false, value: d.value };
 }

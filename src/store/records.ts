@@ -51,6 +51,14 @@ function makeRecordType<const Names extends readonly string[]>(typeId: number, t
     static readonly typeId = typeId;
     static readonly typeName = typeName;
     static readonly fields: readonly string[] = fields;
+
+    constructor() {
+      super();
+      // Every field exists from the start (absent), so all records of a type share one shape
+      // and filling them from a box file stays fast.
+      const self = this as unknown as Record<string, string | undefined>;
+      for (const name of fields) self[name] = undefined;
+    }
   }
   return Base as unknown as {
     readonly typeId: number;
