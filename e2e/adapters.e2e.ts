@@ -1,0 +1,96 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_POSITION, openFixture, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterEach(() => {
+  harness.assertNoForeignRequests();
+  harness.assertNoPageErrors();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('location adapter in Chromium', () => {
+  it('with the permission granted it answers the phone position', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    const out = await page.evaluate(async () => {
+      const location = new window.fixture.WebLocation();
+      return [await location.servicesEnabled(), await location.checkPermission(), await location.currentPosition()];
+    });
+    expect(out).toEqual([true, 'granted', HOME_POSITION]);
+  });
+
+  it('a permission the browser refuses reads as refused for good (it will not ask again) and the position fails', async () => {
+    const { page } = await harness.phone({ permissions: [] });
+    await openFixture(page, harness.url);
+    const out = await page.evaluate(async () => {
+      const location = new window.fixture.WebLocation();
+      const check = await location.checkPermission();
+      const position = await location.currentPosition().then(
+        () => 'answered',
+        () => 'failed',
+      );
+      return [check, position];
+    });
+    expect(out).toEqual(['deniedForever', 'failed']);
+  });
+});
+
+describe('image picker adapter in Chromium', () => {
+  it('scales a large picture into the bounds and re-encodes it as JPEG, keeping the name', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(1000, 600);
+      const ctx = canvas.getContext('2d');
+      if (ctx === null) throw new Error('no canvas');
+      ctx.fillStyle = '#ff7676';
+      ctx.fillRect(0, 0, 1000, 600);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(async () => {
+      const result = await new window.fixture.WebImagePicker().pick({ maxWidth: 500, maxHeight: 500, quality: 70 });
+      if (result === undefined) return undefined;
+      const bitmap = await createImageBitmap(new Blob([result.bytes.slice()]));
+      return { fileName: result.fileName, width: bitmap.width, height: bitmap.height, jpeg: result.bytes[0] === 0xff && result.bytes[1] === 0xd8 };
+    });
+    await (await chooser).setFiles({ name: 'holiday.photo.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    expect(await picked).toEqual({ fileName: 'holiday.photo.jpg', width: 500, height: 300, jpeg: true });
+  });
+});
+
+describe('NetworkPicture in Chromium', () => {
+  it('keeps its size while loading and after, and shows the fallback icon when the picture is missing', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url, 'shell');
+    await page.evaluate(() => {
+      const { services, createElement, NetworkPicture } = window.shell;
+      services.navigator.push({
+        kind: 'dialog',
+        render: () =>
+          createElement(
+            'div',
+            { style: { display: 'flex', gap: 8 } },
+            createElement(NetworkPicture, { src: '/media/images/room.png', width: 80, height: 80, alt: 'room' }),
+            createElement(NetworkPicture, { src: '/public/uploads/missing.png', width: 80, height: 80, alt: 'missing' }),
+          ),
+      });
+    });
+    const pictures = page.locator('.velmora-network-picture');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.velmora-network-picture')].every((e) => e.dataset.phase !== 'loading'),
+    );
+    expect(await pictures.evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.phase, e.getBoundingClientRect().width, e.getBoundingClientRect().height]))).toEqual([
+      ['loaded', 80, 80],
+      ['failed', 80, 80],
+    ]);
+    expect(await pictures.nth(1).locator('.material-icons').textContent()).toBe('image');
+  });
+});
