@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { chatRecord, messageRecord, openMemoryStore, roomRecord, selfRecord, userRecord } from '../../testing/store';
+import { chatTileContent } from './ChatTile';
+
+const self = selfRecord({ user_id: '10' });
+
+async function boxes() {
+  const { store } = await openMemoryStore();
+  await store.users().add(userRecord({ user_id: '20', nickname: 'Bo', distance: '2 km', gender: 'Male' }));
+  await store.users().add(userRecord({ user_id: '20', nickname: 'Second Bo' }));
+  await store.rooms().add(roomRecord({ room_id: '3', title: 'Night Owls' }));
+  return store;
+}
+
+describe('chatTileContent', () => {
+  it.each([
+    [99, '99'],
+    [100, '99+'],
+    [0, '0'],
+  ])('%i unread messages read "%s"; own messages and other chats never count', async (unread, text) => {
+    const store = await boxes();
+    for (let i = 0; i < unread; i++) await store.messages().add(messageRecord({ chat_id: '5', user_id: '20', message_status: i % 2 ? '1' : '2' }));
+    await store.messages().add(messageRecord({ chat_id: '5', user_id: '20', message_status: '3' }));
+    await store.messages().add(messageRecord({ chat_id: '5', user_id: '10', message_status: '0' }));
+    await store.messages().add(messageRecord({ chat_id: '6', user_id: '20', message_status: '1' }));
+    const content = chatTileContent(chatRecord({ chat_id: '5', room_id: '0', user_id: '20', recipient_id: '10' }), self, store);
+    expect([content.unreadCount, content.badgeText]).toEqual([unread, text]);
+  });
+
+  it.each([
+    ['the own user started it: titled by the recipient', { room_id: '0', user_id: '10', recipient_id: '20' }, ['Bo', '2 km', 'media/images/male.png']],
+    ['the other user started it', { room_id: '0', user_id: '20', recipient_id: '10' }, ['Bo', '2 km', 'media/images/male.png']],
+    ['the partner is not in box users yet', { room_id: '0', user_id: '10', recipient_id: '77' }, ['', '', 'media/images/unknown.png']],
+    ['a room chat', { room_id: '3', total_participants: '12' }, ['Night Owls', '12', 'media/images/room.png']],
+    ['an unknown room', { room_id: '4', total_participants: '12' }, ['', '', 'media/images/unknown.png']],
+  ])('%s', async (_, fields, expected) => {
+    const store = await boxes();
+    const content = chatTileContent(chatRecord({ chat_id: '5', ...fields }), self, store);
+    expect([content.title, content.subtitle, content.picture]).toEqual(expected);
+  });
+
+  it.each([
+    ['1700000000', '22:13'],
+    ['1699000000', '08:26'],
+    ['', ''],
+    ['soon', ''],
+    [undefined, ''],
+  ])('last_message_at %s shows "%s"', async (at, time) => {
+    const store = await boxes();
+    expect(chatTileContent(chatRecord({ chat_id: '5', room_id: '0', last_message_at: at }), self, store).time).toBe(time);
+  });
+});
