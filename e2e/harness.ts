@@ -155,8 +155,21 @@ function watchPage(page: Page, errors: string[]): void {
   });
 }
 
-/** Saves a screenshot under e2e/screenshots/ (ignored by git) and answers its path. */
+/** Waits until every animation that ends has ended (spinners turn on). */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/** Saves a screenshot under e2e/screenshots/ (ignored by git), once animations are done. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settleAnimations(page);
   const path = join('e2e', 'screenshots', `${name}.png`);
   await page.screenshot({ path });
   return path;

@@ -145,6 +145,19 @@ describe('start-up', () => {
     await screenshot(second, 'second-tab');
     await page.locator('[data-screen="welcome"]').waitFor();
   });
+  it('served over plain HTTP off this device, it refuses to start with a full-screen error', async () => {
+    const { context, page } = await harness.phone();
+    // A LAN-style host, answered by the devservice without touching the network.
+    await context.route('http://phone.test/**', async (route) => {
+      const asked = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: harness.url + asked.pathname + asked.search }) });
+    });
+    await page.goto('http://phone.test/');
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe('Velmora is not set up correctly');
+    expect(await page.getByRole('alert').textContent()).toContain('must be an HTTPS address');
+    expect(await page.locator('.velmora-route').count()).toBe(0);
+  });
 });
 
 describe('back action', () => {
