@@ -555,10 +555,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
         this.inFlight = [head];
         await this.commit(() => this.emptyFile());
       } else {
-        const batch: WriteOp<V>[] = [];
-        while (this.queue.length > 0 && (this.queue[0] as Op<V>).kind === 'write') {
-          batch.push(this.queue.shift() as WriteOp<V>);
-        }
+        let n = 1;
+        while (n < this.queue.length && (this.queue[n] as Op<V>).kind === 'write') n++;
+        const batch = this.queue.splice(0, n) as WriteOp<V>[];
         this.inFlight = batch;
         await this.commit(() => this.appendBatch(batch));
       }
@@ -603,7 +602,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     this.pending = new ByteWriter(Math.max(4096, total));
     if (w.length > total) this.pending.bytes(w.peek().subarray(total));
     const bytes = w.peek().subarray(0, total);
-    const handle = await this.ready();
+    const handle = this.handle !== undefined && !this.needsTruncate ? this.handle : await this.ready();
     try {
       await handle.append(bytes);
       await handle.flush();
@@ -786,7 +785,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       // Closing a file we are done with cannot lose anything that was reported written.
     }
     try {
-      await this.lock.release();
+      // The files go while the lock is still held, so nobody opens them on their way out.
       if (op.deleteFiles) {
         await this.fs.delete(boxFileName(this.name));
         await this.fs.delete(compactionFileName(this.name));
@@ -795,6 +794,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       op.settle.resolve();
     } catch (error) {
       op.settle.reject(error);
+    } finally {
+      await this.lock.release().catch(ignore);
     }
   }
 }

@@ -17,6 +17,7 @@ import {
   readSync,
   renameSync,
   statSync,
+  truncateSync,
   unlinkSync,
   writeFileSync,
   writeSync,
@@ -181,7 +182,7 @@ export class NodeFileSystem implements FileSystem {
         held = false;
         heldLocks.delete(path);
         try {
-          writeFileSync(path, '');
+          truncateSync(path, 0);
         } catch (e) {
           // Deleted with its box: nothing left to release.
           if (!isMissing(e)) throw e;
