@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
-import type { BannerAds, SystemUi } from '../platform/ports';
+import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
 import { BOX_NAMES } from '../store/local-store';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { startUp, StartupFailure } from './startup';
 
-function ports(fs = new MemoryFileSystem()) {
+function ports(fs: FileSystem = new MemoryFileSystem()) {
   const steps: string[] = [];
   let finishInit: () => void = () => undefined;
   const banners = {
