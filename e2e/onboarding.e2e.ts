@@ -151,6 +151,8 @@ describe('signing up', () => {
     if (timezoneId === 'Asia/Kolkata') await screenshot(page, 'verification');
 
     await submitCode(page, await captchaText(token));
+    await expect.poll(() => notice(page).textContent()).toBe('Success');
+    expect(await routeKinds(page)).toEqual(['welcome', 'signup', 'verification', 'splash']);
     await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
 
     const [signup] = await requestLog('signup');
@@ -207,8 +209,58 @@ describe('signing up', () => {
     expect(ends?.slice(1).map(Number)).toEqual([expect.any(Number), 51]);
     const from = Number(ends?.[1]);
     expect(from).toBeGreaterThan(23);
-    await toVerification(page);
+    await toVerification(page, 'Ann Lee');
     expect(await page.locator('.velmora-info-line').last().textContent()).toBe(` Age:  ${from} - 51`);
+
+    // Back on the form, everything is as the user left it.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-screen="verification"]').waitFor({ state: 'detached' });
+    expect(await page.getByLabel('Nickname').inputValue()).toBe('Ann Lee');
+    expect(await page.getByTestId('age-ends').innerText()).toMatch(new RegExp(`^From: ${from}\\s+To: 51$`));
+  });
+
+  it.each([
+    ['the sign-up form', async () => undefined, async (page: Page) => page.getByRole('button', { name: 'ENTER' }).click()],
+    [
+      'the verification screen',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'ENTER' }).click();
+        await page.getByLabel('Nickname').fill('Ann');
+      },
+      async (page: Page) => page.getByRole('button', { name: 'Take Quenby' }).click(),
+    ],
+  ])('opening %s while a session exists leaves the home screen alone on the stack', async (_, before, open) => {
+    const { page, context } = await harness.phone();
+    contexts.push(context);
+    await page.goto(harness.url + '/');
+    const welcome = page.getByRole('button', { name: 'ENTER' });
+    await welcome.waitFor();
+    await before(page);
+    // The session appears after the screens below have made their own checks, as from another tab.
+    const other = await context.newPage();
+    await openFixture(other, harness.url);
+    await other.evaluate(async () => {
+      const prefs = window.fixture.prefsStore();
+      await prefs.set('keys', ['pk-elsewhere', 'sk-elsewhere'], 'list');
+      await prefs.set('is_logged_in', true, 'bool');
+    });
+    await other.close();
+    // Home then ends this made-up session (it has no own record), so watch every stack the page shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { stacks: string[] }).stacks = seen;
+      const note = () => {
+        const kinds = [...document.querySelectorAll<HTMLElement>('.velmora-route')].map((e) => e.dataset.route).join(',');
+        if (seen.at(-1) !== kinds) seen.push(kinds);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+    });
+    await open(page);
+    const stacks = () => page.evaluate(() => (window as unknown as { stacks: string[] }).stacks);
+    await expect.poll(stacks).toContain('home');
+    const seen = await stacks();
+    expect(seen.slice(0, seen.indexOf('home') + 1).filter((k) => k.includes('home'))).toEqual(['home']);
   });
 
   it('without the location permission, signs up at the default place', async () => {

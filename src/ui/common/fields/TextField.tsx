@@ -4,7 +4,8 @@ import './fields.css';
 
 /**
  * A text field with a floating label, a hint and a leading glyph. `error`, when given, shows
- * below the field in the error style and marks the field invalid for assistive technology.
+ * below the field in the error style and marks the field invalid for assistive technology; the
+ * line it takes is kept free even without one, so nothing below moves when it appears.
  */
 export function TextField({
   label,
@@ -38,6 +39,7 @@ export function TextField({
         value={value}
         autocapitalize={autocapitalize}
         errorText={error}
+        helperText={'\u00a0'}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       >
         <span slot="start" className="velmora-field-glyph">
