@@ -63,23 +63,20 @@ export interface Box<V> {
 /** What values a box accepts, checked on every write and on opening. */
 export interface BoxKind<V extends BoxValue> {
   readonly describe: string;
-  readonly recordType: RecordType | undefined;
   accepts(value: BoxValue): value is V;
 }
 
 export function recordKind<R extends BoxRecord>(type: RecordType<R>): BoxKind<R> {
-  return { describe: type.typeName, recordType: type, accepts: (v): v is R => v instanceof type };
+  return { describe: type.typeName, accepts: (v): v is R => v instanceof type };
 }
 
 export const textKind: BoxKind<string> = {
   describe: 'text',
-  recordType: undefined,
   accepts: (v): v is string => typeof v === 'string',
 };
 
 export const anyKind: BoxKind<BoxValue> = {
   describe: 'value',
-  recordType: undefined,
   accepts: (v): v is BoxValue => v !== undefined,
 };
 
@@ -299,15 +296,6 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       this.cache = this.order.map((k) => map.get(k) as V);
     }
     return this.cache.slice();
-  }
-
-  /** Walks the values in key order without copying; stops when `visit` answers true. */
-  find(visit: (value: V, key: BoxKey) => boolean): V | undefined {
-    for (const key of this.order) {
-      const value = this.map.get(key) as V;
-      if (visit(value, key)) return value;
-    }
-    return undefined;
   }
 
   keys(): BoxKey[] {
@@ -599,7 +587,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     // Hand the batch's bytes over and start a new buffer for the writes that come meanwhile
     // (and for frames of writes queued behind a clear or a compaction).
     const w = this.pending;
-    this.pending = new ByteWriter(Math.max(4096, total));
+    this.pending = new ByteWriter(Math.min(Math.max(4096, total), 1 << 20));
     if (w.length > total) this.pending.bytes(w.peek().subarray(total));
     const bytes = w.peek().subarray(0, total);
     const handle = this.handle !== undefined && !this.needsTruncate ? this.handle : await this.ready();
