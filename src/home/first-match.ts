@@ -1,6 +1,7 @@
 // "The first record in key order whose field equals a value", asked once per merged entry. A
 // walk of the box per entry is quadratic for a big answer against a big box, so a merge pass
-// with many entries builds an index once and keeps it exact while the pass adds records.
+// with many entries walks the box once for all of them and keeps the answers exact while the
+// pass adds records.
 import type { Box } from '../store';
 
 /** Below this many lookups in one pass a plain walk is cheaper than building the index. */
@@ -28,36 +29,50 @@ export function walkFinder<R>(box: Box<R>, field: (record: R) => string | undefi
 }
 
 /**
- * The same answers from a map built on the first use. Exact as long as, during its life, the box
- * only gains records at its end (through `added`) and no record's `field` changes: a merge pass
- * overwrites other fields only, and runs without yielding to other writers.
+ * The same answers from one walk of the box that notes the first record for each value a pass
+ * will look up (`wanted`); other values fall back to the walk. Exact as long as, during its life,
+ * the box only gains records at its end (through `added`) and no record's `field` changes: a
+ * merge pass overwrites other fields only, and runs without yielding to other writers.
  */
-export function indexFinder<R>(box: Box<R>, field: (record: R) => string | undefined): FirstMatch<R> {
+export function indexFinder<R>(
+  box: Box<R>,
+  field: (record: R) => string | undefined,
+  wanted: ReadonlySet<string | undefined>,
+): FirstMatch<R> {
   let index: Map<string | undefined, R> | undefined;
+  const walk = walkFinder(box, field);
   const build = () => {
     const map = new Map<string | undefined, R>();
     const n = box.length;
     for (let i = 0; i < n; i++) {
       const record = box.getAt(i) as R;
       const value = field(record);
-      if (!map.has(value)) map.set(value, record);
+      if (wanted.has(value) && !map.has(value)) {
+        map.set(value, record);
+        if (map.size === wanted.size) break;
+      }
     }
     return map;
   };
   return {
     find(value) {
+      if (!wanted.has(value)) return walk.find(value);
       index ??= build();
       return index.get(value);
     },
     added(record) {
       if (index === undefined) return;
       const value = field(record);
-      if (!index.has(value)) index.set(value, record);
+      if (wanted.has(value) && !index.has(value)) index.set(value, record);
     },
   };
 }
 
-/** A finder for a pass of `lookups` lookups: the index when it pays off, else the walk. */
-export function finderFor<R>(box: Box<R>, field: (record: R) => string | undefined, lookups: number): FirstMatch<R> {
-  return lookups >= INDEX_THRESHOLD ? indexFinder(box, field) : walkFinder(box, field);
+/** A finder for a pass that looks up `wanted`: the index when it pays off, else the walk. */
+export function finderFor<R>(
+  box: Box<R>,
+  field: (record: R) => string | undefined,
+  wanted: ReadonlyArray<string | undefined>,
+): FirstMatch<R> {
+  return wanted.length >= INDEX_THRESHOLD ? indexFinder(box, field, new Set(wanted)) : walkFinder(box, field);
 }

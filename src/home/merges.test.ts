@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeStreamAnswer, type MessageItem, type PushItem } from '../api/decode';
-import { USER_FIELDS, type LocalStore, type MessageRecord } from '../store';
+import { USER_FIELDS, type Box, type LocalStore, type MessageRecord } from '../store';
 import { FakeClock } from '../testing/clock';
 import { chatRecord, messageRecord, notificationRecord, openMemoryStore, settleBoxes, userRecord } from '../testing/store';
 import { indexFinder, walkFinder } from './first-match';
@@ -150,7 +150,10 @@ describe('the index answers exactly as the walk in key order', () => {
     await fc.assert(
       fc.asyncProperty(stored, deletions, items, async (records, gone, merged) => {
         const results: unknown[] = [];
-        for (const make of [walkFinder, indexFinder]) {
+        // Half the merged ids are announced to the index; the rest take its fallback walk.
+        const wanted = new Set(merged.slice(0, merged.length >> 1).map((m) => m.message_id));
+        const makers = [walkFinder<MessageRecord>, (b: Box<MessageRecord>, f: (m: MessageRecord) => string | undefined) => indexFinder(b, f, wanted)];
+        for (const make of makers) {
           const { store } = await openMemoryStore();
           const box = store.messages();
           for (const r of records) await box.add(messageRecord(r));

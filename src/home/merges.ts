@@ -15,7 +15,7 @@ import {
   type ChatRepository,
   type LocalStore,
 } from '../store';
-import { finderFor, type FirstMatch } from './first-match';
+import { finderFor, walkFinder, type FirstMatch } from './first-match';
 
 /** What a merge pass writes to. */
 export interface MergeTarget {
@@ -59,7 +59,7 @@ const noticeIdentity = (noticeKey: string | undefined, parentType: string | unde
   JSON.stringify([noticeKey ?? null, parentType ?? null]);
 const noticeOf = (r: NotificationRecord) => noticeIdentity(r.notice_key, r.parent_type);
 
-export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = finderFor(box, userId, 1)): void {
+export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = walkFinder(box, userId)): void {
   upsert(
     box,
     finder,
@@ -95,7 +95,7 @@ export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = finde
   );
 }
 
-export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = finderFor(box, chatId, 1)): void {
+export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFinder(box, chatId)): void {
   upsert(
     box,
     finder,
@@ -119,7 +119,7 @@ export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = finderF
   );
 }
 
-export function mergeMessage(box: Box<MessageRecord>, message: MessageItem, finder = finderFor(box, messageId, 1)): void {
+export function mergeMessage(box: Box<MessageRecord>, message: MessageItem, finder = walkFinder(box, messageId)): void {
   upsert(
     box,
     finder,
@@ -149,7 +149,7 @@ export function mergeMessage(box: Box<MessageRecord>, message: MessageItem, find
 export function mergeNotification(
   box: Box<NotificationRecord>,
   notice: NotificationRecord,
-  finder = finderFor(box, noticeOf, 1),
+  finder = walkFinder(box, noticeOf),
 ): void {
   upsert(
     box,
@@ -163,7 +163,7 @@ export function mergeNotification(
   );
 }
 
-export function mergeRoom(box: Box<RoomRecord>, room: RoomItem, finder = finderFor(box, roomId, 1)): void {
+export function mergeRoom(box: Box<RoomRecord>, room: RoomItem, finder = walkFinder(box, roomId)): void {
   upsert(
     box,
     finder,
@@ -196,7 +196,7 @@ export function notificationFromPush(push: PushItem, now: () => number): Notific
 export function applyPush(
   target: MergeTarget,
   push: PushItem,
-  finder = finderFor(target.store.notifications(), noticeOf, 1),
+  finder = walkFinder(target.store.notifications(), noticeOf),
 ): void {
   const { repository } = target;
   switch (push.parent_type) {
@@ -225,28 +225,31 @@ export function applyPush(
 export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload): void {
   const { store } = target;
   const users = store.users();
-  const userFinder = finderFor(users, userId, payload.users.length);
+  const userFinder = finderFor(users, userId, payload.users.map((u) => u.user_id));
   for (const user of payload.users) mergeUser(users, user, userFinder);
 
   const chats = store.chats();
-  const chatFinder = finderFor(chats, chatId, payload.chats.length);
+  const chatFinder = finderFor(chats, chatId, payload.chats.map((c) => c.chat_id));
   for (const chat of payload.chats) mergeChat(chats, chat, chatFinder);
 
   const messages = store.messages();
-  const messageCount = payload.messages.reduce((n, inner) => n + inner.length, 0);
-  const messageFinder = finderFor(messages, messageId, messageCount);
+  const messageFinder = finderFor(messages, messageId, payload.messages.flat().map((m) => m.message_id));
   for (const inner of payload.messages) {
     for (const message of inner) mergeMessage(messages, message, messageFinder);
   }
 
   // Removals delete chats and messages only, so the notification index stays exact across them.
   const pushes = payload.all_push;
-  const noticeFinder = finderFor(store.notifications(), noticeOf, pushes.length);
+  const noticeFinder = finderFor(
+    store.notifications(),
+    noticeOf,
+    pushes.map((p) => noticeIdentity(p.parent_id, p.parent_type)),
+  );
   for (const push of pushes) applyPush(target, push, noticeFinder);
 }
 
 /** Merges a rooms answer's rooms in order; rooms the answer no longer lists stay. */
 export function mergeRooms(box: Box<RoomRecord>, rooms: readonly RoomItem[]): void {
-  const finder = finderFor(box, roomId, rooms.length);
+  const finder = finderFor(box, roomId, rooms.map((r) => r.room_id));
   for (const room of rooms) mergeRoom(box, room, finder);
 }
