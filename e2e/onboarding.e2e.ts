@@ -340,7 +340,7 @@ describe('signing up', () => {
     expect(stored === 'true').toBe(session);
   });
 
-  it('no answer to the captcha token: the loading picture stays; refresh brings a captcha', async () => {
+  it('no answer to the captcha token keeps the loading picture; refresh brings a captcha; a broken one shows the fallback', async () => {
     await control('POST', '/__test__/faults', { endpoint: 'get_captcha_token', kind: 'status', status: 500 });
     const { page } = await onSignupForm();
     await page.getByLabel('Nickname').fill('Ann');
@@ -352,5 +352,13 @@ describe('signing up', () => {
     await page.getByRole('button', { name: 'New picture code' }).click();
     await captchaToken(page);
     expect(await notice(page).count()).toBe(0);
+    await expect.poll(() => picture.locator('.velmora-network-picture').getAttribute('data-phase')).toBe('loaded');
+
+    // A captcha picture that cannot be loaded shows the fallback in the same place.
+    await control('POST', '/__test__/faults', { endpoint: 'get_captcha_image', kind: 'status', status: 404 });
+    const box = await picture.boundingBox();
+    await page.getByRole('button', { name: 'New picture code' }).click();
+    await expect.poll(() => picture.locator('.velmora-network-picture').getAttribute('data-phase')).toBe('failed');
+    expect(await picture.boundingBox()).toEqual(box);
   });
 });
