@@ -47,19 +47,24 @@ export function recordAdapter<R extends BoxRecord>(type: RecordType<R>): RecordA
     },
     read(reader, readValue) {
       const count = reader.byte();
-      const record = new type();
+      const record = new type() as unknown as FieldBag;
       for (let i = 0; i < count; i++) {
         const number = reader.byte();
-        const value = readValue(reader);
         const name = fields[number];
-        // Field numbers this type does not know come from a newer layout: skipped.
-        if (name === undefined) continue;
-        if (value !== null && typeof value !== 'string') {
-          throw new DecodeError(`Field ${number} of a ${type.typeName} holds a value that is not a text.`);
+        // The common case first: a text or an absent field of this type.
+        const kind = reader.peekByte();
+        if (name !== undefined && (kind === VALUE_TEXT || kind === VALUE_NULL)) {
+          reader.pos++;
+          record[name] = kind === VALUE_TEXT ? reader.utf8(reader.uint32()) : undefined;
+          continue;
         }
-        setField(record, name, value ?? undefined);
+        // Read past it even when it is skipped: field numbers this type does not know come from
+        // a newer layout.
+        readValue(reader);
+        if (name === undefined) continue;
+        throw new DecodeError(`Field ${number} of a ${type.typeName} holds a value that is not a text.`);
       }
-      return record;
+      return record as unknown as R;
     },
   };
 }

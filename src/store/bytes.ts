@@ -147,6 +147,11 @@ export class ByteReader {
     return this.buf[this.pos++] as number;
   }
 
+  /** The next byte without reading it, or -1 at the end. */
+  peekByte(): number {
+    return this.pos < this.end ? (this.buf[this.pos] as number) : -1;
+  }
+
   uint32(): number {
     this.need(4);
     const n = this.view.getUint32(this.pos, true);
