@@ -279,7 +279,9 @@ describe('signing up', () => {
     await busyGone(page);
     await expect.poll(() => captchaToken(page)).not.toBe(first);
     const second = await captchaToken(page);
-    await submitCode(page, await captchaText(second));
+    // This time from the keyboard's action key.
+    await page.getByLabel('CAPTCHA Code').fill(await captchaText(second));
+    await page.getByLabel('CAPTCHA Code').press('Enter');
     await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
     expect((await requestLog('get_captcha_verify')).map((r) => param(r, 'token'))).toEqual([first, second]);
     expect(param((await requestLog('signup'))[0], 'token')).toBe(second);

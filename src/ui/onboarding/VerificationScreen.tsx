@@ -79,6 +79,7 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
           value={state.code}
           error={state.codeError}
           onChange={(code) => controller.setCode(code)}
+          onEnter={() => void controller.submit()}
         />
         <div className="velmora-error-area" role="alert" style={{ background: css(ERROR_AREA) }}>
           <div style={{ color: 'red' }} data-testid="error-markup" dangerouslySetInnerHTML={{ __html: markup }} />

@@ -16,6 +16,7 @@ export function TextField({
   error,
   name,
   autocapitalize = 'off',
+  onEnter,
 }: {
   label: string;
   hint: string;
@@ -25,6 +26,8 @@ export function TextField({
   error?: string | undefined;
   name: string;
   autocapitalize?: 'off' | 'on' | 'words' | 'sentences';
+  /** The keyboard's action key (shown as "Go") runs this, when given. */
+  onEnter?: (() => void) | undefined;
 }) {
   return (
     <div className="velmora-field">
@@ -40,6 +43,10 @@ export function TextField({
         autocapitalize={autocapitalize}
         errorText={error}
         helperText={'\u00a0'}
+        enterkeyhint={onEnter === undefined ? undefined : 'go'}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && onEnter !== undefined) onEnter();
+        }}
         onIonInput={(e) => onChange(e.detail.value ?? '')}
       >
         <span slot="start" className="velmora-field-glyph">
