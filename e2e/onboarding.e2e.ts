@@ -306,6 +306,7 @@ describe('signing up', () => {
     const area = page.getByTestId('error-markup');
     await expect.poll(() => area.locator('li').allTextContents()).toEqual(['Nickname is taken', 'Too far', 'Click me', 'Styled']);
     await busyGone(page);
+    await screenshot(page, 'verification-refused');
     const dom = await area.evaluate((el) => ({
       tags: [...el.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()),
       attributes: [...el.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name)),
