@@ -3,6 +3,8 @@
 import { NotEnoughBytesError } from './errors';
 
 const decoder = new TextDecoder('utf-8');
+/** Texts longer than this are encoded by the platform's encoder rather than by hand. */
+const LONG_TEXT = 32;
 const encoder = new TextEncoder();
 
 export class ByteWriter {
@@ -80,6 +82,11 @@ export class ByteWriter {
   private utf8(s: string): number {
     const start = this.length;
     const len = s.length;
+    if (len > LONG_TEXT) {
+      this.reserve(len * 3);
+      this.length += encoder.encodeInto(s, this.buf.subarray(start)).written;
+      return this.length - start;
+    }
     this.reserve(len);
     let i = 0;
     for (; i < len; i++) {
