@@ -87,16 +87,21 @@ export function serviceLike(ahead: Map<string, Script[]>): (request: RecordedReq
   };
 }
 
+export type WriteFate = 'kept' | 'lost' | 'failed';
+
 /** Every write to the two preference stores, in order, as "store:key". */
 export class WriteLog {
   readonly writes: string[] = [];
-  wrap<T extends Preferences | SecureStore>(name: string, target: T, drop: (key: string) => boolean = () => false): T {
+  /** `spoil` answers what happens to a write of the key: kept, silently lost, or failed. */
+  wrap<T extends Preferences | SecureStore>(name: string, target: T, spoil: (key: string) => WriteFate = () => 'kept'): T {
     const log = this.writes;
     return {
       get: (key: string) => target.get(key),
       set: async (key: string, value: string) => {
         log.push(`${name}:${key}`);
-        if (!drop(key)) await target.set(key, value);
+        const fate = spoil(key);
+        if (fate === 'failed') throw new Error('storage failed');
+        if (fate === 'kept') await target.set(key, value);
       },
       remove: (key: string) => target.remove(key),
     } as T;
@@ -119,10 +124,12 @@ export interface OnboardingHarness {
 }
 
 /**
- * The stack as the user reaches verification: welcome, sign-up form, verification. `dropPref`
- * makes the plain preferences silently lose writes of a key.
+ * The stack as the user reaches verification: welcome, sign-up form, verification. `prefs` and
+ * `secure` decide the fate of each write to the plain and the protected preferences.
  */
-export async function onboardingHarness(options: { dropPref?: (key: string) => boolean } = {}): Promise<OnboardingHarness> {
+export async function onboardingHarness(
+  options: { prefs?: (key: string) => WriteFate; secure?: (key: string) => WriteFate } = {},
+): Promise<OnboardingHarness> {
   const memory = await openMemoryStore();
   const ahead = new Map<string, Script[]>();
   const http = new ScriptedHttp(serviceLike(ahead));
@@ -133,8 +140,8 @@ export async function onboardingHarness(options: { dropPref?: (key: string) => b
   const location = new FakeLocation();
   const notices: Array<{ text: string; style: NoticeStyle }> = [];
   const writes = new WriteLog();
-  const prefs = writes.wrap('prefs', memory.prefs, options.dropPref);
-  const secure = writes.wrap('secure', memory.secure);
+  const prefs = writes.wrap('prefs', memory.prefs, options.prefs);
+  const secure = writes.wrap('secure', memory.secure, options.secure);
   const services: VerificationServices = {
     store: memory.store,
     http,

@@ -231,8 +231,11 @@ describe('creating the account', () => {
     expect(h.http.sentTo('signup').map((r) => r.param('token'))).toEqual(['tok1', 'tok1']);
   });
 
-  it('says "Unknown Error" and fetches a new captcha when the session flag does not stick', async () => {
-    const h = await onboardingHarness({ dropPref: (key) => key === 'is_logged_in' });
+  it.each([
+    ['the session flag is lost', { prefs: (key: string) => (key === 'is_logged_in' ? 'lost' : 'kept') }],
+    ['the key store fails', { secure: () => 'failed' }],
+  ] as const)('says "Unknown Error" and fetches a new captcha when %s', async (_, fates) => {
+    const h = await onboardingHarness(fates);
     const c = await submitted(h);
     expect(noticeTexts(h)).toEqual(['Unknown Error. Please try again!']);
     expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);

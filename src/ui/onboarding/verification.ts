@@ -222,13 +222,8 @@ export class VerificationController {
       closeBusy();
       return;
     }
-    const prefs = this.services.newRepository().prefs;
-    await prefs.set(PREF_KEYS, keys, 'list');
-    await prefs.set(PREF_IS_LOGGED_IN, true, 'bool');
-
-    const loggedIn = await prefs.get(PREF_IS_LOGGED_IN, 'bool');
-    const stored = await prefs.get(PREF_KEYS, 'list');
-    if (!loggedIn) {
+    const stored = await this.storeSession(keys);
+    if (stored === undefined) {
       closeBusy();
       void this.fetchCaptcha();
       error(NOTICE_TEXTS.unknownTryAgain);
@@ -257,6 +252,22 @@ export class VerificationController {
     closeBusy();
     navigator.push({ kind: 'splash' });
     notices.showNotice(NOTICE_TEXTS.success, 'success');
+  }
+
+  /**
+   * Writes the keys, then the flag, and reads both back: the stored keys when the flag reads
+   * true. A store that fails to write counts as one that did not keep the flag.
+   */
+  private async storeSession(keys: [string, string]): Promise<string[] | undefined> {
+    const prefs = this.services.newRepository().prefs;
+    try {
+      await prefs.set(PREF_KEYS, keys, 'list');
+      await prefs.set(PREF_IS_LOGGED_IN, true, 'bool');
+      const loggedIn = await prefs.get(PREF_IS_LOGGED_IN, 'bool');
+      return loggedIn ? await prefs.get(PREF_KEYS, 'list') : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private api(): ApiContext {
