@@ -85,6 +85,25 @@ describe('notices and dialogs in the browser', () => {
   });
 });
 
+describe('welcome screen', () => {
+  it('opened while a session exists, it leaves the home screen alone on the stack', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url, 'shell');
+    const stacks = await page.evaluate(async () => {
+      const { services, stack } = window.shell;
+      const seen: string[] = [];
+      stack.subscribe(() => seen.push(stack.getSnapshot().map((e) => e.route.kind).join(',')));
+      const prefs = services.newRepository().prefs;
+      await prefs.set('is_logged_in', true, 'bool');
+      await prefs.set('keys', ['pk', 'sk'], 'list');
+      services.navigator.push({ kind: 'welcome' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return seen;
+    });
+    expect(stacks.slice(0, 2)).toEqual(['welcome,welcome', 'home']);
+  });
+});
+
 describe('time formats in Chromium', () => {
   it.each([
     ['UTC', '1970-01-01 00:01:30', '00:00'],
