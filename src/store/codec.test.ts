@@ -108,6 +108,10 @@ describe('records', () => {
     expect(valueBytes(new MessageRecord()).length).toBe(20);
   });
 
+  it('declares each type’s fields as properties, in field order', () => {
+    for (const type of RECORD_TYPES) expect(Object.keys(new type())).toEqual(['home', 'key', ...type.fields]);
+  });
+
   it('round-trips every record type, keeping empty texts apart from absent ones', () => {
     for (const type of RECORD_TYPES) {
       const record = new type();
