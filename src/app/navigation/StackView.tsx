@@ -1,12 +1,12 @@
 import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { RouteContext, type RouteInfo } from '../../ui/common/route-context';
 import { isDialog } from '../../ui/common/routes';
-import type { NavigationStack, StackEntry } from './stack';
+import { visibleScreenIndex, type NavigationStack, type StackEntry } from './stack';
 
 /**
  * Draws the whole stack. Every route stays mounted while it is on the stack (keyed by its
- * handle); screens under the visible one are hidden and inert, dialogs draw over the screen
- * beneath them.
+ * handle); screens under the visible one are hidden, dialogs draw over the screen
+ * beneath them, and only the top route takes input.
  */
 export function StackView({
   stack,
@@ -16,7 +16,7 @@ export function StackView({
   render: (entry: StackEntry) => ReactNode;
 }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
-  const visibleIndex = stack.visibleScreenIndex();
+  const visibleIndex = visibleScreenIndex(entries);
   return (
     <div className="velmora-stack">
       {entries.map((entry, i) => (
@@ -52,7 +52,7 @@ const RouteLayer = memo(function RouteLayer({
         data-route={entry.route.kind}
         data-top={top ? 'true' : undefined}
         hidden={!visible}
-        inert={!visible}
+        inert={!top}
       >
         {render(entry)}
       </div>

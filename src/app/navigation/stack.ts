@@ -5,6 +5,15 @@ export interface StackEntry {
   readonly route: Route;
 }
 
+/** Index of the topmost entry that is a screen (dialogs draw over it); -1 when there is none. */
+export function visibleScreenIndex(entries: readonly StackEntry[]): number {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (entry !== undefined && !isDialog(entry.route)) return i;
+  }
+  return -1;
+}
+
 /**
  * The navigation stack as plain data with `subscribe`/`getSnapshot`, so the view can draw it and
  * the tests can drive it without a DOM. The snapshot is a new array after every change.
@@ -39,11 +48,7 @@ export class NavigationStack implements Navigator {
 
   /** Index of the visible screen: the topmost entry that is not a dialog. */
   visibleScreenIndex(): number {
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const entry = this.entries[i];
-      if (entry !== undefined && !isDialog(entry.route)) return i;
-    }
-    return -1;
+    return visibleScreenIndex(this.entries);
   }
 
   push(route: Route): RouteHandle {
