@@ -1,5 +1,6 @@
 // The end-to-end harness: the built app served by the devservice on loopback, Chromium with a
 // 412x915 touch phone context, and a recorder that catches any request leaving loopback.
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,7 @@ export const FIXTURES = { ports: '/__e2e__/ports.html', shell: '/__e2e__/shell.h
  * page (so the shipped dist/ never holds test code).
  */
 async function prepareSite(root: string): Promise<string> {
+  if (!existsSync(join('dist', 'index.html'))) throw new Error('No built app in dist/: run `npm run build` first.');
   const site = join(root, 'site');
   await cp('dist', site, { recursive: true });
   await build({
