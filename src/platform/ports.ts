@@ -6,7 +6,7 @@ export interface FileHandle {
   size(): Promise<number>;
   /** Reads up to `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Appends at the end of the file. */
+  /** Appends at the end of the file. The caller may reuse `data` once the promise settles. */
   append(data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Makes the appended bytes durable (or at least visible to a later open). */

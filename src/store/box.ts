@@ -138,6 +138,9 @@ interface CloseOp {
 type Op<V> = WriteOp<V> | ClearOp<V> | CompactOp | CloseOp;
 type MemoryOp<V> = WriteOp<V> | ClearOp<V>;
 
+/** Largest write buffer kept for reuse between batches. */
+const SPARE_BUFFER_MAX = 1 << 20;
+
 /** Where a committed entry's frame starts in the file; the frame's first 4 bytes give its length. */
 type Location = number;
 
@@ -204,6 +207,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
 
   /** Frames of the writes not yet handed to the file, in start order. */
   private pending = new ByteWriter(4096);
+  /** The buffer of the last batch, free again once its append settled. */
+  private spare: ByteWriter | undefined;
   /** What the box's records save and delete themselves through. */
   private readonly home: RecordHome = {
     put: (key, record) => {
@@ -587,11 +592,13 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     // Hand the batch's bytes over and start a new buffer for the writes that come meanwhile
     // (and for frames of writes queued behind a clear or a compaction).
     const w = this.pending;
-    this.pending = new ByteWriter(Math.min(Math.max(4096, total), 1 << 20));
-    if (w.length > total) this.pending.bytes(w.peek().subarray(total));
+    const next = this.spare ?? new ByteWriter(4096);
+    this.spare = undefined;
+    if (w.length > total) next.bytes(w.peek().subarray(total));
+    this.pending = next;
     const bytes = w.peek().subarray(0, total);
-    const handle = this.handle !== undefined && !this.needsTruncate ? this.handle : await this.ready();
     try {
+      const handle = this.handle !== undefined && !this.needsTruncate ? this.handle : await this.ready();
       await handle.append(bytes);
       await handle.flush();
     } catch (error) {
@@ -599,6 +606,12 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       this.needsTruncate = true;
       await this.ready().catch(() => undefined);
       throw error;
+    } finally {
+      // Two buffers take turns; one grown by a big batch is let go rather than kept.
+      if (w.capacity <= SPARE_BUFFER_MAX) {
+        w.reset();
+        this.spare = w;
+      }
     }
     let offset = this.committedSize;
     for (const op of batch) {

@@ -28,6 +28,10 @@ export class ByteWriter {
     this.view = new DataView(next.buffer);
   }
 
+  get capacity(): number {
+    return this.buf.length;
+  }
+
   byte(b: number): void {
     this.reserve(1);
     this.buf[this.length++] = b;
