@@ -317,6 +317,21 @@ describe('compaction', () => {
     expect(again.get(99)?.message_status).toBeUndefined();
   });
 
+  it('counts overwritten frames as dead too, so a box that is only saved to stays small', async () => {
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const { store, messages } = await fresh(fs);
+    const records = Array.from({ length: 100 }, () => messageRecord({ message_status: '0' }));
+    await Promise.all(records.map((r) => messages.add(r)));
+    for (const status of ['1', '2']) {
+      await Promise.all(records.slice(0, 40).map((r) => ((r.message_status = status), r.save())));
+    }
+    await store.idle();
+    expect(fs.counts.rename).toBe(1);
+    await store.closeAll();
+    const again = await createBoxStore(fs.inner).openBox('messages', MessageRecord);
+    expect(again.values().map((m) => m.message_status)).toEqual([...Array(40).fill('2'), ...Array(60).fill('0')]);
+  });
+
   it('leaves the old file in use when a compaction fails', async () => {
     const fs = new FaultyFileSystem(new MemoryFileSystem());
     const { store, messages } = await fresh(fs);
