@@ -8,6 +8,11 @@ export interface RecordAdapter<R extends BoxRecord = BoxRecord> {
   /** 0 to 223; the record's type byte is 32 + typeId. */
   readonly typeId: number;
   readonly type: RecordType<R>;
+  /**
+   * True when the layout is a field count and (field number, absent or text) pairs, which a box
+   * can check for completeness without building the record.
+   */
+  readonly textFields?: boolean;
   /** Appends the record layout: field count, then (field number, value) for every field. */
   write(writer: ByteWriter, record: R): void;
   /** Reads one record layout; throws `DecodeError` (and `NotEnoughBytesError` when cut short). */
@@ -32,6 +37,7 @@ export function recordAdapter<R extends BoxRecord>(type: RecordType<R>): RecordA
   return {
     typeId: type.typeId,
     type,
+    textFields: true,
     write(writer, record) {
       writer.byte(fields.length);
       for (let i = 0; i < fields.length; i++) {

@@ -97,8 +97,12 @@ describe('records', () => {
     unsaved.message_status = '3';
     await store.closeAll();
     const again = await createBoxStore(fs).openBox('messages', MessageRecord);
+    // Records read from the file are built once: every read answers the same object.
+    const first = again.getAt(0);
+    expect(again.get(0)).toBe(first);
+    expect(again.values()[0]).toBe(first);
     expect(again.values().map((m) => m.message_status)).toEqual(['3', '0']);
-    expect(again.getAt(0)?.key).toBe(0);
+    expect(first?.key).toBe(0);
     expect(fs.readFile('messages.vbox')?.length).toBeGreaterThan(0);
   });
 
@@ -259,6 +263,7 @@ describe('opening', () => {
       ['unregistered type byte', rawFrame(0, 'x').map((b, i) => (i === 9 ? 40 : b)), /type byte 40/],
       ['record cut short', recordFrame(cut), /Not enough bytes available\./],
       ['a chat in the messages box', recordFrame(new Uint8Array([34, 0])), /holds a ChatRecord, not MessageRecord/],
+      ['a field that is not a text', recordFrame(new Uint8Array([35, 1, 0, 3, 1])), /Field 0 of a MessageRecord/],
     ];
     for (const [, bytes, message] of cases) {
       const fs = new MemoryFileSystem();

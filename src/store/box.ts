@@ -25,6 +25,7 @@ import {
   COMPACTION_MIN_DEAD,
   LOCK_FILE_EXTENSION,
   MAX_INT_KEY,
+  RECORD_TYPE_BASE,
 } from './constants';
 import { BoxClosedError, BoxFormatError, DecodeError } from './errors';
 import { compareKeys, searchKey } from './keys';
@@ -63,11 +64,13 @@ export interface Box<V> {
 /** What values a box accepts, checked on every write and on opening. */
 export interface BoxKind<V extends BoxValue> {
   readonly describe: string;
+  /** The record type of a typed box. */
+  readonly recordType?: RecordType;
   accepts(value: BoxValue): value is V;
 }
 
 export function recordKind<R extends BoxRecord>(type: RecordType<R>): BoxKind<R> {
-  return { describe: type.typeName, accepts: (v): v is R => v instanceof type };
+  return { describe: type.typeName, recordType: type, accepts: (v): v is R => v instanceof type };
 }
 
 export const textKind: BoxKind<string> = {
@@ -105,7 +108,25 @@ interface Change<V> {
 interface Undo<V> {
   key: BoxKey;
   had: boolean;
-  prev: V | undefined;
+  prev: V | Undecoded | undefined;
+}
+
+/**
+ * A record read from the file whose fields are not built yet: opening checks that its bytes are
+ * complete, and the first read of the entry builds it (once; later reads get the same object).
+ * It keeps the bytes read at opening alive until every entry from them is built.
+ */
+class Undecoded {
+  constructor(
+    readonly decoder: FrameDecoder,
+    readonly offset: number,
+    readonly length: number,
+  ) {}
+
+  build(): BoxValue {
+    this.decoder.decodeKey(this.offset, this.length);
+    return this.decoder.decodeValue();
+  }
 }
 
 interface WriteOp<V> {
@@ -121,7 +142,7 @@ interface WriteOp<V> {
 
 interface ClearOp<V> {
   kind: 'clear';
-  snapshot: { map: Map<BoxKey, V>; order: BoxKey[]; nextKey: number } | undefined;
+  snapshot: { map: Map<BoxKey, V | Undecoded>; order: BoxKey[]; nextKey: number } | undefined;
   settle: Settle;
 }
 
@@ -185,7 +206,7 @@ export interface OpenBoxOptions<V extends BoxValue> {
 }
 
 export class BoxImpl<V extends BoxValue> implements Box<V> {
-  private map: Map<BoxKey, V>;
+  private map: Map<BoxKey, V | Undecoded>;
   private order: BoxKey[];
   private cache: V[] | undefined;
   private next: number;
@@ -228,7 +249,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     private readonly lock: FileLock,
     state: {
       handle: FileHandle;
-      map: Map<BoxKey, V>;
+      map: Map<BoxKey, V | Undecoded>;
       order: BoxKey[];
       locs: Map<BoxKey, Location>;
       nextKey: number;
@@ -298,7 +319,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   values(): V[] {
     if (this.cache === undefined) {
       const map = this.map;
-      this.cache = this.order.map((k) => map.get(k) as V);
+      this.cache = this.order.map((k) => this.built(k, map.get(k)) as V);
     }
     return this.cache.slice();
   }
@@ -308,12 +329,21 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   }
 
   get(key: BoxKey): V | undefined {
-    return this.map.get(key);
+    return this.built(key, this.map.get(key));
   }
 
   getAt(index: number): V | undefined {
     const key = this.order[index];
-    return key === undefined ? undefined : this.map.get(key);
+    return key === undefined ? undefined : this.built(key, this.map.get(key));
+  }
+
+  /** The stored value, building an entry read from the file on its first use. */
+  private built(key: BoxKey, stored: V | Undecoded | undefined): V | undefined {
+    if (!(stored instanceof Undecoded)) return stored;
+    const value = stored.build() as V;
+    this.map.set(key, value);
+    this.link(value, key);
+    return value;
   }
 
   keyAt(index: number): BoxKey | undefined {
@@ -463,13 +493,13 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     }
     for (let i = op.undo.length - 1; i >= 0; i--) {
       const u = op.undo[i] as Undo<V>;
-      if (u.had) this.set(u.key, u.prev as V);
+      if (u.had) this.set(u.key, u.prev as V | Undecoded);
       else this.remove(u.key);
     }
     this.next = op.prevNextKey;
   }
 
-  private set(key: BoxKey, value: V): void {
+  private set(key: BoxKey, value: V | Undecoded): void {
     const prev = this.map.get(key);
     if (prev === undefined && !this.map.has(key)) {
       const order = this.order;
@@ -477,7 +507,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       if (last === undefined || compareKeys(last, key) < 0) order.push(key);
       else order.splice(-searchKey(order, key) - 1, 0, key);
     } else if (prev !== value) {
-      this.unlink(prev as V, key);
+      this.unlink(prev, key);
     }
     this.map.set(key, value);
     this.link(value, key);
@@ -486,7 +516,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
 
   private remove(key: BoxKey): void {
     if (!this.map.has(key)) return;
-    const prev = this.map.get(key) as V;
+    const prev = this.map.get(key);
     this.map.delete(key);
     const i = searchKey(this.order, key);
     if (i >= 0) this.order.splice(i, 1);
@@ -494,14 +524,14 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     this.cache = undefined;
   }
 
-  private link(value: V, key: BoxKey): void {
+  private link(value: V | Undecoded, key: BoxKey): void {
     if (value instanceof BoxRecord) {
       value.home = this.home;
       value.key = key;
     }
   }
 
-  private unlink(value: V, key: BoxKey): void {
+  private unlink(value: V | Undecoded | undefined, key: BoxKey): void {
     if (value instanceof BoxRecord && value.home === this.home && value.key === key) {
       value.home = undefined;
       value.key = undefined;
@@ -802,7 +832,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
 }
 
 interface Replayed<V> {
-  map: Map<BoxKey, V>;
+  map: Map<BoxKey, V | Undecoded>;
   order: BoxKey[];
   locs: Map<BoxKey, Location>;
   nextKey: number;
@@ -819,31 +849,44 @@ function replay<V extends BoxValue>(
 ): Replayed<V> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const readValue = valueReader(registry);
-  const map = new Map<BoxKey, V>();
+  const map = new Map<BoxKey, V | Undecoded>();
   const locs = new Map<BoxKey, Location>();
   let nextKey = 0;
   let offset = 0;
   let frames = 0;
   const frame = new FrameDecoder(bytes, readValue);
+  const type = kind.recordType;
+  const adapter = type === undefined ? undefined : registry.forTypeId(type.typeId);
+  const lazyType = adapter?.textFields && adapter.type === type ? RECORD_TYPE_BASE + adapter.typeId : -1;
   while (offset < bytes.length) {
     const length = frameLengthAt(bytes, view, offset);
     if (length === 0) break;
+    let value: V | Undecoded | undefined;
     try {
-      frame.decode(offset, length);
+      frame.decodeKey(offset, length);
+      if (!frame.deleted) {
+        // Records of the box's own type are checked here and built on first use.
+        if (frame.peekType() === lazyType && frame.scanTextRecord()) {
+          value = new Undecoded(frame, offset, length);
+        } else {
+          frame.decode(offset, length);
+          const decoded = frame.value;
+          if (!kind.accepts(decoded)) {
+            throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(decoded)}, not ${kind.describe}`));
+          }
+          value = decoded;
+        }
+      }
     } catch (e) {
       if (e instanceof DecodeError) throw new BoxFormatError(name, offset, e);
       throw e;
     }
     const key = frame.key;
     if (typeof key === 'number' && key >= nextKey) nextKey = key + 1;
-    if (frame.deleted) {
+    if (value === undefined) {
       map.delete(key);
       locs.delete(key);
     } else {
-      const value = frame.value;
-      if (!kind.accepts(value)) {
-        throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(value)}, not ${kind.describe}`));
-      }
       map.set(key, value);
       locs.set(key, offset);
     }

@@ -158,6 +158,11 @@ export class ByteReader {
     return this.buf[this.pos++] as number;
   }
 
+  skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
   /** The next byte without reading it, or -1 at the end. */
   peekByte(): number {
     return this.pos < this.end ? (this.buf[this.pos] as number) : -1;

@@ -177,11 +177,44 @@ export class FrameDecoder {
 
   /** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
   decode(offset: number, length: number): void {
+    this.decodeKey(offset, length);
+    this.value = this.deleted ? null : this.readValue(this.reader);
+  }
+
+  /** Reads only the key (and whether it is a deletion); the value is next. */
+  decodeKey(offset: number, length: number): void {
     const r = this.reader;
     r.reset(offset + FRAME_LENGTH_SIZE, offset + length - FRAME_CRC_SIZE);
     this.key = readKey(r);
     this.deleted = r.remaining === 0;
-    this.value = this.deleted ? null : this.readValue(r);
+  }
+
+  /** The value after `decodeKey`. */
+  decodeValue(): BoxValue {
+    return this.readValue(this.reader);
+  }
+
+  /** The type byte of the value after `decodeKey`, not read yet. */
+  peekType(): number {
+    return this.reader.peekByte();
+  }
+
+  /**
+   * After `decodeKey`: checks that the value is a record of absent and text fields whose bytes
+   * are all there, without building it. Answers false for any other layout, which the caller
+   * then decodes in full. Throws `NotEnoughBytesError` when it is cut short.
+   */
+  scanTextRecord(): boolean {
+    const r = this.reader;
+    r.byte();
+    const count = r.byte();
+    for (let i = 0; i < count; i++) {
+      r.byte();
+      const type = r.byte();
+      if (type === VALUE_TEXT) r.skip(r.uint32());
+      else if (type !== VALUE_NULL) return false;
+    }
+    return true;
   }
 }
 
