@@ -9,6 +9,11 @@ const MARGIN_SHARE = 0.75;
 /** Closer than this to the bottom counts as at the bottom: new messages keep it in view. */
 const BOTTOM_SLACK = 24;
 
+/** Box keys travel through `data-key` as text; integer keys come back as numbers. */
+function keyOf(text: string): BoxKey {
+  return /^\d+$/.test(text) ? Number(text) : text;
+}
+
 function estimate(message: MessageRecord): number {
   const { width: w, height: h } = screenSize();
   // Spacer, name and the bubble's margins, plus one line of text or the picture's box.
@@ -58,13 +63,15 @@ export function MessageList({
             for (const entry of entries) {
               const key = (entry.target as HTMLElement).dataset.key;
               if (key === undefined) continue;
-              const boxKey: BoxKey = /^\d+$/.test(key) ? Number(key) : key;
               const size = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-              if (heights.measure(boxKey, size)) changed = true;
+              if (heights.measure(keyOf(key), size)) changed = true;
             }
-            if (changed) setMeasured((n) => n + 1);
+            if (changed) {
+              setMeasured((n) => n + 1);
+              recompute();
+            }
           }),
-    [heights],
+    [heights, recompute],
   );
   useEffect(() => () => observer?.disconnect(), [observer]);
 
@@ -75,12 +82,21 @@ export function MessageList({
     [observer],
   );
 
-  // After every drawing: keep the bottom in view when it was there, then fit the window.
+  // After every drawing: take the heights of rows drawn for the first time; later changes of a
+  // row's size come through the observer. At the bottom the window is fitted at once (it
+  // settles, since each pass only measures new rows); elsewhere the next scroll fits it, so a
+  // scrolled frame costs one layout.
   useLayoutEffect(() => {
     const node = scroller.current;
     if (node === null) return;
-    if (atBottom.current) node.scrollTop = node.scrollHeight;
-    recompute();
+    for (const row of node.querySelectorAll<HTMLElement>(':scope > .velmora-message-slot')) {
+      const key = row.dataset.key;
+      if (key !== undefined && !heights.has(keyOf(key))) heights.measure(keyOf(key), row.getBoundingClientRect().height);
+    }
+    if (atBottom.current) {
+      node.scrollTop = node.scrollHeight;
+      recompute();
+    }
   });
 
   useEffect(() => {

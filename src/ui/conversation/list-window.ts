@@ -40,6 +40,10 @@ export class RowHeights {
     return this.keys.length;
   }
 
+  has(key: BoxKey): boolean {
+    return this.measured.has(key);
+  }
+
   /** Records a drawn row's height; answers whether it differs from what was assumed. */
   measure(key: BoxKey, height: number): boolean {
     if (this.measured.get(key) === height) return false;

@@ -1,0 +1,165 @@
+// A test-only page for the conversation's end-to-end specs and benchmark: the real app shell on
+// memory ports (or the browser's own storage with `?store=browser`), signed in as a stored user,
+// opened on a conversation. `window.conversationPage` lets the spec fill the boxes and open it.
+import '@ionic/react/css/core.css';
+import '@fontsource/oswald/400.css';
+import '@fontsource/oswald/700.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import '@fortawesome/fontawesome-free/css/regular.css';
+import 'material-icons/iconfont/filled.css';
+import '../app/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from '../app/AppRoot';
+import { compose } from '../app/compose';
+import { readSettings } from '../app/settings';
+import { startUp } from '../app/startup';
+import { MemoryFileSystem } from '../platform/memory/file-system';
+import { MemoryPreferences } from '../platform/memory/preferences';
+import { MemorySecureStore } from '../platform/memory/secure-store';
+import { systemClock } from '../platform/system/clock';
+import { WebBannerAds } from '../platform/web/banner-ads';
+import { FetchHttp } from '../platform/web/fetch-http';
+import { HistoryNavigation } from '../platform/web/history-navigation';
+import { WebImagePicker } from '../platform/web/image-picker';
+import { WebLocation } from '../platform/web/geolocation';
+import { LocalStoragePreferences } from '../platform/web/local-preferences';
+import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
+import { WebSecureStore } from '../platform/web/secure-store';
+import { WebSystemUi } from '../platform/web/system-ui';
+import {
+  ChatRecord,
+  makeRecord,
+  MessageRecord,
+  PREF_IS_LOGGED_IN,
+  PREF_KEYS,
+  PrefsStore,
+  RoomRecord,
+  SelfRecord,
+  UserRecord,
+  type RecordInit,
+} from '../store';
+import { BANNER_SIZE, homeRoute, type Route } from '../ui/common/routes';
+import type { AppServices } from '../ui/common/services';
+import { recoverInterruptedSends } from '../ui/conversation/outgoing';
+
+type Fields<R> = RecordInit<R>;
+
+export interface ConversationPage {
+  services: AppServices;
+  /** Stores the own record and the session (keys in the preferences). */
+  signIn(self: Fields<SelfRecord>): Promise<void>;
+  addUser(user: Fields<UserRecord>): Promise<void>;
+  addRoom(room: Fields<RoomRecord>): Promise<void>;
+  addChat(chat: Fields<ChatRecord>): Promise<void>;
+  /** Adds messages in one burst; answers when they are written. */
+  addMessages(messages: Array<Fields<MessageRecord>>): Promise<void>;
+  /** Sets fields of the first stored message with that id. */
+  updateMessage(messageId: string, fields: Fields<MessageRecord>): Promise<void>;
+  /**
+   * Opens the chat with that id: on a home screen, as from the Chats tab, or alone (no poll and no
+   * send steps beneath it).
+   */
+  openChat(chatId: string, options?: { alone?: boolean }): void;
+  /** Number of receipts ever added to box `tmp`. */
+  receiptsQueued(): number;
+  tmpKeys(): string[];
+  messageStatuses(): Array<[string | undefined, string | undefined, string | undefined]>;
+}
+
+declare global {
+  interface Window {
+    conversationPage: ConversationPage;
+  }
+}
+
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+const browserStore = new URLSearchParams(location.search).get('store') === 'browser';
+const ports = {
+  prefs: browserStore ? new LocalStoragePreferences() : new MemoryPreferences(),
+  secure: browserStore ? new WebSecureStore() : new MemorySecureStore(),
+  http: new FetchHttp(),
+  location: new WebLocation(),
+  imagePicker: new WebImagePicker(),
+  banners: new WebBannerAds(),
+  clock: systemClock,
+  systemUi: new WebSystemUi(),
+  systemNavigation: new HistoryNavigation(),
+};
+const opened = await startUp({
+  banners: ports.banners,
+  fs: browserStore ? new OpfsFileSystem() : new MemoryFileSystem(),
+  systemUi: ports.systemUi,
+});
+await recoverInterruptedSends(opened.store);
+const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);
+// Nothing until the spec has filled the boxes and opens a chat.
+const first: Route = { kind: 'dialog', render: () => null, dismissible: false };
+const { services, stack, notices } = compose(ports, opened, settings, first);
+const { store } = services;
+
+let receipts = 0;
+let tmpSeen = new Set<unknown>();
+store.tmp().listen(() => {
+  const now = new Set<unknown>(store.tmp().values());
+  for (const r of now) if (!tmpSeen.has(r)) receipts++;
+  tmpSeen = now;
+});
+
+function selfOf(): SelfRecord {
+  const self = store.self().getAt(0);
+  if (self === undefined) throw new Error('Sign in first.');
+  return self;
+}
+
+window.conversationPage = {
+  services,
+  async signIn(self) {
+    await store.self().clear();
+    await store.self().add(makeRecord(SelfRecord, self));
+    const prefs = new PrefsStore(ports.prefs, ports.secure);
+    await prefs.set(PREF_KEYS, [self.public_key ?? '', self.secret_key ?? ''], 'list');
+    await prefs.set(PREF_IS_LOGGED_IN, true, 'bool');
+  },
+  async addUser(user) {
+    await store.users().add(makeRecord(UserRecord, user));
+  },
+  async addRoom(room) {
+    await store.rooms().add(makeRecord(RoomRecord, room));
+  },
+  async addChat(chat) {
+    await store.chats().add(makeRecord(ChatRecord, chat));
+  },
+  async addMessages(messages) {
+    const box = store.messages();
+    await Promise.all(messages.map((m) => box.add(makeRecord(MessageRecord, m))));
+  },
+  async updateMessage(messageId, fields) {
+    const message = store.messages().values().find((m) => m.message_id === messageId);
+    if (message === undefined) throw new Error(`No message ${messageId}`);
+    Object.assign(message, fields);
+    await message.save();
+  },
+  openChat(chatId, options = {}) {
+    const chat = store.chats().values().find((c) => c.chat_id === chatId);
+    if (chat === undefined) throw new Error(`No chat ${chatId}`);
+    if (options.alone !== true) stack.replaceAll(homeRoute(settings.app));
+    (options.alone === true ? stack.replaceAll : stack.push).call(stack, {
+      kind: 'conversation',
+      index: 0,
+      chat,
+      self: selfOf(),
+      bannerSize: BANNER_SIZE,
+      bannerAdUnitId: settings.app.bannerAdUnitId,
+    });
+  },
+  receiptsQueued: () => receipts,
+  tmpKeys: () => store.tmp().values().map((t) => t.tmp_key ?? ''),
+  messageStatuses: () => store.messages().values().map((m) => [m.message_id, m.message_content, m.message_status]),
+};
+
+const element = document.getElementById('root');
+if (element !== null) createRoot(element).render(<AppRoot services={services} stack={stack} notices={notices} />);
+document.body.dataset.ready = 'true';
