@@ -59,7 +59,8 @@ export function AlertDialog({
 }) {
   return (
     <DialogLayer onDismiss={onDismiss} label={title}>
-      <div className="velmora-alert">
+      {/* Focus moves into the dialog, so a screen reader or keyboard starts there. */}
+      <div className="velmora-alert" tabIndex={-1} autoFocus>
         <h2 className="velmora-alert-title">{title}</h2>
         <p className="velmora-alert-text">{text}</p>
         <div className="velmora-alert-buttons">
