@@ -36,6 +36,22 @@ describe('notices and dialogs in the browser', () => {
     expect((await page.evaluate(() => Date.now())) - switched).toBeGreaterThanOrEqual(3900);
   });
 
+  it('a notice floats above the bottom bar of the screen on show', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url, 'shell');
+    const boxes = await page.evaluate(async () => {
+      const bar = document.createElement('ion-tab-bar');
+      bar.setAttribute('style', 'position:absolute;left:0;right:0;bottom:0;height:56px;display:block');
+      document.querySelector('.velmora-route-screen')?.append(bar);
+      window.shell.services.notices.showNotice('No Internet Connection', 'error');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await Promise.all(document.querySelector('.velmora-notice')?.getAnimations().map((a) => a.finished) ?? []);
+      const notice = document.querySelector('.velmora-notice')?.getBoundingClientRect();
+      return { noticeBottom: notice?.bottom, barTop: bar.getBoundingClientRect().top };
+    });
+    expect(boxes.noticeBottom).toBeLessThanOrEqual(boxes.barTop);
+  });
+
   it('the busy indicator dims the screen and closes on a tap outside; the caller may close it too', async () => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');

@@ -1,10 +1,23 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { css } from '../ui/common/colours';
 import { NOTICE_STYLES, type NoticeQueue } from '../ui/common/notices';
+
+/** Height of the bottom bar of the screen on show, if it has one: notices float above it. */
+function bottomBarHeight(): number {
+  const screens = document.querySelectorAll<HTMLElement>('.velmora-route-screen:not([hidden])');
+  const bar = screens[screens.length - 1]?.querySelector('ion-tab-bar');
+  if (bar === null || bar === undefined) return 0;
+  const box = bar.getBoundingClientRect();
+  return box.bottom >= window.innerHeight - 1 ? box.height : 0;
+}
 
 /** The notice on screen, floating at the bottom above everything else. */
 export function NoticeBar({ queue }: { queue: NoticeQueue }) {
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (notice !== undefined) setLift(bottomBarHeight());
+  }, [notice]);
   return (
     <div role="status" aria-live="polite">
       {notice !== undefined && (
@@ -12,7 +25,11 @@ export function NoticeBar({ queue }: { queue: NoticeQueue }) {
           key={notice.id}
           className="velmora-notice"
           data-style={notice.style}
-          style={{ background: css(NOTICE_STYLES[notice.style].background, 0.8), color: css(NOTICE_STYLES[notice.style].text) }}
+          style={{
+            marginBottom: lift,
+            background: css(NOTICE_STYLES[notice.style].background, 0.8),
+            color: css(NOTICE_STYLES[notice.style].text),
+          }}
         >
           {notice.text}
         </div>
