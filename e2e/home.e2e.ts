@@ -2,6 +2,7 @@
 // request, accept, chat rows on both sides, a room joined, the user card, and logging out.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appCredentials } from '../devservice/credentials';
 import { screenshot, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -49,12 +50,11 @@ async function signUp(page: Page, nickname: string): Promise<{ publicKey: string
   await page.getByLabel('CAPTCHA Code').fill(code);
   await page.getByRole('button', { name: "Let's Quenby" }).click();
   await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
-  const users = ((await (await control('GET', '/__test__/users')).json()) as { users: Array<{ user_id: string; nickname: string }> }).users;
-  const id = users.find((u) => u.nickname === nickname)?.user_id;
-  const info = (await requestLog()).filter((r) => r.endpoint === 'user_info').map((r) => [param(r, 'user_public_key'), param(r, 'user_secret_key')]);
-  // The last user_info with keys that the service knows as this person (the newest sign-up).
-  const [publicKey = '', secretKey = ''] = info[info.length - 1] ?? [];
-  expect(id).toBeDefined();
+  // The one user_info without a position is the verification screen's, right after this sign-up.
+  const first = (await requestLog()).filter((r) => r.endpoint === 'user_info' && param(r, 'latitude') === undefined).pop();
+  const publicKey = param(first, 'user_public_key') ?? '';
+  const secretKey = param(first, 'user_secret_key') ?? '';
+  expect(publicKey).not.toBe('');
   return { publicKey, secretKey };
 }
 
@@ -101,7 +101,7 @@ describe('home screen with two people', () => {
 
     // B writes to A over the service: A's Chats badge and the row's unread badge count it.
     const chatId = (await firstChat(a.page).getAttribute('data-chat-id')) ?? '';
-    await fetch(`${harness.url}/Api/chat?${await appQuery(bKeys)}&do=send_text&id=${chatId}&data=${encodeURIComponent('Hej!')}`);
+    await fetch(`${harness.url}/Api/chat?${appQuery(bKeys)}&do=send_text&id=${chatId}&data=${encodeURIComponent('Hej!')}`);
     await expect.poll(() => tab(a.page, 'Chats').textContent(), { timeout: 15_000 }).toContain('1');
     await expect.poll(() => firstChat(a.page).locator('.velmora-chat-tile-badge').textContent(), { timeout: 15_000 }).toBe('1');
     await screenshot(a.page, 'home-chats');
@@ -135,14 +135,51 @@ describe('home screen with two people', () => {
     await expect.poll(() => routeKinds(a.page)).toEqual(['splash']);
     await expect.poll(() => routeKinds(a.page), { timeout: 10_000 }).toEqual(['welcome']);
     harness.assertNoForeignRequests();
+    // Their polls would otherwise go on into the next test.
+    await a.context.close();
+    await b.context.close();
   });
 });
 
-async function appQuery(keys: { publicKey: string; secretKey: string }): Promise<string> {
-  const anyRequest = (await requestLog()).find((r) => param(r, 'app_public_key') !== undefined);
+describe('home screen when the service fails', () => {
+  it('a failed start-up user_info: no rooms refresh, no watchers, and the ticks keep polling', async () => {
+    const a = await harness.phone();
+    const b = await harness.phone();
+    const aKeys = await signUp(a.page, 'Cleo');
+    const bKeys = await signUp(b.page, 'Dag');
+    // B leaves, so that no poll of B's takes the fault meant for A's start-up.
+    await b.context.close();
+    const fromA = async (action: string) =>
+      (await requestLog()).filter((r) => (r.do ?? r.endpoint) === action && param(r, 'user_public_key') === aKeys.publicKey).length;
+
+    await control('POST', '/__test__/faults', { endpoint: 'user_info', count: 1, kind: 'status', status: 500 });
+    await control('DELETE', '/__test__/log');
+    await a.page.reload();
+    await expect.poll(() => routeKinds(a.page), { timeout: 10_000 }).toEqual(['home']);
+
+    // B's request still reaches A's boxes through the ticks, but no watcher counts it.
+    const users = ((await (await control('GET', '/__test__/users')).json()) as { users: Array<{ user_id: string; nickname: string }> }).users;
+    const idOfA = users.find((u) => u.nickname === 'Cleo')?.user_id ?? '';
+    const sent = await fetch(`${harness.url}/Api/chat?${appQuery(bKeys)}&do=chat_request&id=${idOfA}`);
+    expect(await sent.json()).toMatchObject({ status: true });
+    await expect.poll(() => fromA('stream'), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const bell = home(a.page).getByRole('button', { name: 'Notifications' });
+    expect(await bell.textContent()).toBe('notifications');
+    expect(await fromA('rooms')).toBe(0);
+    expect(await fromA('user_info')).toBeGreaterThanOrEqual(3);
+
+    await bell.click();
+    await a.page.locator('.velmora-notice-tile[data-kind="request"]').waitFor({ timeout: 10_000 });
+    await a.context.close();
+  });
+});
+
+/** The query of a request made by a person outside the app, with the service's app credentials. */
+function appQuery(keys: { publicKey: string; secretKey: string }): string {
+  const app = appCredentials();
   return new URLSearchParams({
-    app_public_key: param(anyRequest, 'app_public_key') ?? '',
-    app_secret_key: param(anyRequest, 'app_secret_key') ?? '',
+    app_public_key: app.publicKey,
+    app_secret_key: app.secretKey,
     user_public_key: keys.publicKey,
     user_secret_key: keys.secretKey,
   }).toString();
