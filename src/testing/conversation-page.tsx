@@ -58,11 +58,14 @@ export interface ConversationPage {
   addMessages(messages: Array<Fields<MessageRecord>>): Promise<void>;
   /** Sets fields of the first stored message with that id. */
   updateMessage(messageId: string, fields: Fields<MessageRecord>): Promise<void>;
+  /** Shows a home screen alone, which runs the poll and the send steps. */
+  openHome(): void;
   /**
-   * Opens the chat with that id: on a home screen, as from the Chats tab, or alone (no poll and no
-   * send steps beneath it).
+   * Opens the chat with that id on top of the open home screen, as from the Chats tab (a home
+   * screen is opened first if none is), or alone (no poll and no send steps beneath it).
    */
   openChat(chatId: string, options?: { alone?: boolean }): void;
+  chatIds(): string[];
   /** Number of receipts ever added to box `tmp`. */
   receiptsQueued(): number;
   tmpKeys(): string[];
@@ -142,10 +145,14 @@ window.conversationPage = {
     Object.assign(message, fields);
     await message.save();
   },
+  openHome() {
+    stack.replaceAll(homeRoute(settings.app));
+  },
+  chatIds: () => store.chats().values().map((c) => c.chat_id ?? ''),
   openChat(chatId, options = {}) {
     const chat = store.chats().values().find((c) => c.chat_id === chatId);
     if (chat === undefined) throw new Error(`No chat ${chatId}`);
-    if (options.alone !== true) stack.replaceAll(homeRoute(settings.app));
+    if (options.alone !== true && stack.top().route.kind !== 'home') stack.replaceAll(homeRoute(settings.app));
     (options.alone === true ? stack.replaceAll : stack.push).call(stack, {
       kind: 'conversation',
       index: 0,

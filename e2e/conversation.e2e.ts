@@ -1,0 +1,261 @@
+// Two people chatting in real Chromium against the devservice: the conversation screen on top of
+// a real home screen (its poll and send steps), with the session and own record put in place
+// directly so the test starts in the chat.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { buildConversationSite } from '../src/testing/conversation-site';
+import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
+import { HOME_POSITION, PHONE, pressHardwareBack, screenshot, staysLocal } from './harness';
+
+let root: string;
+let svc: TestService;
+let browser: Browser;
+const foreign: string[] = [];
+let ann: TestUser;
+let ben: TestUser;
+
+async function phone(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    geolocation: HOME_POSITION,
+    permissions: ['geolocation'],
+  });
+  await context.route('**/*', (route) => {
+    const address = route.request().url();
+    if (staysLocal(address)) return route.continue();
+    foreign.push(address);
+    return route.abort('blockedbyclient');
+  });
+  // tsx names the functions it compiles with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context.newPage();
+}
+
+/** Opens the test page as `user` (browser storage, so a reload keeps the boxes) on a home screen. */
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto(`${svc.url}/?store=browser`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
+  const fields: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
+  const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
+  if (typeof data === 'object' && data !== null) {
+    for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in fields)) fields[k] = v;
+  }
+  await page.evaluate((self) => window.conversationPage.signIn(self), fields);
+  await page.evaluate(() => window.conversationPage.openHome());
+}
+
+/** Waits for the chat to reach the boxes through the poll, then opens it. */
+async function openChat(page: Page, chatId: string): Promise<void> {
+  await page.waitForFunction((id) => window.conversationPage.chatIds().includes(id), chatId, { timeout: 20_000 });
+  await page.evaluate((id) => window.conversationPage.openChat(id), chatId);
+  await page.locator('[data-screen="conversation"]').waitFor();
+  await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
+}
+
+const rows = (page: Page) => page.locator('[data-screen="conversation"] .velmora-message');
+const lastOwn = (page: Page) => page.locator('.velmora-message[data-own="true"]').last();
+const mark = (row: Locator) => row.locator('.velmora-message-mark');
+
+async function fault(body: Record<string, unknown>): Promise<void> {
+  expect((await svc.control('POST', 'faults', body)).status).toBe(200);
+}
+
+async function sentTexts(): Promise<string[]> {
+  const log = (await svc.control('GET', 'log')).json as { requests: Array<{ do?: string; params: Array<[string, string]> }> };
+  return log.requests.filter((r) => r.do === 'send_text').map((r) => r.params.find(([n]) => n === 'data')?.[1] ?? '');
+}
+
+let a: Page;
+let b: Page;
+let chatId: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-conversation-'));
+  const site = await buildConversationSite(join(root, 'site'));
+  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
+  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+  ann = await svc.signUp('Ann');
+  ben = await svc.signUp('Ben');
+  await svc.chat(ann, 'chat_request', [['id', ben.id]]);
+  await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
+  a = await phone();
+  b = await phone();
+  await signIn(a, ann);
+  await signIn(b, ben);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await svc?.close().catch(() => undefined);
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+describe('two people in a private chat', () => {
+  it('finds the chat', async () => {
+    // Each change reaches a user's stream once, so the chat is read from the phone, never from here.
+    await a.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
+    chatId = await a.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
+    await openChat(a, chatId);
+    await openChat(b, chatId);
+    await expect.poll(() => a.getByTestId('header-title').textContent()).toBe('Ben');
+  });
+
+  it('sends a text with URL characters and an emoji from the panel, and shows its marks', async () => {
+    const typed = 'Tom & Jerry #1 + 2 = 3 % off  ';
+    await a.getByRole('textbox', { name: 'Message', exact: true }).fill(typed);
+    await a.getByRole('button', { name: 'Emoji' }).click();
+    const emoji = a.locator('emoji-picker button[role="menuitem"]').first();
+    await emoji.waitFor();
+    const picked = (await emoji.getAttribute('aria-label'))?.split(',')[0]?.trim() ?? '';
+    await emoji.click();
+    const field = a.getByRole('textbox', { name: 'Message', exact: true });
+    await expect.poll(() => field.inputValue()).not.toBe(typed);
+    const message = await field.inputValue();
+    expect(message.startsWith(typed)).toBe(true);
+    expect(message.length).toBeGreaterThan(typed.length);
+    expect(picked).not.toBe('');
+    await fault({ endpoint: 'chat', do: 'send_text', kind: 'delay', seconds: 1.5 });
+    await a.getByRole('button', { name: 'Send' }).click();
+    expect(await a.getByRole('textbox', { name: 'Message', exact: true }).inputValue()).toBe('');
+    const own = lastOwn(a);
+    await expect.poll(() => own.locator('.velmora-bubble-text').textContent()).toBe(message);
+    await expect.poll(() => mark(own).getAttribute('aria-label')).toBe('waiting');
+    await expect.poll(() => mark(own).getAttribute('aria-label'), { timeout: 10_000 }).not.toBe('waiting');
+
+    const theirs = b.locator('.velmora-message[data-own="false"]').last();
+    await expect.poll(() => theirs.locator('.velmora-bubble-text').textContent(), { timeout: 15_000 }).toBe(message);
+    await expect.poll(() => mark(own).getAttribute('aria-label'), { timeout: 20_000 }).toBe('read');
+    expect(await sentTexts()).toContain(message);
+  });
+
+  it('uploads a picture from the file chooser, read-only field meanwhile, and the other side sees it', async () => {
+    await fault({ endpoint: 'chat', do: 'send_file', kind: 'delay', seconds: 1.5 });
+    await b.getByRole('textbox', { name: 'Message', exact: true }).fill('draft');
+    const chooser = b.waitForEvent('filechooser');
+    await b.getByRole('button', { name: 'Picture' }).click();
+    await (await chooser).setFiles('media/images/female.png');
+    await b.locator('.velmora-upload-indicator').waitFor();
+    expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).not.toBeNull();
+    await b.getByText('Uploading Completed Please Wait...').waitFor({ timeout: 10_000 });
+    expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).toBeNull();
+    const picture = a.locator('.velmora-message[data-own="false"] .velmora-network-picture').last();
+    await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 20_000 }).toBe('loaded');
+    await screenshot(a, 'conversation-texts-picture');
+  });
+
+  it('keeps the clock while send_text fails, and sends once the service answers again', async () => {
+    await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 25 });
+    await a.getByRole('textbox', { name: 'Message', exact: true }).fill('sent after failures');
+    await a.getByRole('button', { name: 'Send' }).click();
+    const own = lastOwn(a);
+    await expect.poll(() => own.locator('.velmora-bubble-text').textContent()).toBe('sent after failures');
+    expect(await mark(own).getAttribute('aria-label')).toBe('waiting');
+    await expect.poll(() => mark(own).getAttribute('aria-label'), { timeout: 20_000 }).not.toBe('waiting');
+    expect((await sentTexts()).filter((t) => t === 'sent after failures').length).toBeGreaterThan(1);
+  });
+
+  it('keeps a waiting message over a reload and sends it after the next start', async () => {
+    await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 100_000 });
+    await a.getByRole('textbox', { name: 'Message', exact: true }).fill('waiting over a reload');
+    await a.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => lastOwn(a).locator('.velmora-bubble-text').textContent()).toBe('waiting over a reload');
+    await a.reload();
+    await a.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await svc.control('DELETE', 'faults');
+    const kept = await a.evaluate(() => window.conversationPage.messageStatuses().filter(([, text]) => text === 'waiting over a reload'));
+    expect(kept.map(([, , status]) => status)).toEqual(['0']);
+    await a.evaluate(() => window.conversationPage.openHome());
+    await openChat(a, chatId);
+    // Waiting texts go out on the next change of box `messages`: a message from Ben is one.
+    await b.getByRole('textbox', { name: 'Message', exact: true }).fill('ping');
+    await b.getByRole('button', { name: 'Send' }).click();
+    const theirs = b.locator('.velmora-message[data-own="false"] .velmora-bubble-text');
+    await expect.poll(async () => (await theirs.allTextContents()).includes('waiting over a reload'), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('closes only the emoji panel on the system back, then leaves for a new home screen', async () => {
+    await a.getByRole('button', { name: 'Emoji' }).click();
+    await a.getByTestId('emoji-panel').waitFor();
+    await a.locator('emoji-picker button[role="menuitem"]').first().waitFor();
+    await screenshot(a, 'conversation-emoji-panel');
+    await pressHardwareBack(a);
+    await a.getByTestId('emoji-panel').waitFor({ state: 'detached' });
+    expect(await a.locator('[data-top="true"]').getAttribute('data-route')).toBe('conversation');
+    await pressHardwareBack(a);
+    await expect.poll(() => a.locator('[data-top="true"]').getAttribute('data-route')).toBe('home');
+    await openChat(a, chatId);
+  });
+
+  it('keeps the Delete Messages dialog open on a failure, then deletes', async () => {
+    // Once every own message is read no change of them is on its way back from the stream.
+    const own = a.locator('.velmora-message[data-own="true"]');
+    await expect.poll(async () => (await own.count()) - (await own.locator('[aria-label="read"]').count()), { timeout: 20_000 }).toBe(0);
+    await fault({ endpoint: 'chat', do: 'delete_messages', kind: 'status', status: 500 });
+    await a.getByRole('button', { name: 'Delete Messages' }).click();
+    const dialog = a.getByRole('dialog', { name: 'Delete Messages' });
+    await dialog.waitFor();
+    await screenshot(a, 'conversation-confirm-dialog');
+    await dialog.getByRole('button', { name: 'Yes! Delete' }).click();
+    await a.getByText('Unable to complete request').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Yes! Delete' }).click();
+    await a.getByText('Messages Deleted Successfully').waitFor({ timeout: 15_000 });
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => rows(a).allTextContents()).toEqual([]);
+  });
+
+  it('blocks the user: the chat is gone on both sides and the blocker is on a new home screen', async () => {
+    await b.getByRole('button', { name: 'Block User' }).click();
+    await b.getByRole('dialog', { name: 'Block User' }).getByRole('button', { name: 'Yes! Block' }).click();
+    await b.getByText('Blocked Successfully').waitFor();
+    await expect.poll(() => b.locator('[data-top="true"]').getAttribute('data-route')).toBe('home');
+    expect(await b.evaluate(() => window.conversationPage.chatIds())).not.toContain(chatId);
+    await expect.poll(() => a.evaluate(() => window.conversationPage.chatIds()), { timeout: 20_000 }).not.toContain(chatId);
+  });
+});
+
+describe('a room', () => {
+  it('deletes only the own messages in a room, then exits it', async () => {
+    const roomsAnswer = await svc.chat(ann, 'rooms');
+    const roomId = Object.keys((roomsAnswer.json as { data: { rooms: Record<string, unknown> } }).data.rooms)[0] ?? '';
+    await svc.chat(ann, 'join_room', [['id', roomId]]);
+    await svc.chat(ben, 'join_room', [['id', roomId]]);
+    await a.waitForFunction((room) => window.conversationPage.services.store.chats().values().some((c) => c.room_id === room), roomId, { timeout: 20_000 });
+    const id = await a.evaluate(
+      (room) => window.conversationPage.services.store.chats().values().find((c) => c.room_id === room)?.chat_id ?? '',
+      roomId,
+    );
+    await svc.chat(ben, 'send_text', [['id', id], ['data', 'hello room from Ben']]);
+    await openChat(a, id);
+    expect(await a.getByRole('button', { name: 'Block User' }).count()).toBe(0);
+    await a.getByRole('textbox', { name: 'Message', exact: true }).fill('hello room from Ann');
+    await a.getByRole('button', { name: 'Send' }).click();
+    await a.getByText('hello room from Ben').waitFor({ timeout: 20_000 });
+    await expect.poll(() => mark(lastOwn(a)).getAttribute('aria-label'), { timeout: 10_000 }).not.toBe('waiting');
+
+    await a.getByRole('button', { name: 'Delete Messages' }).click();
+    await a.getByRole('dialog', { name: 'Delete Messages' }).getByRole('button', { name: 'Yes! Delete' }).click();
+    await a.getByText('Messages Deleted Successfully').waitFor();
+    await expect.poll(() => a.locator('.velmora-message[data-own="true"]').count()).toBe(0);
+    expect(await a.getByText('hello room from Ben').count()).toBe(1);
+
+    await a.getByRole('button', { name: 'Exit Room' }).click();
+    await a.getByRole('dialog', { name: 'Exit Room' }).getByRole('button', { name: 'Yes! Exit' }).click();
+    await a.getByText('Exit Successfully').waitFor();
+    await expect.poll(() => a.locator('[data-top="true"]').getAttribute('data-route')).toBe('home');
+    expect(await a.evaluate(() => window.conversationPage.chatIds())).not.toContain(id);
+    expect(foreign).toEqual([]);
+
+  });
+});
