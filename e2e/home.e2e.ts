@@ -105,6 +105,11 @@ describe('home screen with two people', () => {
     await expect.poll(() => tab(a.page, 'Chats').textContent(), { timeout: 15_000 }).toContain('1');
     await expect.poll(() => firstChat(a.page).locator('.velmora-chat-tile-badge').textContent(), { timeout: 15_000 }).toBe('1');
     await screenshot(a.page, 'home-chats');
+    // Tapping the row opens the conversation on top of the home screen.
+    await firstChat(a.page).getByRole('button', { name: 'Bertil' }).click();
+    await expect.poll(() => routeKinds(a.page)).toEqual(['home', 'home', 'conversation']);
+    await a.page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => routeKinds(a.page)).toEqual(['home', 'home', 'home']);
 
     // A joins a room.
     await tab(a.page, 'Rooms').click();

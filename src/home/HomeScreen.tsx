@@ -18,6 +18,7 @@ import { VirtualList } from './VirtualList';
 import './home.css';
 
 const BANNER_HEIGHT = 50;
+const ROW_BOXES = ['chats', 'messages', 'users', 'rooms'] as const;
 
 /** Focus leaves a text field when the page is tapped anywhere else. */
 function dropFocus(e: MouseEvent) {
@@ -72,7 +73,9 @@ function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
 
 function ChatsPage({ state }: { state: HomeSnapshot }) {
   const { store } = useServices();
-  const chats: ChatRecord[] = store.isOpen('chats') ? sortChats(store.chats().values()) : [];
+  // Rows read these boxes too; after a logout they are gone until a screen opens them again.
+  const ready = ROW_BOXES.every((name) => store.isOpen(name));
+  const chats: ChatRecord[] = ready ? sortChats(store.chats().values()) : [];
   if (chats.length === 0) return <div className="velmora-page-body" />;
   return (
     <VirtualList
