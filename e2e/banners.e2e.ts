@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCredentials } from '../devservice/credentials';
 import { screenshot, startHarness, type Harness } from './harness';
-import { controls, routeKinds, shown, signUp } from './profile-kit';
+import { openRooms, routeKinds, shown, signUp } from './profile-kit';
 
 let harness: Harness;
 const PAGE = '/__banners__/';
@@ -42,20 +42,6 @@ interface BannerLog {
 const bannerLog = (page: Page) =>
   page.evaluate(() => window.banners.banners.map((b) => ({ unit: b.adUnitId, outcome: b.outcome, released: b.releaseCalls })));
 
-/** The home screen asks for the rooms once it is connected after the latest sign-up. */
-async function roomsFetched(): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const all = await controls(harness).requests();
-        const signedUp = all.map((r) => r.endpoint).lastIndexOf('signup');
-        return all.slice(signedUp + 1).some((r) => r.endpoint === 'chat' && r.do === 'rooms');
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
 async function box(selector: ReturnType<Page['locator']>) {
   const b = await selector.boundingBox();
   expect(b).not.toBeNull();
@@ -74,10 +60,7 @@ describe('banner slots', () => {
       'BannerAd failed to load: No ad network in the browser.',
       'BannerAdMain failed to load: No ad network in the browser.',
     ]);
-    await roomsFetched();
-
-    await tab(page, 'Rooms').click();
-    await home(page).locator('.velmora-room-tile').first().waitFor({ timeout: 15_000 });
+    await openRooms(page);
     await slot(page, 'list').locator('[data-phase="loaded"]').waitFor();
     expect(await box(slot(page, 'list'))).toMatchObject({ width: 320, height: 50 });
     expect(await slot(page, 'list').getAttribute('data-showing')).toBe('house');
@@ -102,8 +85,7 @@ describe('banner slots', () => {
   it('the scripted service: the banner takes the house picture\'s place and nothing below moves; closed screens let theirs go', async () => {
     const { page } = await harness.phone();
     await signUp(harness, page, 'Cyd');
-    await roomsFetched();
-    await tab(page, 'Rooms').click();
+    await openRooms(page);
     await home(page).locator('.velmora-room-tile').first().getByRole('button', { name: /^Join / }).click();
     await tab(page, 'Chats').click();
     await home(page).locator('.velmora-chat-tile').first().waitFor({ timeout: 15_000 });

@@ -55,3 +55,22 @@ export async function signUp(harness: Harness, page: Page, nickname: string): Pr
   await page.getByRole('button', { name: "Let's Quenby" }).click();
   await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
 }
+
+/**
+ * Selects the Rooms tab once box `rooms` has the service's rooms. The tab draws the box when it
+ * is selected, so it is selected again until the first row shows.
+ */
+export async function openRooms(page: Page): Promise<void> {
+  const home = shown(page, 'home');
+  const tab = (name: string) => home.locator('ion-tab-button', { hasText: name });
+  await expect
+    .poll(
+      async () => {
+        await tab('Chats').click();
+        await tab('Rooms').click();
+        return home.locator('.velmora-room-tile').count();
+      },
+      { timeout: 15_000, interval: 500 },
+    )
+    .toBeGreaterThan(0);
+}

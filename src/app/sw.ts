@@ -29,8 +29,11 @@ const CACHE = `${CACHE_PREFIX}${BUILD.version}`;
 
 /** Paths (from the scope, no leading slash) of every file this build wrote. */
 const FILES: readonly string[] = JSON.parse(BUILD.files) as string[];
-/** What the first screen needs; the rest (fonts, emoji data) is kept the first time it is used. */
-const AT_INSTALL = FILES.filter((f) => /\.(html|js|css|png|webmanifest)$/.test(f));
+/**
+ * Everything a browser of today fetches, fonts and the emoji data included, so the app looks the
+ * same offline; the older font formats are kept only if a browser ever asks for them.
+ */
+const AT_INSTALL = FILES.filter((f) => /\.(html|js|css|png|webmanifest|woff2|json)$/.test(f));
 
 const scopeUrl = () => new URL(sw.registration.scope);
 const own = (path: string) => new URL(path, scopeUrl()).href;
