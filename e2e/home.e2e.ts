@@ -32,6 +32,8 @@ async function requestLog(): Promise<LoggedRequest[]> {
   return ((await (await control('GET', '/__test__/log')).json()) as { requests: LoggedRequest[] }).requests;
 }
 
+/** Lets the tab button's ripple fade before a screenshot. */
+const settled = (page: Page) => page.waitForTimeout(800);
 const param = (r: LoggedRequest | undefined, name: string) => r?.params.find(([n]) => n === name)?.[1];
 const routeKinds = (page: Page) => page.$$eval('.velmora-route', (els) => els.map((e) => (e as HTMLElement).dataset.route));
 
@@ -115,6 +117,7 @@ describe('home screen with two people', () => {
     await tab(a.page, 'Rooms').click();
     const room = home(a.page).locator('.velmora-room-tile').first();
     await room.waitFor();
+    await settled(a.page);
     await screenshot(a.page, 'home-rooms');
     await room.getByRole('button', { name: /^Join / }).click();
     await room.getByRole('img', { name: 'Joined' }).waitFor({ timeout: 500 });
@@ -124,6 +127,7 @@ describe('home screen with two people', () => {
     await tab(a.page, 'NearBy').click();
     const rowOfB = home(a.page).locator('.velmora-nearby-tile', { hasText: 'Bertil' });
     await rowOfB.waitFor({ timeout: 15_000 });
+    await settled(a.page);
     await screenshot(a.page, 'home-nearby');
     await rowOfB.getByRole('button', { name: 'About Bertil' }).click();
     const card = a.page.getByRole('dialog', { name: 'User card' });
