@@ -8,13 +8,10 @@ const config = {
   appName: 'Quenby',
   webDir: 'dist',
   backgroundColor: PURPLE,
-  // The page is served from https://localhost inside the app, so the browser features that need
-  // a secure origin (OPFS, Web Locks, crypto.subtle) are there as on the web.
-  server: { androidScheme: 'https', iosScheme: 'https' },
-  android: {
-    // Requests go through the phone's own HTTP stack (CapacitorHttp), never plain-text traffic.
-    allowMixedContent: false,
-  },
+  // Android serves the page from https://localhost (iOS from capacitor://localhost), both secure
+  // origins, so OPFS, Web Locks and crypto.subtle are there as on the web.
+  server: { androidScheme: 'https' },
+  android: { allowMixedContent: false },
   ios: {
     contentInset: 'never',
   },
@@ -22,7 +19,7 @@ const config = {
     // Start with both bars hidden (immersive); the splash shows them once it has waited.
     SystemBars: { insetsHandling: 'css', style: 'DARK', hidden: true },
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: PURPLE },
-    // Handled in the app's own code (src/platform/capacitor/http.ts), not by patching fetch.
+    // The WebView's own fetch, which hands the service's answers over byte for byte.
     CapacitorHttp: { enabled: false },
   },
 } as const;

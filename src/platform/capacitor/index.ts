@@ -1,10 +1,10 @@
 // The adapters of the Capacitor shell, for the ports whose browser versions do not fit a phone.
 // The box files keep the browser's OPFS worker (the WebView has it), banners the web adapter
-// until an ad plugin is chosen.
+// until an ad plugin is chosen, and HTTP the WebView's fetch: the native HTTP plugin hands JSON
+// answers over re-encoded (member order and character set lost), which the answer readers need kept.
 
-import type { Http, ImagePicker, Location, Preferences, SecureStore, SystemNavigation, SystemUi } from '../ports';
+import type { ImagePicker, Location, Preferences, SecureStore, SystemNavigation, SystemUi } from '../ports';
 import { CapacitorLocation } from './geolocation';
-import { CapacitorNativeHttp } from './http';
 import { CapacitorImagePicker } from './image-picker';
 import { CapacitorNavigation } from './navigation';
 import { CapacitorPreferences } from './preferences';
@@ -14,7 +14,6 @@ import { CapacitorSystemUi } from './system-ui';
 export interface NativePorts {
   prefs: Preferences;
   secure: SecureStore;
-  http: Http;
   location: Location;
   imagePicker: ImagePicker;
   systemUi: SystemUi;
@@ -25,7 +24,6 @@ export function nativePorts(): NativePorts {
   return {
     prefs: new CapacitorPreferences(),
     secure: new CapacitorSecureStore(),
-    http: new CapacitorNativeHttp(),
     location: new CapacitorLocation(),
     imagePicker: new CapacitorImagePicker(),
     systemUi: new CapacitorSystemUi(),
