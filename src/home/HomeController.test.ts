@@ -91,6 +91,8 @@ describe('HomeController start-up and tick cadence', () => {
     await h.memory.store.rooms().add(roomRecord({ room_id: '1', title: 'Old room' }));
     const c = open(h);
     await pass(h, FIRST_TICK_MS + 3 * TICK_INTERVAL_MS + 100, 20);
+    // The first tick closed its busy indicator although it sent no stream request.
+    expect(routes(h)).toEqual(['home']);
     expect(sent(h, 'rooms')).toBe(0);
     expect(sent(h, 'stream')).toBe(0);
     expect(sent(h, 'user_info')).toBe(5);
@@ -245,6 +247,23 @@ describe('HomeController stream merge, watchers and badges', () => {
     await pass(h, 100, 10);
     expect(h.http.sentTo('send_text').map((r) => r.param('data'))).toEqual(['hey']);
     expect(h.memory.store.messages().values().map((m) => [m.message_id, m.message_status])).toEqual([['555', '1']]);
+    c.close();
+  });
+
+  it('offline after start-up: an own message stays queued while incoming ones are still counted', async () => {
+    const h = await homeHarness();
+    const c = open(h);
+    await pass(h, FIRST_TICK_MS + 20, 5);
+    h.answers.set('user_info', () => 'network');
+    await pass(h, TICK_INTERVAL_MS + 20, 20);
+    expect(c.getSnapshot().isConnected).toBe(false);
+    const messages = h.memory.store.messages();
+    await messages.add(messageRecord({ message_id: '0', chat_id: '5', user_id: '10', message_status: '0' }));
+    await messages.add(messageRecord({ message_id: '7', chat_id: '5', user_id: '20', message_status: '1' }));
+    await pass(h, 200, 10);
+    expect(h.http.sentTo('send_text')).toHaveLength(0);
+    expect(messages.values().map((m) => m.message_status)).toEqual(['0', '1']);
+    expect(c.getSnapshot().unreadMessageCount).toBe(1);
     c.close();
   });
 });
