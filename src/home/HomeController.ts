@@ -5,6 +5,7 @@ import { ScreenBanner } from '../ads/banners';
 import { userKeysOf } from '../api/addresses';
 import { BusyFlag } from '../api/client';
 import type { NearbyAnswer } from '../api/decode';
+import { refreshUserInfo } from '../api/refresh';
 import { requestNearby, requestRooms, requestStream, type ApiContext } from '../api/requests';
 import type { Banner, TimerHandle } from '../platform/ports';
 import type { Box, ChatRepository, LocalStore, MessageRecord, NotificationRecord, SelfRecord } from '../store';
@@ -14,7 +15,6 @@ import type { HomeConfig, RouteHandle } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
 import { locate, type LocateOutcome } from './location';
 import { mergeRooms, mergeStreamPayload } from './merges';
-import { refreshUserInfo } from './refresh-user-info';
 
 /** The first tick runs this long after start-up. */
 export const FIRST_TICK_MS = 50;
