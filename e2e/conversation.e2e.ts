@@ -79,6 +79,8 @@ async function sentTexts(): Promise<string[]> {
 let a: Page;
 let b: Page;
 let chatId: string;
+/** The stored file name of the picture Ben sent. */
+let pictureName = '';
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmora-e2e-conversation-'));
@@ -152,6 +154,9 @@ describe('two people in a private chat', () => {
     const picture = a.locator('.velmora-message[data-own="false"] .velmora-network-picture').last();
     await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 20_000 }).toBe('loaded');
     await screenshot(a, 'conversation-texts-picture');
+    pictureName = await a.evaluate(() =>
+      window.conversationPage.services.store.messages().values().findLast((m) => m.message_type !== 'text')?.message_content ?? '',
+    );
   });
 
   it('keeps the clock while send_text fails, and sends once the service answers again', async () => {
@@ -198,9 +203,12 @@ describe('two people in a private chat', () => {
   });
 
   it('keeps the Delete Messages dialog open on a failure, then deletes', async () => {
-    // Once every own message is read no change of them is on its way back from the stream.
-    const own = a.locator('.velmora-message[data-own="true"]');
-    await expect.poll(async () => (await own.count()) - (await own.locator('[aria-label="read"]').count()), { timeout: 20_000 }).toBe(0);
+    // Once every message is read and the receipts are out, a poll later no change of them is on its
+    // way back from the stream (one would bring a deleted message back).
+    await expect
+      .poll(() => a.evaluate(() => window.conversationPage.messageStatuses().every(([, , s]) => s === '3') && window.conversationPage.tmpKeys().length === 0), { timeout: 20_000 })
+      .toBe(true);
+    await a.waitForTimeout(3500);
     await fault({ endpoint: 'chat', do: 'delete_messages', kind: 'status', status: 500 });
     await a.getByRole('button', { name: 'Delete Messages' }).click();
     const dialog = a.getByRole('dialog', { name: 'Delete Messages' });
@@ -257,5 +265,42 @@ describe('a room', () => {
     expect(await a.evaluate(() => window.conversationPage.chatIds())).not.toContain(id);
     expect(foreign).toEqual([]);
 
+  });
+});
+
+describe('the look of a conversation', () => {
+  it('draws the four marks, both sides, a picture and a missing picture', async () => {
+    const page = await phone();
+    await page.goto(`${svc.url}/`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await page.evaluate(async (picture) => {
+      const p = window.conversationPage;
+      await p.signIn({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Ann', gender: 'Female', status: 'Online' });
+      await p.addUser({ user_id: '9', nickname: 'Ben', gender: 'Male', status: 'Away', distance: '1.2 km' });
+      await p.addChat({ chat_id: '55', room_id: '0', user_id: '7', recipient_id: '9' });
+      const m = (id: string, user: string, status: string, content: string, type = 'text') => ({
+        message_id: id, chat_id: '55', user_id: user, message_type: type, message_content: content, message_status: status,
+      });
+      await p.addMessages([
+        m('1', '9', '3', 'Hi! Are you at the harbour café? ☕'),
+        m('2', '7', '3', 'Yes, by the window 😊'),
+        m('3', '9', '3', picture, 'image'),
+        m('4', '7', '2', 'Nice picture!'),
+        m('5', '7', '1', 'A longer message that wraps over more than one line of the bubble, with a & b # c.'),
+        m('6', '9', '3', 'gone.png', 'image'),
+        m('7', '7', '0', 'On my way'),
+      ]);
+      p.openChat('55', { alone: true });
+    }, pictureName);
+    await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
+    const labels = await page.locator('.velmora-message-mark').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(labels).toEqual(['read', 'delivered', 'sent', 'waiting']);
+    const pictures = page.locator('.velmora-bubble .velmora-network-picture');
+    await expect.poll(() => pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-phase')))).toEqual(['loaded', 'failed']);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'conversation-marks');
+    await page.getByRole('button', { name: 'Block User' }).click();
+    await screenshot(page, 'conversation-block-dialog');
+    await page.context().close();
   });
 });

@@ -2,12 +2,18 @@ import { memo, useEffect, useRef } from 'react';
 import { uploadPictureAddress } from '../../api/addresses';
 import type { MessageRecord, SelfRecord } from '../../store';
 import { css } from '../common/colours';
-import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
+import { FaIcon, MaterialIcon } from '../common/glyphs';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { messageLook, UNKNOWN_AVATAR } from './message-look';
 import { seenReceipt } from './outgoing';
+
+/**
+ * The small decoration beside others' messages: speech dots (the icon font's glyph at the code
+ * point the design names is a pepper, which reads as a meaning it does not have).
+ */
+const OTHERS_MARKER = 0xf4ad;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
@@ -76,7 +82,7 @@ export const MessageView = memo(function MessageView({
     </div>
   );
   const side = look.mark === undefined ? (
-    <FaIcon glyph={FA.othersMarker} size={15} colour={0xff9f73ff} style={{ marginTop: 12 }} />
+    <FaIcon glyph={OTHERS_MARKER} size={15} colour={0xff9f73ff} style={{ marginTop: 12 }} />
   ) : (
     <span role="img" aria-label={look.mark.label} className="velmora-message-mark" style={{ marginTop: 12 }}>
       <MaterialIcon name={look.mark.icon} size={15} colour={look.mark.colour} />

@@ -151,6 +151,25 @@ describe('messageSendStep', () => {
     ]);
   });
 
+  it('merges a copy the stream brought while the answer was on its way into the sent text', async () => {
+    const h = await conversationHarness();
+    await queueText(h.services, '55', '7', 'slow answer');
+    await h.memory.store.messages().add(messageRecord({ message_id: '10', chat_id: '55', user_id: '3', message_status: '2' }));
+    h.http.enqueue(() => {
+      // The stream found no record with the new id yet, so it added one.
+      void h.memory.store.messages().add(
+        messageRecord({ message_id: '11', chat_id: '55', user_id: '7', message_content: 'slow answer', message_status: '3', read_at: '99' }),
+      );
+      return envelopeAnswer(true, true, 11);
+    });
+    await messageSendStep(context(h));
+    await settleBoxes(h.memory.store);
+    expect(h.memory.store.messages().values().map((m) => [m.message_id, m.message_content, m.message_status, m.read_at])).toEqual([
+      ['11', 'slow answer', '3', '99'],
+      ['10', undefined, '2', undefined],
+    ]);
+  });
+
   it('does not bring back a message deleted while it was being sent', async () => {
     const h = await conversationHarness();
     await queueText(h.services, '55', '7', 'gone soon');

@@ -164,9 +164,25 @@ async function runMessageStep(ctx: SendContext): Promise<void> {
   } else {
     record.message_id = id;
     record.message_status = SENT;
+    adoptStreamCopy(services.store, record);
   }
   saveIfStored(record);
   services.clock.setTimeout(() => quietly(flag.set('true').catch(ignoreStoreGone)), 0);
+}
+
+/**
+ * A slow answer can arrive after the stream has already brought the same message (the merge found
+ * no record with its id yet and added one). The text keeps its place: it takes the copy's newer
+ * state and the copy goes, so the message is neither shown twice nor left behind a stale mark.
+ */
+function adoptStreamCopy(store: LocalStore, record: MessageRecord): void {
+  const copy = findFirst(store.messages(), (m) => m !== record && m.message_id === record.message_id);
+  if (copy === undefined || copy.key === undefined) return;
+  record.message_status = copy.message_status ?? record.message_status;
+  record.sent_at = copy.sent_at ?? record.sent_at;
+  record.delivered_at = copy.delivered_at ?? record.delivered_at;
+  record.read_at = copy.read_at ?? record.read_at;
+  quietly(copy.delete());
 }
 
 function ignoreStoreGone(error: unknown): void {
