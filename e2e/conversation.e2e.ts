@@ -111,6 +111,10 @@ describe('two people in a private chat', () => {
     await openChat(a, chatId);
     await openChat(b, chatId);
     await expect.poll(() => a.getByTestId('header-title').textContent()).toBe('Ben');
+    await a.getByRole('button', { name: 'Show user card' }).click();
+    await expect.poll(() => a.locator('[data-top="true"]').getAttribute('data-route')).toBe('userCard');
+    await pressHardwareBack(a);
+    await expect.poll(() => a.locator('[data-top="true"]').getAttribute('data-route')).toBe('conversation');
   });
 
   it('sends a text with URL characters and an emoji from the panel, and shows its marks', async () => {
@@ -247,6 +251,10 @@ describe('a room', () => {
     await svc.chat(ben, 'send_text', [['id', id], ['data', 'hello room from Ben']]);
     await openChat(a, id);
     expect(await a.getByRole('button', { name: 'Block User' }).count()).toBe(0);
+    const title = (roomsAnswer.json as { data: { rooms: Record<string, { title: string }> } }).data.rooms[roomId]?.title;
+    await expect.poll(() => a.getByTestId('header-title').textContent()).toBe(title);
+    await a.getByRole('button', { name: 'Room picture' }).click();
+    expect(await a.locator('[data-top="true"]').getAttribute('data-route')).toBe('conversation');
     await a.getByRole('textbox', { name: 'Message', exact: true }).fill('hello room from Ann');
     await a.getByRole('button', { name: 'Send' }).click();
     await a.getByText('hello room from Ben').waitFor({ timeout: 20_000 });
@@ -293,8 +301,8 @@ describe('the look of a conversation', () => {
       p.openChat('55', { alone: true });
     }, pictureName);
     await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
-    const labels = await page.locator('.velmora-message-mark').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(labels).toEqual(['read', 'delivered', 'sent', 'waiting']);
+    const labels = () => page.locator('.velmora-message-mark').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect.poll(labels).toEqual(['read', 'delivered', 'sent', 'waiting']);
     const pictures = page.locator('.velmora-bubble .velmora-network-picture');
     await expect.poll(() => pictures.evaluateAll((els) => els.map((e) => e.getAttribute('data-phase')))).toEqual(['loaded', 'failed']);
     await page.waitForTimeout(300);
