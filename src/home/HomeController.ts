@@ -66,6 +66,8 @@ export class HomeController {
   private firstTick = true;
   private busyHandle: RouteHandle | undefined;
   private closed = false;
+  private unreadCountedAt: { version: number; own: string | undefined } | undefined;
+  private unseenCountedAt: number | undefined;
   private opened = false;
   private nearbySeq = 0;
   private readonly mainBanner: ScreenBanner;
@@ -268,6 +270,9 @@ export class HomeController {
   /** Counts on the box the watcher was installed on: after a logout it is the emptied one. */
   private countUnread(box: Box<MessageRecord>): void {
     const own = this.state.selfRecord?.user_id;
+    // A merge pass calls the watcher once per write; the box is the same for all of them.
+    if (this.unreadCountedAt?.version === box.version && this.unreadCountedAt.own === own) return;
+    this.unreadCountedAt = { version: box.version, own };
     let count = 0;
     const n = box.length;
     for (let i = 0; i < n; i++) {
@@ -278,6 +283,8 @@ export class HomeController {
   }
 
   private countUnseen(box: Box<NotificationRecord>): void {
+    if (this.unseenCountedAt === box.version) return;
+    this.unseenCountedAt = box.version;
     let count = 0;
     for (const n of box.values()) if (n.notice_state === '0') count++;
     this.update({ unseenNotificationCount: count });

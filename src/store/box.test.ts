@@ -122,10 +122,15 @@ describe('writes', () => {
     expect(calls).toBe(0);
     await turn();
     expect(calls).toBe(1);
+    // Each write of one turn reaches the listener once.
+    void messages.add(messageRecord());
+    void messages.add(messageRecord());
+    await turn();
+    expect(calls).toBe(3);
     stop();
     await messages.add(messageRecord());
     await turn();
-    expect(calls).toBe(1);
+    expect(calls).toBe(3);
   });
 
   it('put one turn of frames into one append and finish in start order', async () => {

@@ -55,10 +55,13 @@ export interface Box<V> {
   /** Empties the box; the next add key starts at 0 again. */
   clear(): Promise<void>;
   /**
-   * Calls `listener` on a later turn after writes (one call for all writes of a turn) and again
-   * after a failed write was taken back. Answers the unsubscribe function.
+   * Calls `listener` once for every write, on a later turn (the calls for the writes of one
+   * turn come together), and again after a failed write was taken back. Answers the
+   * unsubscribe function.
    */
   listen(listener: () => void): () => void;
+  /** Counts the changes of the in-memory contents, so a reader can tell an unchanged box. */
+  readonly version: number;
 }
 
 /** What values a box accepts, checked on every write and on opening. */
@@ -211,7 +214,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   private cache: V[] | undefined;
   private next: number;
   private readonly listeners = new Set<() => void>();
-  private signalScheduled = false;
+  private pendingSignals = 0;
+  private changes = 0;
 
   private readonly queue: Op<V>[] = [];
   private inFlight: MemoryOp<V>[] = [];
@@ -538,17 +542,26 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     }
   }
 
+  get version(): number {
+    return this.changes;
+  }
+
+  // Every write reaches each listener once; the writes of one turn are told together on the
+  // next, so a merge of many records costs one task, not one per record.
   private signal(): void {
-    if (this.signalScheduled) return;
-    this.signalScheduled = true;
+    this.changes++;
+    if (this.pendingSignals++ > 0) return;
     laterTurn(() => {
-      this.signalScheduled = false;
+      const count = this.pendingSignals;
+      this.pendingSignals = 0;
       let failure: { error: unknown } | undefined;
-      for (const listener of [...this.listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          failure ??= { error };
+      for (let i = 0; i < count; i++) {
+        for (const listener of [...this.listeners]) {
+          try {
+            listener();
+          } catch (error) {
+            failure ??= { error };
+          }
         }
       }
       if (failure) throw failure.error;
