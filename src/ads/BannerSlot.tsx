@@ -1,20 +1,16 @@
 import { useEffect, useRef } from 'react';
+import { housePictureAddress } from '../api/addresses';
 import type { Banner } from '../platform/ports';
 import { NetworkPicture } from '../ui/common/NetworkPicture';
 import { BANNER_SIZE } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
-
-/** The house picture shown in a slot until its banner has loaded, or when it never does. */
-export function housePictureUrl(uploadBaseUrl: string): string {
-  return `${uploadBaseUrl}ads/main.png`;
-}
 
 /**
  * A banner's place in a list or column: exactly 320 x 50 whatever it shows, so nothing below it
  * moves when a banner arrives. Shows the loaded banner's view, else the house picture.
  */
 export function BannerSlot({ banner, which }: { banner: Banner | undefined; which: 'main' | 'list' }) {
-  const { settings } = useServices();
+  const { api } = useServices();
   const host = useRef<HTMLDivElement>(null);
   const element = banner?.element;
 
@@ -45,7 +41,7 @@ export function BannerSlot({ banner, which }: { banner: Banner | undefined; whic
     >
       {element === undefined ? (
         <NetworkPicture
-          src={housePictureUrl(settings.uploadBaseUrl)}
+          src={housePictureAddress(api)}
           width={BANNER_SIZE.width}
           height={BANNER_SIZE.height}
           alt="Advertisement"
