@@ -75,9 +75,12 @@ export function MessageList({
   );
   useEffect(() => () => observer?.disconnect(), [observer]);
 
+  // Rows scrolled out of the window are unmounted; they must not stay observed (nor held).
   const rowRef = useCallback(
     (node: HTMLDivElement | null) => {
-      if (node !== null) observer?.observe(node);
+      if (node === null || observer === undefined) return;
+      observer.observe(node);
+      return () => observer.unobserve(node);
     },
     [observer],
   );
