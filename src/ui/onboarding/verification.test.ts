@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../../testing/clock';
 import { envelopeAnswer, jsonAnswer } from '../../testing/http';
 import { FORM, onboardingHarness, USER_INFO, type FakeLocationScript, type OnboardingHarness } from '../../testing/onboarding-services';
@@ -87,6 +87,24 @@ describe('opening the verification screen', () => {
     expect(c.getSnapshot()).toMatchObject({ latitude, longitude });
     expect(h.location.calls).toEqual(calls);
     expect(h.notices).toEqual([]);
+  });
+
+  it('starts the captcha, the position, box self and the session test in that order', async () => {
+    const h = await onboardingHarness();
+    const first = (spy: { mock: { invocationCallOrder: number[] } }) => spy.mock.invocationCallOrder[0] ?? Infinity;
+    const c = new VerificationController(h.services, FORM);
+    // The captcha fetch starts by showing the loading picture, which redraws.
+    const steps = {
+      captcha: vi.fn(),
+      position: vi.spyOn(h.location, 'servicesEnabled'),
+      self: vi.spyOn(h.memory.store, 'openSelf'),
+      session: vi.spyOn(h.services, 'newRepository'),
+    };
+    c.subscribe(steps.captcha);
+    c.open();
+    await settle(h);
+    const started = Object.entries(steps).sort(([, a], [, b]) => first(a) - first(b));
+    expect(started.map(([step]) => step)).toEqual(['captcha', 'position', 'self', 'session']);
   });
 
   it('goes home, with nothing under it, one turn after finding a session', async () => {

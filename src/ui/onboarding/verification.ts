@@ -69,7 +69,7 @@ export class VerificationController {
   private state: VerificationSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly offset: number;
-  private readonly selfBox: Promise<{ add(record: SelfRecord): Promise<unknown> } | undefined>;
+  private selfBox: Promise<{ add(record: SelfRecord): Promise<unknown> } | undefined> = Promise.resolve(undefined);
   private turn: TimerHandle | undefined;
   private closed = false;
   private submitting = false;
@@ -88,7 +88,6 @@ export class VerificationController {
       longitude: DEFAULT_LONGITUDE,
       errorMarkup: '',
     };
-    this.selfBox = services.store.openSelf().catch(() => undefined);
   }
 
   getSnapshot = (): VerificationSnapshot => this.state;
@@ -98,11 +97,12 @@ export class VerificationController {
     return () => this.listeners.delete(listener);
   };
 
-  /** The opening steps, side by side: captcha, position, and the session test. */
+  /** The opening steps, side by side: captcha, position, box `self` (needed at the end), the session test. */
   open(): void {
     this.closed = false;
     void this.fetchCaptcha();
     void this.readLocation();
+    this.selfBox = this.services.store.openSelf().catch(() => undefined);
     void this.services
       .newRepository()
       .checkSession()
