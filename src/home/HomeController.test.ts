@@ -291,6 +291,22 @@ describe('HomeController NearBy and rooms', () => {
   });
 
   it.each([
+    ['a second tap on the shown NearBy tab', (c: HomeController) => c.selectTab(1)],
+    ['a new reading at the same place', (c: HomeController) => void c.updateLocation()],
+  ])('%s asks for the NearBy list again', async (_, act) => {
+    const h = await homeHarness();
+    const c = open(h);
+    await pass(h, FIRST_TICK_MS + 20, 5);
+    c.selectTab(1);
+    await pass(h, 10);
+    expect(sent(h, 'nearby')).toBe(1);
+    act(c);
+    await pass(h, 10);
+    expect(sent(h, 'nearby')).toBe(2);
+    c.close();
+  });
+
+  it.each([
     ['not connected', undefined, 'Not Connected'],
     ['an unreadable answer', () => ({ body: '{"data": {"nearby": 5}}' }), 'Something Went Wrong (Check Internet!)'],
   ] as const)('NearBy %s shows its error', async (_, answer, text) => {

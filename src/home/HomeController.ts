@@ -130,8 +130,9 @@ export class HomeController {
     this.listeners.clear();
   }
 
+  /** A tap on a tab is a state update even on the shown tab: NearBy then asks again. */
   selectTab(index: TabIndex): void {
-    this.update({ tabIndex: index });
+    this.update({ tabIndex: index }, true);
   }
 
   // ---- start-up ----
@@ -295,7 +296,8 @@ export class HomeController {
   /** Reads the position and stores its texts; refusals show their notice. */
   async locate(): Promise<LocateOutcome> {
     const outcome = await locate(this.services.location, this.services.notices);
-    if ('latitude' in outcome) this.update({ latitude: outcome.latitude, longitude: outcome.longitude });
+    // A new reading is a state update even at the same place, so a shown NearBy list asks again.
+    if ('latitude' in outcome) this.update({ latitude: outcome.latitude, longitude: outcome.longitude }, true);
     return outcome;
   }
 
@@ -360,12 +362,15 @@ export class HomeController {
     this.update({ isConnected: value });
   }
 
-  /** A state update: only while open, and only when something changed. */
-  private update(patch: Partial<HomeSnapshot>): void {
+  /**
+   * A state update: only while open, and, unless `always`, only when something changed (the
+   * badge counts are set on every box write; an unchanged count must not ask for NearBy again).
+   */
+  private update(patch: Partial<HomeSnapshot>, always = false): void {
     if (this.closed) return;
     const next = { ...this.state, ...patch };
     const keys = Object.keys(patch) as Array<keyof HomeSnapshot>;
-    if (keys.every((k) => next[k] === this.state[k])) return;
+    if (!always && keys.every((k) => next[k] === this.state[k])) return;
     this.state = next;
     if (this.state.tabIndex === 1) this.reloadNearby();
     this.emit();
