@@ -219,6 +219,46 @@ describe('signing up', () => {
     expect(await page.getByTestId('age-ends').innerText()).toMatch(new RegExp(`^From: ${from}\\s+To: 51$`));
   });
 
+  it('draws the form in the theme: labels, glyphs, slider marks and the place of "Take Quenby"', async () => {
+    const { page } = await onSignupForm();
+    await page.getByRole('button', { name: 'Take Quenby' }).click();
+    await page.getByText('Enter a valid nickname').waitFor();
+    const look = () =>
+      page.evaluate(() => {
+        const colour = (el: Element | null | undefined) => (el ? getComputedStyle(el).color : 'missing');
+        const nickname = document.querySelector('[data-screen="signup"] ion-input');
+        const gender = document.querySelector('[data-screen="signup"] ion-select');
+        const ticks = [...(document.querySelector('[data-screen="signup"] ion-range')?.shadowRoot?.querySelectorAll('[part]') ?? [])];
+        const tickColours = (part: string) => [...new Set(ticks.filter((t) => t.getAttribute('part') === part).map((t) => getComputedStyle(t).backgroundColor))];
+        const button = [...document.querySelectorAll('[data-screen="signup"] button')].find((b) => b.textContent?.includes('Take Quenby'));
+        return {
+          nicknameLabel: colour(nickname?.querySelector('.label-text')),
+          nicknameGlyph: colour(nickname?.querySelector('.velmora-field-glyph')),
+          genderLabel: colour(gender?.shadowRoot?.querySelector('[part="label"]')),
+          genderGlyph: colour(gender?.querySelector('.velmora-field-glyph')),
+          activeTicks: tickColours('tick-active'),
+          inactiveTicks: tickColours('tick'),
+          buttonLeft: Math.round(button?.getBoundingClientRect().left ?? -1),
+        };
+      });
+    const white = 'rgb(255, 255, 255)';
+    const purple = 'rgb(140, 17, 252)';
+    expect(await look()).toEqual({
+      // In the field and in error: a white label and the dark red glyph.
+      nicknameLabel: white,
+      nicknameGlyph: 'rgb(70, 0, 0)',
+      // A picker always holds a value, so its label floats.
+      genderLabel: purple,
+      genderGlyph: white,
+      activeTicks: [white],
+      inactiveTicks: ['rgb(104, 80, 170)'],
+      // 30 % of the width in from the form's own edge, which sits 5 % in from the screen's.
+      buttonLeft: Math.round(0.35 * 412),
+    });
+    await page.getByLabel('Nickname').focus();
+    expect(await look()).toMatchObject({ nicknameLabel: purple, nicknameGlyph: purple });
+  });
+
   it.each([
     ['the sign-up form', async () => undefined, async (page: Page) => page.getByRole('button', { name: 'ENTER' }).click()],
     [

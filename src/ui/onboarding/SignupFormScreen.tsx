@@ -137,7 +137,7 @@ export function SignupFormScreen() {
           <span>To: {values.ageto}</span>
         </div>
         <div style={gap} />
-        <div style={{ paddingLeft: 0.3 * w - 0.05 * w }}>
+        <div style={{ paddingLeft: 0.3 * w }}>
           <IconLabelButton
             label="Take Quenby"
             icon={FA.enter}
