@@ -1,5 +1,6 @@
-// How much JavaScript the app needs, and how soon the splash is on screen: the gzipped JS the
-// browser loads before the splash shows and the gzipped JS of the whole build, both from a fresh
+// How much JavaScript the app needs, and how soon the splash is on screen: the gzipped JS that
+// must run before the splash screen runs (the page's entry scripts and the modules they preload;
+// every other screen's code comes later) and the gzipped JS of the whole build, both from a fresh
 // build; and the time from navigation to the splash's first paint in Chromium with the CPU slowed
 // 4x, side by side with a static page showing the same logo, served the same way.
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -30,8 +31,17 @@ async function files(dir: string): Promise<string[]> {
 
 const gzipped = async (path: string) => gzipSync(await readFile(path), { level: 9 }).length;
 
-/** Milliseconds from navigation to the largest paint (the logo on both pages), and the scripts fetched by then. */
-async function firstPaint(browser: Browser, url: string, waitFor: string): Promise<{ ms: number; scripts: string[] }> {
+/** The scripts the built page loads before anything else runs: its module scripts and their preloads. */
+function entryScripts(html: string): string[] {
+  const found = [
+    ...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ];
+  return [...new Set(found.map((m) => m[1] ?? ''))];
+}
+
+/** Milliseconds from navigation to the largest paint: the logo, on both pages. */
+async function firstPaint(browser: Browser, url: string, waitFor: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -43,16 +53,10 @@ async function firstPaint(browser: Browser, url: string, waitFor: string): Promi
     await page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);
     return await page.evaluate(
       () =>
-        new Promise<{ ms: number; scripts: string[] }>((resolve) => {
+        new Promise<number>((resolve) => {
           new PerformanceObserver((list) => {
             const entries = list.getEntries();
-            const last = entries[entries.length - 1];
-            const by = last?.startTime ?? Number.NaN;
-            const scripts = performance
-              .getEntriesByType('resource')
-              .filter((r) => r.name.endsWith('.js') && r.startTime <= by)
-              .map((r) => new URL(r.name).pathname);
-            resolve({ ms: by, scripts });
+            resolve(entries[entries.length - 1]?.startTime ?? Number.NaN);
           }).observe({ type: 'largest-contentful-paint', buffered: true });
         }),
     );
@@ -87,16 +91,14 @@ export default async function sizeBench(): Promise<BenchResult[]> {
     const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
     const app: number[] = [];
     const still: number[] = [];
-    let splashScripts: string[] = [];
+    const splashScripts = entryScripts(await readFile(join(dist, 'index.html'), 'utf8'));
     try {
       // One unmeasured round each, so both pages start from the same warm server and disk.
       await firstPaint(browser, `${service.url}/`, '[data-screen="splash"] img');
       await firstPaint(browser, `${service.url}/static.html`, 'img');
       for (let i = 0; i < ROUNDS; i++) {
-        const a = await firstPaint(browser, `${service.url}/`, '[data-screen="splash"] img');
-        app.push(a.ms);
-        splashScripts = a.scripts;
-        still.push((await firstPaint(browser, `${service.url}/static.html`, 'img')).ms);
+        app.push(await firstPaint(browser, `${service.url}/`, '[data-screen="splash"] img'));
+        still.push(await firstPaint(browser, `${service.url}/static.html`, 'img'));
       }
     } finally {
       await browser.close();

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, type ComponentType } from 'react';
+import { Suspense, useEffect, type ComponentType } from 'react';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { ServicesContext, type AppServices } from '../ui/common/services';
 import type { NoticeQueue } from '../ui/common/notices';
@@ -12,7 +12,12 @@ export const APP_TITLE = 'Quenby';
 
 function drawRoute<K extends RouteKind>(route: RouteOf<K>) {
   const Screen = SCREENS[route.kind as K] as ComponentType<{ route: RouteOf<K> }>;
-  return <Screen route={route} />;
+  // A screen's code may still be on its way (see `preloadScreens`): the page's own colour meanwhile.
+  return (
+    <Suspense fallback={null}>
+      <Screen route={route} />
+    </Suspense>
+  );
 }
 
 const renderEntry = (entry: StackEntry) => drawRoute(entry.route);

@@ -1,10 +1,6 @@
 // Program entry in the browser: picks the web adapters, runs the start-up sequence and shows the
 // app, or a full-screen error saying what stopped it.
 
-import '@ionic/react/css/core.css';
-import './fonts';
-import './theme.css';
-
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -22,12 +18,13 @@ import { WebSystemUi } from '../platform/web/system-ui';
 import { recoverInterruptedSends } from '../ui/conversation/outgoing';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
+import { preloadScreens } from './screens';
 import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { StartupError } from './StartupError';
 import { StartupFailure, startUp } from './startup';
 
-async function main(root: Root): Promise<void> {
+async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
   const native = isNativePlatform();
@@ -47,11 +44,13 @@ async function main(root: Root): Promise<void> {
   const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
   await recoverInterruptedSends(opened.store);
   const { services, stack, notices } = compose(ports, opened, settings);
+  await styles;
   root.render(
     <StrictMode>
       <AppRoot services={services} stack={stack} notices={notices} />
     </StrictMode>,
   );
+  preloadScreens();
   registerServiceWorker(native);
 }
 
@@ -68,5 +67,10 @@ function fail(root: Root, e: unknown): void {
 const element = document.getElementById('root');
 if (element !== null) {
   const root = createRoot(element);
-  main(root).catch((e: unknown) => fail(root, e));
+  // The styles come in beside the start-up; both are waited for before anything is drawn.
+  const styles = import('./styles');
+  main(root, styles).catch(async (e: unknown) => {
+    await styles.catch(() => undefined);
+    fail(root, e);
+  });
 }

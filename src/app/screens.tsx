@@ -1,21 +1,38 @@
 // Which component draws each kind of route. Each screen's own module replaces its line here.
 
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
-import { SignupFormScreen } from '../ui/onboarding/SignupFormScreen';
-import { VerificationScreen } from '../ui/onboarding/VerificationScreen';
-import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
-import { ConversationScreen } from '../ui/conversation/ConversationScreen';
-import { ProfileScreen } from '../ui/people/ProfileScreen';
-import { UserCardRoute } from '../ui/people/UserCard';
-import { HomeScreen } from '../home/HomeScreen';
-import { NotificationsScreen } from '../home/NotificationsScreen';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
+
+const preloads: Array<() => Promise<unknown>> = [];
+
+/**
+ * A screen whose code is fetched apart from the start-up code, so the splash needs only the shell
+ * to show. `preloadScreens` fetches them all while the splash waits.
+ */
+function later<K extends RouteKind>(load: () => Promise<ComponentType<{ route: RouteOf<K> }>>): ComponentType<{ route: RouteOf<K> }> {
+  preloads.push(load);
+  return lazy(async () => ({ default: await load() }));
+}
+
+/** Starts fetching every screen's code; a failure shows when that screen is opened. */
+export function preloadScreens(): void {
+  for (const load of preloads) void load().catch(() => undefined);
+}
+
+const WelcomeScreen = later<'welcome'>(() => import('../ui/onboarding/WelcomeScreen').then((m) => m.WelcomeScreen));
+const SignupFormScreen = later<'signup'>(() => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen));
+const VerificationScreen = later<'verification'>(() => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen));
+const HomeScreen = later<'home'>(() => import('../home/HomeScreen').then((m) => m.HomeScreen));
+const NotificationsScreen = later<'notifications'>(() => import('../home/NotificationsScreen').then((m) => m.NotificationsScreen));
+const ProfileScreen = later<'profile'>(() => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen));
+const ConversationScreen = later<'conversation'>(() => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen));
+const UserCardRoute = later<'userCard'>(() => import('../ui/people/UserCard').then((m) => m.UserCardRoute));
 
 function useCloseSelf(): () => void {
   const { navigator } = useServices();
