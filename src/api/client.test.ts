@@ -1,14 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttp } from '../platform/node/http';
 import { BoxNotOpenError } from '../store';
 import { ScriptedHttp } from '../testing/http';
 import { openMemoryStore, settleBoxes } from '../testing/store';
 import { charsetOf, decodeBody } from './charset';
 import { ApiClient, BusyFlag, type BusyFlagHome } from './client';
-
-class BoxNotOpen extends Error {}
 
 /** Box `data` as the client sees it, with a log of what was written and a switch to close it. */
 function dataBox() {
@@ -17,7 +15,7 @@ function dataBox() {
   let open = true;
   const home: BusyFlagHome = {
     data: () => {
-      if (!open) throw new BoxNotOpen('data');
+      if (!open) throw new BoxNotOpenError('data');
       return {
         get: (key) => values.get(key),
         put: async (key, value) => {
@@ -139,7 +137,7 @@ describe('ApiClient against a loopback server', () => {
     const box = dataBox();
     box.close();
     const before = hits.length;
-    await expect(new ApiClient(new NodeHttp(), box.home).fetch(`${base}/utf8`)).rejects.toThrow(BoxNotOpen);
+    await expect(new ApiClient(new NodeHttp(), box.home).fetch(`${base}/utf8`)).rejects.toThrow(BoxNotOpenError);
     expect(hits.length).toBe(before);
   });
 });
@@ -153,8 +151,29 @@ describe('ApiClient', () => {
     await repository().logout();
     await settleBoxes(store);
     await expect(new ApiClient(http, store).fetch('https://svc.example/Api/x')).rejects.toThrow(BoxNotOpenError);
-    expect(() => new BusyFlag(store).read()).toThrow(BoxNotOpenError);
+    expect(new BusyFlag(store).read()).toBeUndefined();
+    await expect(new BusyFlag(store).set('true')).rejects.toThrow(BoxNotOpenError);
     expect(http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answer', { body: 'ok' }, 'ok'],
+    ['no answer', 'network', undefined],
+  ] as const)('keeps the outcome of a request that ends with %s after a logout deleted box data', async (_, script, expected) => {
+    const { store, repository } = await openMemoryStore();
+    const answers: Array<() => void> = [];
+    const http = new ScriptedHttp(() => new Promise((resolve) => answers.push(() => resolve(script))));
+    // Not awaited, as the row actions do: a stray rejection here fails the run.
+    const unawaited = new ApiClient(http, store).fetch('https://svc.example/Api/a');
+    const awaited = new ApiClient(http, store).fetch('https://svc.example/Api/b');
+    await vi.waitFor(() => expect(http.requests).toHaveLength(2));
+    await repository().logout();
+    for (const answer of answers) answer();
+    expect(await awaited).toBe(expected);
+    expect(await unawaited).toBe(expected);
+    await settleBoxes(store);
+    await store.openAll();
+    expect(new BusyFlag(store).read()).toBeUndefined();
   });
 
   it('marks the request busy while it is in flight', async () => {
@@ -185,7 +204,7 @@ describe('ApiClient', () => {
     await flag.set('false');
     expect(flag.read()).toBe('false');
     box.close();
-    expect(() => flag.read()).toThrow(BoxNotOpen);
+    expect(flag.read()).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 // The HTTP client every request goes through, and the busy marker it keeps in box `data`.
 import { HttpFailure } from '../platform/errors';
 import type { Http, HttpResponse } from '../platform/ports';
+import { BoxClosedError, BoxNotOpenError } from '../store';
 import { decodeBody } from './charset';
 
 /** The time the complete answer of a GET may take. */
@@ -24,15 +25,36 @@ export interface BusyFlagHome {
 export class BusyFlag {
   constructor(private readonly home: BusyFlagHome) {}
 
-  /** Stores the value; completes when it is written. Throws when box `data` is not open. */
+  /**
+   * Stores the value; completes when it is written. Rejects (never throws) when box `data` is not
+   * open, so a caller's `.catch` on the answer sees that too.
+   */
   set(value: 'true' | 'false'): Promise<void> {
-    return this.home.data().put('isFree', value);
+    let box: ReturnType<BusyFlagHome['data']>;
+    try {
+      box = this.home.data();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return box.put('isFree', value);
   }
 
-  /** The stored text, or undefined when it was never set. Throws when box `data` is not open. */
+  /** The stored text, or undefined when it was never set or box `data` is not open (after a logout). */
   read(): string | undefined {
-    return this.home.data().get('isFree');
+    let box: ReturnType<BusyFlagHome['data']>;
+    try {
+      box = this.home.data();
+    } catch (e) {
+      if (e instanceof BoxNotOpenError) return undefined;
+      throw e;
+    }
+    return box.get('isFree');
   }
+}
+
+/** A box deleted by a logout: nothing is left to mark. */
+function isBoxGone(e: unknown): boolean {
+  return e instanceof BoxNotOpenError || e instanceof BoxClosedError;
 }
 
 /** Sends one GET and classifies the outcome. Make one per call. */
@@ -54,7 +76,7 @@ export class ApiClient {
 
   /**
    * The body text of a 200 answer, or "failed". Raises only when the busy marker cannot be
-   * stored (box `data` not open, and then nothing is sent) or on a programming error.
+   * stored at the start (box `data` not open, and then nothing is sent) or on a programming error.
    */
   async request(address: string): Promise<string> {
     await this.flag.set('false');
@@ -62,12 +84,23 @@ export class ApiClient {
     try {
       response = await this.http.get(address, { timeoutMs: API_TIME_LIMIT_MS });
     } catch (e) {
-      await this.flag.set('true');
+      await this.release();
       if (e instanceof HttpFailure) return FAILED;
       throw e;
     }
     const text = response.status === 200 ? decodeBody(response.body, response.header('content-type')) : undefined;
-    await this.flag.set('true');
+    await this.release();
     return text ?? FAILED;
+  }
+
+  /**
+   * Frees the marker at the end of a request. A logout while the request was in flight deleted
+   * box `data`: there is no marker left to free (the box reopens without one), and the request's
+   * outcome stands, so callers that do not wait for it see no stray error.
+   */
+  private release(): Promise<void> {
+    return this.flag.set('true').catch((e: unknown) => {
+      if (!isBoxGone(e)) throw e;
+    });
   }
 }

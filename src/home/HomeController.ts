@@ -8,7 +8,7 @@ import type { NearbyAnswer } from '../api/decode';
 import { refreshUserInfo } from '../api/refresh';
 import { requestNearby, requestRooms, requestStream, type ApiContext } from '../api/requests';
 import type { Banner, TimerHandle } from '../platform/ports';
-import type { Box, ChatRepository, LocalStore, MessageRecord, NotificationRecord, SelfRecord } from '../store';
+import { DATA_BOX, type Box, type ChatRepository, type LocalStore, type MessageRecord, type NotificationRecord, type SelfRecord } from '../store';
 import { messageSendStep, tmpSendStep, type SendContext } from '../ui/conversation/outgoing';
 import { NOTICE_TEXTS } from '../ui/common/notices';
 import type { HomeConfig, RouteHandle } from '../ui/common/routes';
@@ -210,12 +210,9 @@ export class HomeController {
     const self = this.state.selfRecord;
     const connected = self === undefined ? false : await this.refreshUserInfo(self);
     this.setConnected(connected);
-    let flag: string | undefined;
-    try {
-      flag = this.busyFlag.read();
-    } catch {
-      return false;
-    }
+    // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
+    if (!this.services.store.isOpen(DATA_BOX)) return false;
+    const flag = this.busyFlag.read();
     if (connected && flag === 'true' && self !== undefined) {
       this.quietFlag('false');
       const result = await requestStream(this.apiContext(), userKeysOf(self)).catch(() => undefined);
@@ -381,11 +378,8 @@ export class HomeController {
   }
 
   private quietFlag(value: 'true' | 'false'): void {
-    try {
-      this.busyFlag.set(value).catch(() => undefined);
-    } catch {
-      // Box `data` is gone after a logout; nothing to mark.
-    }
+    // Box `data` may be gone after a logout; then there is nothing to mark.
+    this.busyFlag.set(value).catch(() => undefined);
   }
 
   private apiContext(): ApiContext & { store: LocalStore } {
