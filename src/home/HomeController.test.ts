@@ -166,6 +166,17 @@ describe('HomeController start-up and tick cadence', () => {
     expect(c.getSnapshot().unreadMessageCount).toBe(0);
     expect(h.banners.banners.map((b) => b.releaseCalls)).toEqual([1, 1]);
   });
+
+  it('closing before the first tick takes down the busy indicator the poll start showed', async () => {
+    const h = await homeHarness();
+    const c = open(h);
+    await pass(h, 10, 1);
+    expect(routes(h)).toEqual(['home', 'busy']);
+    c.close();
+    await pass(h, FIRST_TICK_MS + 10, 5);
+    expect(routes(h)).toEqual(['home']);
+    expect(sent(h, 'stream')).toBe(0);
+  });
 });
 
 describe('HomeController stream merge, watchers and badges', () => {

@@ -124,6 +124,8 @@ export class HomeController {
     this.closed = true;
     if (this.tickTimer !== undefined) this.services.clock.clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
+    // Closed before the first tick: no tick will take down the busy indicator it showed.
+    if (this.firstTick && this.busyHandle !== undefined) this.services.navigator.close(this.busyHandle);
     for (const stop of this.subscriptions.splice(0)) stop();
     this.mainBanner.close();
     this.listBanner.close();
