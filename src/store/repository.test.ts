@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/memory/file-system';
+import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord, openMemoryStore, selfRecord, settleBoxes, tmpRecord } from '../testing/store';
 import { BOX_NAMES } from './local-store';
 
@@ -46,6 +48,19 @@ describe('logout', () => {
     expect(store.self().length).toBe(0);
     expect(store.data().get('isFree')).toBeUndefined();
     expect(await store.self().add(selfRecord())).toBe(0);
+  });
+
+  it('reports no error when deleting a box file fails after it has answered', async () => {
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const m = await openMemoryStore(fs);
+    // Each of the six clears deletes one leftover file first; the seventh deletion is the first
+    // of the box files.
+    fs.failOn('delete', 7);
+    expect(await m.repository().logout()).toBe(true);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fs.counts.delete).toBeGreaterThanOrEqual(7);
+    expect(m.store.boxes.openNames()).toEqual([]);
+    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
   });
 
   it('completes without a session, with boxes closed, and when two runs overlap', async () => {

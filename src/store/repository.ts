@@ -35,7 +35,9 @@ export class ChatRepository {
       // A logout reports no errors: a box deleted by an overlapping logout is already gone.
       await box.clear().catch(() => undefined);
     }
-    void this.store.boxes.deleteAllFromDisk();
+    // Not waited for, and a file that cannot be deleted is not reported: the boxes are closed
+    // and forgotten already, and a later opening starts from what is left.
+    this.store.boxes.deleteAllFromDisk().catch(() => undefined);
     await this.prefs.set(PREF_IS_LOGGED_IN, false, 'bool');
     return true;
   }
