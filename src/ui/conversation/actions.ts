@@ -65,7 +65,11 @@ function request(
   }
 }
 
-/** Sends the action and handles the answer: a notice in every case, the dialog closed on success. */
+/**
+ * Sends the action and handles the answer: a notice in every case, the dialog closed on success.
+ * Anything that fails on the way (a busy marker that cannot be written, say) ends like an answer
+ * that could not be read, so the dialog never just sits there without a word.
+ */
 export async function performAction(
   services: AppServices,
   chat: ChatRecord,
@@ -74,8 +78,24 @@ export async function performAction(
   ui: ActionUi,
 ): Promise<void> {
   const flag = new BusyFlag(services.store);
-  const { notices } = services;
   await flag.set('false');
+  try {
+    await handleAction(services, chat, self, action, ui, flag);
+  } catch {
+    await flag.set('true').catch(() => undefined);
+    services.notices.showNotice(NOTICE_TEXTS.noInternet, 'error');
+  }
+}
+
+async function handleAction(
+  services: AppServices,
+  chat: ChatRecord,
+  self: SelfRecord,
+  action: ConversationAction,
+  ui: ActionUi,
+  flag: BusyFlag,
+): Promise<void> {
+  const { notices } = services;
   const result = await request(services, chat, self, action);
   if (result.kind === 'none') {
     await flag.set('true');

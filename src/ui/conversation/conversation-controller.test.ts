@@ -189,6 +189,28 @@ describe('actions', () => {
     expect(kinds(h)).toEqual(['home', 'home']);
   });
 
+  it('a failure while handling a good answer keeps the dialog open with "No Internet Connection"', async () => {
+    const h = await conversationHarness();
+    await withMessages(h);
+    const { controller } = open(h, PRIVATE());
+    const data = h.memory.store.data();
+    const put = data.put.bind(data);
+    let failed = false;
+    // The disk refuses the first write of the released marker.
+    data.put = (key, value) => {
+      if (value !== 'true' || failed) return put(key, value);
+      failed = true;
+      return Promise.reject(new Error('disk full'));
+    };
+    controller.confirm('deleteMessages');
+    h.http.enqueue(envelopeAnswer(true, true, 'ok'));
+    pressConfirm(h);
+    await until(() => h.notices.length === 1);
+    expect(h.notices[0]).toEqual({ text: NOTICE_TEXTS.noInternet, style: 'error' });
+    expect(kinds(h)).toEqual(['home', 'conversation', 'alert']);
+    expect(data.get('isFree')).toBe('true');
+  });
+
   const successes: Array<[string, ChatRecord, ConversationAction, string, string, string[], string[]]> = [
     ['Delete Messages in a private chat', PRIVATE(), 'deleteMessages', '55', NOTICE_TEXTS.messagesDeleted, ['3', '4'], ['home', 'conversation']],
     ['Delete Messages in a room', ROOM(), 'deleteMessages', '66', NOTICE_TEXTS.messagesDeleted, ['1', '2', '4'], ['home', 'conversation']],
