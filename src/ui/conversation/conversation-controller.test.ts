@@ -241,14 +241,39 @@ describe('actions', () => {
     expect(kinds(h)).toEqual(stack);
   });
 
-  it('Cancel closes the dialog and sends nothing', async () => {
-    const h = await conversationHarness();
-    const { controller } = open(h, ROOM());
-    controller.confirm('exitRoom');
-    const top = h.stack.top().route;
-    expect(top.kind === 'alert' && [top.title, top.buttons.map((b) => b.label)]).toEqual([
+  const dialogs: Array<[ConversationAction, ChatRecord, string, string, string]> = [
+    [
+      'deleteMessages',
+      PRIVATE(),
+      'Delete Messages',
+      'After delete messages, this conversation all messages will be deleted from server forever. Are you sure to delete all messages?.',
+      'Yes! Delete',
+    ],
+    [
+      'blockUser',
+      PRIVATE(),
+      'Block User',
+      'After block, you cannot unblock, talk or see this user and this conversation will be deleted from server forever. Are you sure to block this user?.',
+      'Yes! Block',
+    ],
+    [
+      'exitRoom',
+      ROOM(),
       'Exit Room',
-      ['Cancel', 'Yes! Exit'],
+      'After Exit, your all messages in this conversation will be deleted from server forever. Are you sure to exit from this room?.',
+      'Yes! Exit',
+    ],
+  ];
+
+  it.each(dialogs)('%s asks first; Cancel closes the dialog and sends nothing', async (action, chat, title, text, confirm) => {
+    const h = await conversationHarness();
+    const { controller } = open(h, chat);
+    controller.confirm(action);
+    const top = h.stack.top().route;
+    expect(top.kind === 'alert' && [top.title, top.text, top.buttons.map((b) => b.label)]).toEqual([
+      title,
+      text,
+      ['Cancel', confirm],
     ]);
     if (top.kind === 'alert') top.buttons[0]?.onPress();
     expect(kinds(h)).toEqual(['home', 'conversation']);
