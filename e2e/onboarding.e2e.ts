@@ -226,6 +226,8 @@ describe('signing up', () => {
     const look = () =>
       page.evaluate(() => {
         const colour = (el: Element | null | undefined) => (el ? getComputedStyle(el).color : 'missing');
+        const outline = (el: Element | null | undefined) =>
+          el ? `${getComputedStyle(el).borderTopWidth} ${getComputedStyle(el).borderTopColor}` : 'missing';
         const nickname = document.querySelector('[data-screen="signup"] ion-input');
         const gender = document.querySelector('[data-screen="signup"] ion-select');
         const ticks = [...(document.querySelector('[data-screen="signup"] ion-range')?.shadowRoot?.querySelectorAll('[part]') ?? [])];
@@ -239,6 +241,8 @@ describe('signing up', () => {
           activeTicks: tickColours('tick-active'),
           inactiveTicks: tickColours('tick'),
           buttonLeft: Math.round(button?.getBoundingClientRect().left ?? -1),
+          nicknameOutline: outline(nickname?.querySelector('.input-outline-start')),
+          genderOutline: outline(gender?.shadowRoot?.querySelector('.select-outline-start')),
         };
       });
     const white = 'rgb(255, 255, 255)';
@@ -254,9 +258,17 @@ describe('signing up', () => {
       inactiveTicks: ['rgb(104, 80, 170)'],
       // 30 % of the width in from the form's own edge, which sits 5 % in from the screen's.
       buttonLeft: Math.round(0.35 * 412),
+      nicknameOutline: '1px rgb(244, 67, 54)',
+      genderOutline: `1px ${white}`,
     });
-    await page.getByLabel('Nickname').focus();
-    expect(await look()).toMatchObject({ nicknameLabel: purple, nicknameGlyph: purple });
+    // Typing a good nickname clears the error; the field keeps the focus.
+    await page.getByLabel('Nickname').fill('Ann');
+    await expect
+      .poll(look)
+      .toMatchObject({ nicknameLabel: purple, nicknameGlyph: purple, nicknameOutline: '1px rgb(255, 118, 118)' });
+    // Left with a value: the label stays up, the rest is back to white.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(look).toMatchObject({ nicknameLabel: purple, nicknameGlyph: white, nicknameOutline: `1px ${white}` });
   });
 
   it.each([
