@@ -68,6 +68,7 @@ class MemoryHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     this.fs.handleClosed();
   }
