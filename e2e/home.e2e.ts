@@ -91,6 +91,7 @@ describe('home screen with two people', () => {
     await screenshot(a.page, 'notifications');
     await request.getByRole('button', { name: 'Accept chat request' }).click();
     await request.getByRole('img', { name: 'Accepted' }).waitFor({ timeout: 500 });
+    await screenshot(a.page, 'notifications-accepted');
     await a.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => routeKinds(a.page)).toEqual(['home', 'home']);
 
@@ -139,7 +140,10 @@ describe('home screen with two people', () => {
 
     // Logout returns to the welcome screen after the splash.
     await tab(a.page, 'Chats').click();
+    await settled(a.page);
     await home(a.page).getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => a.page.getByRole('menuitem').allTextContents()).toEqual(['Profile', 'Logout']);
+    await screenshot(a.page, 'home-menu');
     await a.page.getByRole('menuitem', { name: 'Logout' }).click();
     await expect.poll(() => routeKinds(a.page)).toEqual(['splash']);
     await expect.poll(() => routeKinds(a.page), { timeout: 10_000 }).toEqual(['welcome']);
