@@ -103,6 +103,13 @@ describe('loadSelf', () => {
     expect(m.store.isOpen('messages')).toBe(false);
   });
 
+  it('leaves no stray error when the logout it starts fails', async () => {
+    const m = await withSession(['pub', 'sec'], true);
+    m.secure.remove = () => Promise.reject(new Error('key store unavailable'));
+    expect(await m.repository().loadSelf()).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 10));
+  });
+
   it('opens box self when it is not open', async () => {
     const m = await withSession(['pub', 'sec'], true);
     await m.store.boxes.closeAll();

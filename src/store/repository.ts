@@ -53,7 +53,8 @@ export class ChatRepository {
       await box.deleteAt(0).catch(() => undefined);
       return undefined;
     }
-    void this.logout();
+    // Nobody waits for this logout, so a failure of the preferences store ends here.
+    this.logout().catch(() => undefined);
     return undefined;
   }
 
