@@ -269,6 +269,18 @@ describe('signing up', () => {
     // Left with a value: the label stays up, the rest is back to white.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await expect.poll(look).toMatchObject({ nicknameLabel: purple, nicknameGlyph: white, nicknameOutline: `1px ${white}` });
+
+    // A pressed knob wears the purple halo, 32 across its radius.
+    const knob = page.locator('[data-screen="signup"] ion-range').locator('.range-knob-handle-a .range-knob');
+    const halo = () => knob.evaluate((k) => getComputedStyle(k).boxShadow);
+    const box = await knob.boundingBox();
+    expect(box).not.toBeNull();
+    await page.mouse.move((box?.x ?? 0) + 14, (box?.y ?? 0) + 14);
+    await page.mouse.down();
+    await page.mouse.move((box?.x ?? 0) + 16, (box?.y ?? 0) + 14, { steps: 2 });
+    await expect.poll(halo).toBe('rgba(140, 17, 252, 0.2) 0px 0px 0px 18px');
+    await page.mouse.up();
+    await expect.poll(halo).toBe('rgba(140, 17, 252, 0.2) 0px 0px 0px 0px');
   });
 
   it.each([
