@@ -3,6 +3,7 @@
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { MemoryPreferences } from '../platform/memory/preferences';
 import { MemorySecureStore } from '../platform/memory/secure-store';
+import type { FileSystem } from '../platform/ports';
 import {
   ChatRecord,
   ChatRepository,
@@ -20,9 +21,9 @@ import {
 } from '../store';
 import { laterTurn } from '../store/turn';
 
-export interface MemoryStore {
+export interface MemoryStore<F extends FileSystem = MemoryFileSystem> {
   store: LocalStore;
-  fs: MemoryFileSystem;
+  fs: F;
   prefs: MemoryPreferences;
   secure: MemorySecureStore;
   /** A fresh PrefsStore on the same memory preferences. */
@@ -33,8 +34,10 @@ export interface MemoryStore {
   reopen(): Promise<LocalStore>;
 }
 
-/** A LocalStore on memory adapters with all eight boxes open. */
-export async function openMemoryStore(fs = new MemoryFileSystem()): Promise<MemoryStore> {
+/** A LocalStore on memory adapters (or on `fs`, a faulty wrapper say) with all eight boxes open. */
+export async function openMemoryStore(): Promise<MemoryStore>;
+export async function openMemoryStore<F extends FileSystem>(fs: F): Promise<MemoryStore<F>>;
+export async function openMemoryStore(fs: FileSystem = new MemoryFileSystem()): Promise<MemoryStore<FileSystem>> {
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
   const store = new LocalStore(createBoxStore(fs));
