@@ -42,7 +42,7 @@ describe('location adapter in Chromium', () => {
 });
 
 describe('image picker adapter in Chromium', () => {
-  it('scales a large picture into the bounds and re-encodes it as JPEG, keeping the name', async () => {
+  it('scales a large picture into the bounds and re-encodes it as JPEG on white, keeping the name', async () => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url);
     const png = await page.evaluate(async () => {
@@ -50,7 +50,8 @@ describe('image picker adapter in Chromium', () => {
       const ctx = canvas.getContext('2d');
       if (ctx === null) throw new Error('no canvas');
       ctx.fillStyle = '#ff7676';
-      ctx.fillRect(0, 0, 1000, 600);
+      // The right half stays transparent.
+      ctx.fillRect(0, 0, 500, 600);
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return [...new Uint8Array(await blob.arrayBuffer())];
     });
@@ -59,10 +60,13 @@ describe('image picker adapter in Chromium', () => {
       const result = await new window.fixture.WebImagePicker().pick({ maxWidth: 500, maxHeight: 500, quality: 70 });
       if (result === undefined) return undefined;
       const bitmap = await createImageBitmap(new Blob([result.bytes.slice()]));
-      return { fileName: result.fileName, width: bitmap.width, height: bitmap.height, jpeg: result.bytes[0] === 0xff && result.bytes[1] === 0xd8 };
+      const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
+      probe?.drawImage(bitmap, 0, 0);
+      const clear = [...(probe?.getImageData(bitmap.width - 10, 10, 1, 1).data ?? [])].every((v) => v > 245);
+      return { fileName: result.fileName, width: bitmap.width, height: bitmap.height, jpeg: result.bytes[0] === 0xff && result.bytes[1] === 0xd8, clear };
     });
     await (await chooser).setFiles({ name: 'holiday.photo.png', mimeType: 'image/png', buffer: Buffer.from(png) });
-    expect(await picked).toEqual({ fileName: 'holiday.photo.jpg', width: 500, height: 300, jpeg: true });
+    expect(await picked).toEqual({ fileName: 'holiday.photo.jpg', width: 500, height: 300, jpeg: true, clear: true });
   });
 });
 

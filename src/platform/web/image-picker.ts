@@ -26,6 +26,9 @@ async function reencode(
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No canvas to re-encode the picture.');
+    // JPEG has no transparency: clear areas would come out black, so they go on white.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0, width, height);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
     const base = (file.name.split(/[\\/]/).pop() ?? '').replace(/\.[^.]*$/, '') || 'picture';
