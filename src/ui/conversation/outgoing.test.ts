@@ -293,6 +293,19 @@ describe('sendPictureFromComposer', () => {
     expect(h.memory.store.data().get('isFree')).toBe('true');
   });
 
+  it('frees the field even when the busy marker cannot be written after the upload', async () => {
+    const h = await conversationHarness();
+    h.picker.enqueue(picture);
+    h.http.enqueue({ status: 200 });
+    const data = h.memory.store.data();
+    const put = data.put.bind(data);
+    data.put = (key, value) => (value === 'true' ? Promise.reject(new Error('disk full')) : put(key, value));
+    const c = composer('');
+    await sendPictureFromComposer(h.services, c.port);
+    expect(c.state.uploading).toBe(false);
+    expect(h.notices).toEqual([{ text: NOTICE_TEXTS.uploadCompleted, style: 'success' }]);
+  });
+
   it('a cancelled pick shows nothing; a failed pick says so', async () => {
     const h = await conversationHarness();
     h.picker.enqueue(undefined, 'fail');

@@ -303,8 +303,9 @@ export async function sendPictureFromComposer(services: AppServices, composer: C
     await flag.set('false');
     result = await sendFile(services, composer.chatId, composer.self, picture);
   } finally {
-    // Whatever happened, the field must not stay read-only.
-    await flag.set('true').catch(ignoreStoreGone);
+    // Whatever happened, the field must not stay read-only; a marker that could not be written
+    // is set again by the next request.
+    await flag.set('true').catch(() => undefined);
     composer.setUploading(false);
     if (result === 'done') notices.showNotice(NOTICE_TEXTS.uploadCompleted, 'success');
     else notices.showNotice(PICTURE_NOT_SENT, 'error');
