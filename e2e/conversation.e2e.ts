@@ -153,6 +153,7 @@ describe('two people in a private chat', () => {
     await (await chooser).setFiles('media/images/female.png');
     await b.locator('.velmora-upload-indicator').waitFor();
     expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).not.toBeNull();
+    await screenshot(b, 'conversation-uploading');
     await b.getByText('Uploading Completed Please Wait...').waitFor({ timeout: 10_000 });
     expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).toBeNull();
     const picture = a.locator('.velmora-message[data-own="false"] .velmora-network-picture').last();
@@ -202,6 +203,12 @@ describe('two people in a private chat', () => {
     await a.getByTestId('emoji-panel').waitFor({ state: 'detached' });
     expect(await a.locator('[data-top="true"]').getAttribute('data-route')).toBe('conversation');
     await pressHardwareBack(a);
+    await expect.poll(() => a.locator('[data-top="true"]').getAttribute('data-route')).toBe('home');
+    await openChat(a, chatId);
+    // The back arrow, too, puts a new home screen in the conversation's place.
+    const routes = () => a.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')));
+    await a.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(async () => (await routes()).includes('conversation')).toBe(false);
     await expect.poll(() => a.locator('[data-top="true"]').getAttribute('data-route')).toBe('home');
     await openChat(a, chatId);
   });
@@ -309,6 +316,52 @@ describe('the look of a conversation', () => {
     await screenshot(page, 'conversation-marks');
     await page.getByRole('button', { name: 'Block User' }).click();
     await screenshot(page, 'conversation-block-dialog');
+    await page.context().close();
+  });
+
+  it('draws a room: its header in the online ring, its two actions, known and unknown members', async () => {
+    const page = await phone();
+    await page.goto(`${svc.url}/`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await page.evaluate(async () => {
+      const p = window.conversationPage;
+      await p.signIn({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Ann', gender: 'Female', status: 'Online' });
+      await p.addUser({ user_id: '9', nickname: 'Ben', gender: 'Male', status: 'Busy' });
+      await p.addRoom({ room_id: '3', title: 'Harbour talk for everyone who is around the old harbour tonight', total_users: '12', joined: '1' });
+      await p.addChat({ chat_id: '66', room_id: '3', user_id: '1', recipient_id: '0', total_participants: '12' });
+      const m = (id: string, user: string, content: string) => ({
+        message_id: id, chat_id: '66', user_id: user, message_type: 'text', message_content: content, message_status: '3',
+      });
+      await p.addMessages([m('1', '9', 'Anyone at the pier?'), m('2', '5', 'On my way!'), m('3', '7', 'Me too')]);
+      p.openChat('66', { alone: true });
+    });
+    await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
+    await expect.poll(() => page.getByTestId('header-subtitle').textContent()).toBe('12');
+    const ring = await page.getByRole('button', { name: 'Room picture' }).evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      el.querySelector('img')?.getAttribute('src'),
+    ]);
+    expect(ring).toEqual(['rgb(4, 255, 110)', 'media/images/room.png']);
+    const actions = await page.locator('.velmora-conversation-bar .velmora-app-bar-actions button').evaluateAll((els) =>
+      els.map((el) => {
+        const icon = el.querySelector('[data-glyph]');
+        return [el.getAttribute('title'), icon?.getAttribute('data-glyph'), icon && getComputedStyle(icon).color];
+      }),
+    );
+    expect(actions).toEqual([
+      ['Delete Messages', 'f4b3', 'rgb(195, 168, 255)'],
+      ['Exit Room', 'f2f5', 'rgb(228, 0, 155)'],
+    ]);
+    const names = await page.locator('.velmora-message-name').evaluateAll((els) => els.map((el) => [el.textContent, getComputedStyle(el).color]));
+    expect(names).toEqual([
+      ['Ben', 'rgb(255, 27, 4)'],
+      ['Unknown', 'rgb(67, 95, 122)'],
+      ['Ann', 'rgb(4, 255, 110)'],
+    ]);
+    await screenshot(page, 'conversation-room');
+    await page.getByRole('button', { name: 'Exit Room' }).click();
+    await page.getByRole('dialog', { name: 'Exit Room' }).waitFor();
+    await screenshot(page, 'conversation-exit-dialog');
     await page.context().close();
   });
 });
