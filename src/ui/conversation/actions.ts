@@ -78,8 +78,8 @@ export async function performAction(
   ui: ActionUi,
 ): Promise<void> {
   const flag = new BusyFlag(services.store);
-  await flag.set('false');
   try {
+    await flag.set('false');
     await handleAction(services, chat, self, action, ui, flag);
   } catch {
     await flag.set('true').catch(() => undefined);

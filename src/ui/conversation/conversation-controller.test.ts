@@ -189,16 +189,16 @@ describe('actions', () => {
     expect(kinds(h)).toEqual(['home', 'home']);
   });
 
-  it('a failure while handling a good answer keeps the dialog open with "No Internet Connection"', async () => {
+  it.each(['false', 'true'])('a busy marker "%s" that cannot be written keeps the dialog open with "No Internet Connection"', async (refused) => {
     const h = await conversationHarness();
     await withMessages(h);
     const { controller } = open(h, PRIVATE());
     const data = h.memory.store.data();
     const put = data.put.bind(data);
     let failed = false;
-    // The disk refuses the first write of the released marker.
+    // The disk refuses the first write of that marker (before the request, or after a good answer).
     data.put = (key, value) => {
-      if (value !== 'true' || failed) return put(key, value);
+      if (value !== refused || failed) return put(key, value);
       failed = true;
       return Promise.reject(new Error('disk full'));
     };
