@@ -6,7 +6,7 @@ import type { NoticeQueue } from '../ui/common/notices';
 import type { NavigationStack, StackEntry } from './navigation/stack';
 import { StackView } from './navigation/StackView';
 import { NoticeBar } from './NoticeBar';
-import { SCREENS } from './screens';
+import { preloadScreens, SCREENS } from './screens';
 
 export const APP_TITLE = 'Quenby';
 
@@ -26,6 +26,8 @@ const renderEntry = (entry: StackEntry) => drawRoute(entry.route);
 export function AppRoot({ services, stack, notices }: { services: AppServices; stack: NavigationStack; notices: NoticeQueue }) {
   useEffect(() => {
     document.title = APP_TITLE;
+    // Every screen's code is fetched while the first one shows, so none waits for it later.
+    preloadScreens();
   }, []);
   return (
     <IonApp className="velmora-app">

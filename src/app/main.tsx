@@ -18,7 +18,6 @@ import { WebSystemUi } from '../platform/web/system-ui';
 import { recoverInterruptedSends } from '../ui/conversation/outgoing';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
-import { preloadScreens } from './screens';
 import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { StartupError } from './StartupError';
@@ -50,7 +49,6 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
       <AppRoot services={services} stack={stack} notices={notices} />
     </StrictMode>,
   );
-  preloadScreens();
   registerServiceWorker(native);
 }
 
