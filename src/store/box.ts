@@ -181,9 +181,6 @@ class Deferred<T> implements Settle {
       this.res = res;
       this.rej = rej;
     });
-    // Callers may start a write and never wait for it; a failure must not become an unhandled
-    // rejection. Whoever awaits the promise still sees it.
-    this.promise.catch(ignore);
   }
 
   resolve(): void {
@@ -191,6 +188,10 @@ class Deferred<T> implements Settle {
   }
 
   reject(error: unknown): void {
+    // Callers may start a write and never wait for it; a failure must not become an unhandled
+    // rejection. Whoever awaits the promise still sees it. (Attached only here: one promise
+    // fewer for every write that succeeds.)
+    this.promise.catch(ignore);
     this.rej(error);
   }
 }
@@ -657,14 +658,16 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       }
     }
     let offset = this.committedSize;
+    const locs = this.locs;
     for (const op of batch) {
-      op.changes.forEach((c, i) => {
-        const length = op.lengths[i] as number;
-        if (c.deleted) this.locs.delete(c.key);
-        else this.locs.set(c.key, offset);
-        offset += length;
-      });
-      this.frameCount += op.changes.length;
+      const changes = op.changes;
+      for (let i = 0; i < changes.length; i++) {
+        const c = changes[i] as Change<V>;
+        if (c.deleted) locs.delete(c.key);
+        else locs.set(c.key, offset);
+        offset += op.lengths[i] as number;
+      }
+      this.frameCount += changes.length;
     }
     this.committedSize = offset;
   }

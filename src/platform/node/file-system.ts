@@ -48,6 +48,8 @@ function processRuns(pid: number): boolean {
   }
 }
 
+const DONE: Promise<void> = Promise.resolve();
+
 class NodeHandle implements FileHandle {
   private fd: number | undefined;
   private end: number;
@@ -82,13 +84,21 @@ class NodeHandle implements FileHandle {
     return got === want ? out : out.subarray(0, got);
   }
 
-  async append(data: Uint8Array): Promise<void> {
-    const fd = this.descriptor();
-    let done = 0;
-    while (done < data.length) {
-      done += writeSync(fd, data, done, data.length - done, this.end + done);
+  // The writes below are synchronous positional writes on the kept-open descriptor; answering a
+  // settled promise rather than going through an async function keeps a box's single awaited
+  // write cheap.
+  append(data: Uint8Array): Promise<void> {
+    try {
+      const fd = this.descriptor();
+      let done = 0;
+      while (done < data.length) {
+        done += writeSync(fd, data, done, data.length - done, this.end + done);
+      }
+      this.end += data.length;
+      return DONE;
+    } catch (e) {
+      return Promise.reject(e);
     }
-    this.end += data.length;
   }
 
   async truncate(size: number): Promise<void> {
@@ -96,9 +106,14 @@ class NodeHandle implements FileHandle {
     this.end = size;
   }
 
-  async flush(): Promise<void> {
-    const fd = this.descriptor();
-    if (this.durable) fdatasyncSync(fd);
+  flush(): Promise<void> {
+    try {
+      const fd = this.descriptor();
+      if (this.durable) fdatasyncSync(fd);
+      return DONE;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async close(): Promise<void> {
