@@ -11,11 +11,11 @@ import { ByteWriter } from './bytes';
 import {
   AdapterRegistry,
   checkKey,
+  appendFrame,
   decodeFrame,
   FrameDecoder,
   frameLengthAt,
   valueReader,
-  writeFrame,
   type BoxValue,
 } from './codec';
 import {
@@ -106,6 +106,8 @@ interface Change<V> {
   /** Absent for a deletion. */
   value?: V;
   deleted: boolean;
+  /** Bytes of its frame, once encoded. */
+  length: number;
 }
 
 interface Undo<V> {
@@ -136,7 +138,6 @@ interface WriteOp<V> {
   kind: 'write';
   /** Bytes of this op's frames, waiting in `pending` in start order. */
   size: number;
-  lengths: number[];
   changes: Change<V>[];
   undo: Undo<V>[];
   prevNextKey: number;
@@ -218,7 +219,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   private pendingSignals = 0;
   private changes = 0;
 
-  private readonly queue: Op<V>[] = [];
+  private queue: Op<V>[] = [];
   private inFlight: MemoryOp<V>[] = [];
   private running = false;
   private idleWaiters: Array<() => void> = [];
@@ -366,7 +367,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     const key = this.next;
     if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has used up its integer keys.`);
     const done = new Deferred(key);
-    this.start(this.writeOp([{ key, value, deleted: false }], done));
+    this.start(this.writeOp([{ key, value, deleted: false, length: 0 }], done));
     return done.promise;
   }
 
@@ -374,7 +375,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     if (this.closed) return rejected(new BoxClosedError(this.name));
     checkKey(key);
     const done = new Deferred<void>(undefined);
-    this.start(this.writeOp([{ key, value, deleted: false }], done));
+    this.start(this.writeOp([{ key, value, deleted: false, length: 0 }], done));
     return done.promise;
   }
 
@@ -395,7 +396,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       checkKey(key);
       if (this.map.has(key) && !seen.has(key)) {
         seen.add(key);
-        changes.push({ key, deleted: true });
+        changes.push({ key, deleted: true, length: 0 });
       }
     }
     const done = new Deferred<void>(undefined);
@@ -426,22 +427,21 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   private writeOp(changes: Change<V>[], settle: Settle): WriteOp<V> {
     const w = this.pending;
     const start = w.length;
-    const lengths: number[] = [];
     try {
       for (const c of changes) {
         if (c.deleted) {
-          lengths.push(writeFrame(w, c.key, this.registry));
+          c.length = appendFrame(w, c.key, this.registry, true, null);
         } else {
           const value = c.value as V;
           this.checkValue(c.key, value);
-          lengths.push(writeFrame(w, c.key, this.registry, value));
+          c.length = appendFrame(w, c.key, this.registry, false, value);
         }
       }
     } catch (e) {
       w.length = start;
       throw e;
     }
-    return { kind: 'write', size: w.length - start, lengths, changes, undo: [], prevNextKey: 0, settle };
+    return { kind: 'write', size: w.length - start, changes, undo: [], prevNextKey: 0, settle };
   }
 
   private checkValue(key: BoxKey, value: V): void {
@@ -476,9 +476,11 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     op.prevNextKey = this.next;
     op.undo = [];
     for (const c of op.changes) {
-      op.undo.push({ key: c.key, had: this.map.has(c.key), prev: this.map.get(c.key) });
+      // The map never holds undefined, so one lookup tells both whether the key is there and what it held.
+      const prev = this.map.get(c.key);
+      op.undo.push({ key: c.key, had: prev !== undefined, prev });
       if (c.deleted) this.remove(c.key);
-      else this.set(c.key, c.value as V);
+      else this.set(c.key, c.value as V, prev);
       if (typeof c.key === 'number' && c.key >= this.next) this.next = c.key + 1;
     }
     return op.changes.length > 0;
@@ -504,9 +506,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     this.next = op.prevNextKey;
   }
 
-  private set(key: BoxKey, value: V | Undecoded): void {
-    const prev = this.map.get(key);
-    if (prev === undefined && !this.map.has(key)) {
+  private set(key: BoxKey, value: V | Undecoded, prev = this.map.get(key)): void {
+    if (prev === undefined) {
       const order = this.order;
       const last = order[order.length - 1];
       if (last === undefined || compareKeys(last, key) < 0) order.push(key);
@@ -594,7 +595,13 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       } else {
         let n = 1;
         while (n < this.queue.length && (this.queue[n] as Op<V>).kind === 'write') n++;
-        const batch = this.queue.splice(0, n) as WriteOp<V>[];
+        let batch: WriteOp<V>[];
+        if (n === this.queue.length) {
+          batch = this.queue as WriteOp<V>[];
+          this.queue = [];
+        } else {
+          batch = this.queue.splice(0, n) as WriteOp<V>[];
+        }
         this.inFlight = batch;
         await this.commit(() => this.appendBatch(batch));
       }
@@ -638,9 +645,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     const w = this.pending;
     const next = this.spare ?? new ByteWriter(4096);
     this.spare = undefined;
-    if (w.length > total) next.bytes(w.peek().subarray(total));
+    if (w.length > total) next.bytes(w.buffer.subarray(total, w.length));
     this.pending = next;
-    const bytes = w.peek().subarray(0, total);
+    const bytes = w.buffer.subarray(0, total);
     try {
       const handle = this.handle !== undefined && !this.needsTruncate ? this.handle : await this.ready();
       await handle.append(bytes);
@@ -665,7 +672,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
         const c = changes[i] as Change<V>;
         if (c.deleted) locs.delete(c.key);
         else locs.set(c.key, offset);
-        offset += op.lengths[i] as number;
+        offset += c.length;
       }
       this.frameCount += changes.length;
     }

@@ -108,6 +108,11 @@ export class ByteWriter {
     return this.length - start;
   }
 
+  /** The whole underlying buffer (bytes from `length` on are unused); valid until the next write. */
+  get buffer(): Uint8Array {
+    return this.buf;
+  }
+
   /** The bytes written so far, without copying; valid until the next write. */
   peek(): Uint8Array {
     return this.buf.subarray(0, this.length);

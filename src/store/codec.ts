@@ -135,13 +135,18 @@ export function writeFrame(
   registry: AdapterRegistry,
   ...value: [] | [BoxValue]
 ): number {
+  return value.length === 1 ? appendFrame(w, key, registry, false, value[0]) : appendFrame(w, key, registry, true, null);
+}
+
+/** `writeFrame` without the rest parameter, for the write path of a box. */
+export function appendFrame(w: ByteWriter, key: BoxKey, registry: AdapterRegistry, deleted: boolean, value: BoxValue): number {
   const start = w.length;
   w.uint32(0);
   writeKey(w, key);
-  if (value.length === 1) writeValue(w, value[0], registry);
+  if (!deleted) writeValue(w, value, registry);
   const length = w.length - start + FRAME_CRC_SIZE;
   w.setUint32(start, length);
-  w.uint32(crc32(w.peek(), start, w.length));
+  w.uint32(crc32(w.buffer, start, w.length));
   return length;
 }
 
