@@ -217,6 +217,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   private next: number;
   private readonly listeners = new Set<() => void>();
   private pendingSignals = 0;
+  /** A task of the next turn is scheduled; it tells listeners and, if `runDue`, starts the writer. */
+  private turnDue = false;
+  private runDue = false;
   private changes = 0;
 
   private queue: Op<V>[] = [];
@@ -549,34 +552,57 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
   }
 
   // Every write reaches each listener once; the writes of one turn are told together on the
-  // next, so a merge of many records costs one task, not one per record.
+  // next, so a merge of many records costs one task, not one per record. Telling listeners and
+  // starting the writer share one task of that turn: listeners first, then the writer.
   private signal(): void {
     this.changes++;
     if (this.pendingSignals++ > 0) return;
-    laterTurn(() => {
-      const count = this.pendingSignals;
-      this.pendingSignals = 0;
-      let failure: { error: unknown } | undefined;
-      for (let i = 0; i < count; i++) {
-        for (const listener of [...this.listeners]) {
-          try {
-            listener();
-          } catch (error) {
-            failure ??= { error };
-          }
-        }
-      }
-      if (failure) throw failure.error;
-    });
+    this.schedule();
   }
-
-  // ---- disk ----
 
   private kick(): void {
     if (this.running) return;
     this.running = true;
-    laterTurn(() => void this.run());
+    this.runDue = true;
+    this.schedule();
   }
+
+  private schedule(): void {
+    if (this.turnDue) return;
+    this.turnDue = true;
+    laterTurn(this.onTurn);
+  }
+
+  private readonly onTurn = (): void => {
+    this.turnDue = false;
+    // Only a writer due before this task starts here; one kicked by a listener below gets a task
+    // of its own, as when the two were separate tasks.
+    const startWriter = this.runDue;
+    this.runDue = false;
+    try {
+      if (this.pendingSignals > 0) this.tell();
+    } finally {
+      if (startWriter) void this.run();
+    }
+  };
+
+  private tell(): void {
+    const count = this.pendingSignals;
+    this.pendingSignals = 0;
+    let failure: { error: unknown } | undefined;
+    for (let i = 0; i < count; i++) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  // ---- disk ----
 
   private async run(): Promise<void> {
     while (this.queue.length > 0) {
