@@ -108,11 +108,7 @@ interface Change<V> {
   deleted: boolean;
   /** Bytes of its frame, once encoded. */
   length: number;
-}
-
-interface Undo<V> {
-  key: BoxKey;
-  had: boolean;
+  /** What the key held before the change was applied (undefined: it was not there); for its undo. */
   prev: V | Undecoded | undefined;
 }
 
@@ -139,7 +135,6 @@ interface WriteOp<V> {
   /** Bytes of this op's frames, waiting in `pending` in start order. */
   size: number;
   changes: Change<V>[];
-  undo: Undo<V>[];
   prevNextKey: number;
   settle: Settle;
 }
@@ -370,7 +365,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     const key = this.next;
     if (key > MAX_INT_KEY) throw new RangeError(`Box "${this.name}" has used up its integer keys.`);
     const done = new Deferred(key);
-    this.start(this.writeOp([{ key, value, deleted: false, length: 0 }], done));
+    this.start(this.writeOp([{ key, value, deleted: false, length: 0, prev: undefined }], done));
     return done.promise;
   }
 
@@ -378,7 +373,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     if (this.closed) return rejected(new BoxClosedError(this.name));
     checkKey(key);
     const done = new Deferred<void>(undefined);
-    this.start(this.writeOp([{ key, value, deleted: false, length: 0 }], done));
+    this.start(this.writeOp([{ key, value, deleted: false, length: 0, prev: undefined }], done));
     return done.promise;
   }
 
@@ -399,7 +394,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       checkKey(key);
       if (this.map.has(key) && !seen.has(key)) {
         seen.add(key);
-        changes.push({ key, deleted: true, length: 0 });
+        changes.push({ key, deleted: true, length: 0, prev: undefined });
       }
     }
     const done = new Deferred<void>(undefined);
@@ -444,7 +439,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       w.length = start;
       throw e;
     }
-    return { kind: 'write', size: w.length - start, changes, undo: [], prevNextKey: 0, settle };
+    return { kind: 'write', size: w.length - start, changes, prevNextKey: 0, settle };
   }
 
   private checkValue(key: BoxKey, value: V): void {
@@ -477,11 +472,10 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       return true;
     }
     op.prevNextKey = this.next;
-    op.undo = [];
     for (const c of op.changes) {
       // The map never holds undefined, so one lookup tells both whether the key is there and what it held.
       const prev = this.map.get(c.key);
-      op.undo.push({ key: c.key, had: prev !== undefined, prev });
+      c.prev = prev;
       if (c.deleted) this.remove(c.key);
       else this.set(c.key, c.value as V, prev);
       if (typeof c.key === 'number' && c.key >= this.next) this.next = c.key + 1;
@@ -501,10 +495,10 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       for (const [key, value] of this.map) this.link(value, key);
       return;
     }
-    for (let i = op.undo.length - 1; i >= 0; i--) {
-      const u = op.undo[i] as Undo<V>;
-      if (u.had) this.set(u.key, u.prev as V | Undecoded);
-      else this.remove(u.key);
+    for (let i = op.changes.length - 1; i >= 0; i--) {
+      const c = op.changes[i] as Change<V>;
+      if (c.prev !== undefined) this.set(c.key, c.prev);
+      else this.remove(c.key);
     }
     this.next = op.prevNextKey;
   }
@@ -756,10 +750,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     const saves: Array<[BoxRecord, BoxKey]> = [];
     for (const op of ops) {
       if (op.kind !== 'write') continue;
-      op.changes.forEach((c, i) => {
-        const u = op.undo[i];
-        if (!c.deleted && c.value instanceof BoxRecord && u?.had && u.prev === c.value) saves.push([c.value, c.key]);
-      });
+      for (const c of op.changes) {
+        if (!c.deleted && c.value instanceof BoxRecord && c.prev === c.value) saves.push([c.value, c.key]);
+      }
     }
     return saves;
   }
