@@ -1,10 +1,10 @@
-import { IonApp } from '@ionic/react';
 import { Suspense, useEffect, type ComponentType } from 'react';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { ServicesContext, type AppServices } from '../ui/common/services';
 import type { NoticeQueue } from '../ui/common/notices';
 import type { NavigationStack, StackEntry } from './navigation/stack';
 import { StackView } from './navigation/StackView';
+import { IonicApp } from './ionic-app';
 import { NoticeBar } from './NoticeBar';
 import { preloadScreens, SCREENS } from './screens';
 
@@ -30,11 +30,11 @@ export function AppRoot({ services, stack, notices }: { services: AppServices; s
     preloadScreens();
   }, []);
   return (
-    <IonApp className="velmora-app">
+    <IonicApp className="velmora-app">
       <ServicesContext.Provider value={services}>
         <StackView stack={stack} render={renderEntry} />
         <NoticeBar queue={notices} />
       </ServicesContext.Provider>
-    </IonApp>
+    </IonicApp>
   );
 }

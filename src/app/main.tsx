@@ -1,7 +1,6 @@
 // Program entry in the browser: picks the web adapters, runs the start-up sequence and shows the
 // app, or a full-screen error saying what stopped it.
 
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { isNativePlatform } from '../platform/capacitor/detect';
@@ -18,13 +17,14 @@ import { WebSystemUi } from '../platform/web/system-ui';
 import { recoverInterruptedSends } from '../ui/conversation/outgoing';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
+import { setupIonic } from './ionic-app';
 import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { StartupError } from './StartupError';
 import { StartupFailure, startUp } from './startup';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setupIonic();
   const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
   const native = isNativePlatform();
   const ports = {
