@@ -62,6 +62,21 @@ describe('keys and positions', () => {
     expect(data.getAt(99)).toBeUndefined();
   });
 
+  it('lets a record read back from an untyped box save itself', async () => {
+    const fs = new MemoryFileSystem();
+    let store = createBoxStore(fs);
+    await store.openBox('data').then((data) => data.put('m', messageRecord({ message_id: '1' })));
+    await store.closeAll();
+    store = createBoxStore(fs);
+    const m = (await store.openBox('data')).get('m') as MessageRecord;
+    expect(m.key).toBe('m');
+    m.message_status = '3';
+    await m.save();
+    await store.closeAll();
+    const again = (await createBoxStore(fs).openBox('data')).get('m') as MessageRecord;
+    expect([again.message_id, again.message_status]).toEqual(['1', '3']);
+  });
+
   it('treats deleting what is not there as nothing', async () => {
     const { fs, messages } = await fresh(new FaultyFileSystem(new MemoryFileSystem()));
     await messages.add(messageRecord());

@@ -259,6 +259,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
       nextKey: number;
       size: number;
       frames: number;
+      built: BoxKey[];
       needsTruncate: boolean;
     },
   ) {
@@ -270,7 +271,11 @@ export class BoxImpl<V extends BoxValue> implements Box<V> {
     this.committedSize = state.size;
     this.frameCount = state.frames;
     this.needsTruncate = state.needsTruncate;
-    for (const [key, value] of this.map) this.link(value, key);
+    // Only values built at opening can be records; the rest learn their box when first read.
+    for (const key of state.built) {
+      const value = this.map.get(key);
+      if (value !== undefined) this.link(value, key);
+    }
   }
 
   /** Recovers an interrupted compaction, takes the lock and replays the file. */
@@ -881,6 +886,8 @@ interface Replayed<V> {
   /** Bytes of intact frames from the start; the rest is a damaged tail. */
   size: number;
   frames: number;
+  /** Keys whose values were built in full at opening (possibly written again later in the file). */
+  built: BoxKey[];
 }
 
 function replay<V extends BoxValue>(
@@ -893,6 +900,7 @@ function replay<V extends BoxValue>(
   const readValue = valueReader(registry);
   const map = new Map<BoxKey, V | Undecoded>();
   const locs = new Map<BoxKey, Location>();
+  const built: BoxKey[] = [];
   let nextKey = 0;
   let offset = 0;
   let frames = 0;
@@ -917,6 +925,7 @@ function replay<V extends BoxValue>(
             throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(decoded)}, not ${kind.describe}`));
           }
           value = decoded;
+          if (decoded instanceof BoxRecord) built.push(frame.key);
         }
       }
     } catch (e) {
@@ -939,7 +948,7 @@ function replay<V extends BoxValue>(
   let sorted = true;
   for (let i = 1; i < order.length && sorted; i++) sorted = compareKeys(order[i - 1] as BoxKey, order[i] as BoxKey) < 0;
   if (!sorted) order.sort(compareKeys);
-  return { map, order, locs, nextKey, size: offset, frames };
+  return { map, order, locs, nextKey, size: offset, frames, built };
 }
 
 function describe(value: BoxValue): string {
