@@ -1,11 +1,12 @@
 // CRC-32 as zlib computes it (IEEE polynomial, reflected, initial value and final complement
-// 0xFFFFFFFF), in plain TypeScript so it runs in the browser too. Slicing-by-8 tables: the
-// reopen of a box checks every frame, so this is on the start-up path.
+// 0xFFFFFFFF), in plain TypeScript so it runs in the browser too. Slicing-by-16 tables: every
+// write computes one per frame and the reopen of a box checks every frame, so this is on both
+// paths (by 16 is about a third faster than by 8 on frames of a few hundred bytes).
 
 const POLY = 0xedb88320;
 
 const TABLES: Int32Array[] = (() => {
-  const tables = Array.from({ length: 8 }, () => new Int32Array(256));
+  const tables = Array.from({ length: 16 }, () => new Int32Array(256));
   const t0 = tables[0] as Int32Array;
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -14,7 +15,7 @@ const TABLES: Int32Array[] = (() => {
   }
   for (let n = 0; n < 256; n++) {
     let c = t0[n] as number;
-    for (let t = 1; t < 8; t++) {
+    for (let t = 1; t < 16; t++) {
       c = (t0[c & 0xff] as number) ^ (c >>> 8);
       (tables[t] as Int32Array)[n] = c;
     }
@@ -22,27 +23,38 @@ const TABLES: Int32Array[] = (() => {
   return tables;
 })();
 
-const [T0, T1, T2, T3, T4, T5, T6, T7] = TABLES as [
+type Tables16 = [
+  Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array,
   Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array,
 ];
+const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = TABLES as Tables16;
 
 /** The CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   let crc = -1;
   let i = start;
-  const fast = end - 8;
+  const fast = end - 16;
   while (i <= fast) {
     const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    const b = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
     crc =
-      T7[a & 0xff]! ^
-      T6[(a >>> 8) & 0xff]! ^
-      T5[(a >>> 16) & 0xff]! ^
-      T4[a >>> 24]! ^
-      T3[bytes[i + 4]!]! ^
-      T2[bytes[i + 5]!]! ^
-      T1[bytes[i + 6]!]! ^
-      T0[bytes[i + 7]!]!;
-    i += 8;
+      T15[a & 0xff]! ^
+      T14[(a >>> 8) & 0xff]! ^
+      T13[(a >>> 16) & 0xff]! ^
+      T12[a >>> 24]! ^
+      T11[b & 0xff]! ^
+      T10[(b >>> 8) & 0xff]! ^
+      T9[(b >>> 16) & 0xff]! ^
+      T8[b >>> 24]! ^
+      T7[bytes[i + 8]!]! ^
+      T6[bytes[i + 9]!]! ^
+      T5[bytes[i + 10]!]! ^
+      T4[bytes[i + 11]!]! ^
+      T3[bytes[i + 12]!]! ^
+      T2[bytes[i + 13]!]! ^
+      T1[bytes[i + 14]!]! ^
+      T0[bytes[i + 15]!]!;
+    i += 16;
   }
   while (i < end) crc = T0[(crc ^ bytes[i++]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
