@@ -1,18 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_POSITION, openFixture, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { HOME_POSITION, openFixture, useHarness } from './harness';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(() => {
-  harness.assertNoForeignRequests();
-  harness.assertNoPageErrors();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 describe('location adapter in Chromium', () => {
   it('with the permission granted it answers the phone position', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
 
@@ -147,6 +148,46 @@ export async function startHarness(options: { simulated?: boolean } = {}): Promi
       await service.close().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The harness of one spec file: started before its tests, closed after them, and after each test
+ * a check that no phone left loopback or reported a page error. Use it at the top of the file.
+ */
+export function useHarness(options: { simulated?: boolean } = {}): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(options);
+  });
+  afterEach(() => {
+    started?.assertNoForeignRequests();
+    started?.assertNoPageErrors();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Harness => {
+    if (started === undefined) throw new Error('The harness is not started: use it inside a test or hook.');
+    return started;
+  };
+  return {
+    get browser() {
+      return current().browser;
+    },
+    get service() {
+      return current().service;
+    },
+    get url() {
+      return current().url;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    phone: (phoneOptions) => current().phone(phoneOptions),
+    assertNoForeignRequests: () => current().assertNoForeignRequests(),
+    assertNoPageErrors: () => current().assertNoPageErrors(),
+    close: () => current().close(),
   };
 }
 

@@ -1,18 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openFixture, screenshot, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openFixture, screenshot, useHarness } from './harness';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(() => {
-  harness.assertNoForeignRequests();
-  harness.assertNoPageErrors();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 describe('notices and dialogs in the browser', () => {
   it('two notices asked for at once show one after the other, 4 s each', async () => {

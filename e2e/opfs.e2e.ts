@@ -1,19 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openFixture, startHarness, type Harness } from './harness';
+import { openFixture, useHarness } from './harness';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(() => {
-  harness.assertNoForeignRequests();
-  harness.assertNoPageErrors();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 async function fixturePage(): Promise<Page> {
   const { page } = await harness.phone();

@@ -1,19 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openFixture, pressHardwareBack, screenshot, startHarness, type Harness } from './harness';
+import { openFixture, pressHardwareBack, screenshot, useHarness } from './harness';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterEach(() => {
-  harness.assertNoForeignRequests();
-  harness.assertNoPageErrors();
-});
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const routeKinds = (page: Page) =>
   page.$$eval('.velmora-route', (els) => els.map((e) => (e as HTMLElement).dataset.route));
