@@ -1,6 +1,6 @@
 // Record adapters: how each record type is written after its type byte, and read back.
 import { ByteReader, ByteWriter } from './bytes';
-import { VALUE_NULL, VALUE_TEXT } from './constants';
+import * as format from './constants';
 import { DecodeError } from './errors';
 import { BoxRecord, RECORD_TYPES, type RecordType } from './records';
 
@@ -18,6 +18,10 @@ export interface RecordAdapter<R extends BoxRecord = BoxRecord> {
   /** Reads one record layout; throws `DecodeError` (and `NotEnoughBytesError` when cut short). */
   read(reader: ByteReader, readValue: (reader: ByteReader) => unknown): R;
 }
+
+// Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
+// every use of an imported binding is a getter call, which the per-field loops would pay for.
+const { VALUE_NULL, VALUE_TEXT } = format;
 
 /** Reads or writes the field of a record by its name. */
 type FieldBag = Record<string, unknown>;

@@ -8,16 +8,8 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/ports';
 import { getField, setField } from './adapters';
 import { ByteWriter } from './bytes';
-import {
-  AdapterRegistry,
-  checkKey,
-  appendFrame,
-  decodeFrame,
-  FrameDecoder,
-  frameLengthAt,
-  valueReader,
-  type BoxValue,
-} from './codec';
+import * as codec from './codec';
+import type { AdapterRegistry, BoxValue } from './codec';
 import {
   BOX_FILE_EXTENSION,
   COMPACTION_DEAD_RATIO,
@@ -28,9 +20,18 @@ import {
   RECORD_TYPE_BASE,
 } from './constants';
 import { BoxClosedError, BoxFormatError, DecodeError } from './errors';
-import { compareKeys, searchKey } from './keys';
-import { BoxRecord, type BoxKey, type RecordHome, type RecordType } from './records';
+import * as keyOrder from './keys';
+import * as records from './records';
+import type { BoxKey, RecordHome, RecordType } from './records';
 import { laterTurn } from './turn';
+
+// Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
+// every use of an imported binding is a getter call, which every write and entry would pay for.
+const { checkKey, appendFrame, decodeFrame, FrameDecoder, frameLengthAt, valueReader } = codec;
+type FrameDecoder = codec.FrameDecoder;
+const { compareKeys, searchKey } = keyOrder;
+const { BoxRecord } = records;
+type BoxRecord = records.BoxRecord;
 
 export interface Box<V> {
   readonly name: string;

@@ -1,7 +1,15 @@
 // Frames, keys and values of a box file (see FORMAT.md).
 import type { RecordAdapter } from './adapters';
 import { ByteReader, ByteWriter } from './bytes';
-import {
+import * as format from './constants';
+import * as checksum from './crc32';
+import { DecodeError } from './errors';
+import * as records from './records';
+import type { BoxKey } from './records';
+
+// Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
+// every use of an imported binding is a getter call, which the per-frame paths would pay for.
+const {
   FRAME_CRC_SIZE,
   FRAME_LENGTH_SIZE,
   KEY_TYPE_INT,
@@ -16,10 +24,10 @@ import {
   VALUE_INT,
   VALUE_NULL,
   VALUE_TEXT,
-} from './constants';
-import { crc32 } from './crc32';
-import { DecodeError } from './errors';
-import { BoxRecord, type BoxKey } from './records';
+} = format;
+const { crc32 } = checksum;
+const { BoxRecord } = records;
+type BoxRecord = records.BoxRecord;
 
 /** What a box entry may hold. */
 export type BoxValue = null | number | boolean | string | BoxRecord;
