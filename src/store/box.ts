@@ -23,13 +23,14 @@ import { BoxClosedError, BoxFormatError, DecodeError } from './errors';
 import * as keyOrder from './keys';
 import * as records from './records';
 import type { BoxKey, RecordHome, RecordType } from './records';
-import { laterTurn } from './turn';
+import * as turn from './turn';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
 // every use of an imported binding is a getter call, which every write and entry would pay for.
 const { checkKey, appendFrame, decodeFrame, FrameDecoder, frameLengthAt, valueReader } = codec;
 type FrameDecoder = codec.FrameDecoder;
 const { compareKeys, searchKey } = keyOrder;
+const { laterTurn } = turn;
 const { BoxRecord } = records;
 type BoxRecord = records.BoxRecord;
 
