@@ -9,9 +9,15 @@ import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import { open as openLmdb } from 'lmdb';
 import { NodeFileSystem } from '../src/platform/node/file-system';
-import { createBoxStore, makeRecord, MessageRecord, MESSAGE_FIELDS, type Box } from '../src/store';
-import { frameLengthAt } from '../src/store/codec';
+import * as storeModule from '../src/store';
+import type { Box, MessageRecord as Message, MESSAGE_FIELDS } from '../src/store';
+import * as codec from '../src/store/codec';
 import type { BenchResult } from './run';
+
+// Read once into locals: tsx runs this under a CommonJS transform where every use of an imported
+// binding is a getter call, which would be counted against the store on every record.
+const { createBoxStore, makeRecord, MessageRecord } = storeModule;
+const { frameLengthAt } = codec;
 
 const RECORDS = 100_000;
 const BATCH = 1_000;
@@ -58,7 +64,7 @@ async function time(fn: () => Promise<void> | void): Promise<number> {
 async function boxStore(dir: string): Promise<Timings & { reopen: number; floor: number; coalesced: number; bytes: number }> {
   const fs = new NodeFileSystem(dir, { durable: false });
   let store = createBoxStore(fs);
-  let box: Box<MessageRecord> = await store.openBox('messages', MessageRecord);
+  let box: Box<Message> = await store.openBox('messages', MessageRecord);
   const write = await time(async () => {
     for (let b = 0; b < RECORDS; b += BATCH) {
       const writes: Promise<number>[] = [];
@@ -96,7 +102,7 @@ async function boxStore(dir: string): Promise<Timings & { reopen: number; floor:
   const keys = updateKeys();
   const update = await time(async () => {
     for (const [n, key] of keys.entries()) {
-      const m = box.get(key) as MessageRecord;
+      const m = box.get(key) as Message;
       m.message_status = String(n % 4);
       await m.save();
     }
@@ -104,7 +110,7 @@ async function boxStore(dir: string): Promise<Timings & { reopen: number; floor:
   const coalesced = await time(async () => {
     const saves: Promise<void>[] = [];
     for (const [n, key] of keys.entries()) {
-      const m = box.get(key) as MessageRecord;
+      const m = box.get(key) as Message;
       m.message_status = String((n + 1) % 4);
       saves.push(m.save());
     }
