@@ -1,6 +1,6 @@
-import { css, THEME } from '../common/colours';
+import { css, THEME } from './colours';
 
-/** The onboarding screens' divider: `space` high, with a 5-thick accent line indented 5 at both ends. */
+/** The forms' divider: `space` high, with a 5-thick accent line indented 5 at both ends. */
 export function Divider({ space }: { space: number }) {
   return (
     <div className="velmora-divider" role="separator" style={{ height: space }}>

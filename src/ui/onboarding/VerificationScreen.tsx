@@ -9,7 +9,7 @@ import { useRoute } from '../common/route-context';
 import type { RouteOf } from '../common/routes';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { Divider } from './Divider';
+import { Divider } from '../common/Divider';
 import { cleanMarkup } from './refusal';
 import { VerificationController } from './verification';
 import './onboarding.css';
