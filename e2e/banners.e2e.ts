@@ -82,6 +82,35 @@ describe('banner slots', () => {
     harness.assertNoForeignRequests();
   });
 
+  it('a house picture that is slow shows a spinner, one that cannot load the placeholder icon, both in 320x50', async () => {
+    const { page } = await harness.phone();
+    // The house picture's answer is held back, then the connection drops.
+    let cut: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (cut = resolve));
+    await page.route('**/ads/main.png', async (route) => {
+      await held;
+      await route.abort('internetdisconnected');
+    });
+    await signUp(harness, page, 'Dot');
+    await openRooms(page);
+    const picture = slot(page, 'list').locator('.velmora-network-picture');
+    await picture.locator('[role="progressbar"]').waitFor();
+    expect(await picture.getAttribute('data-phase')).toBe('loading');
+    expect(await slot(page, 'list').locator('circle').getAttribute('stroke-width')).toBe('2');
+    const row = home(page).locator('.velmora-room-tile').first();
+    const before = { slot: await box(slot(page, 'list')), row: await box(row) };
+    expect(before.slot).toMatchObject({ width: 320, height: 50 });
+    await screenshot(page, 'banners-rooms-loading');
+
+    cut();
+    await expect.poll(() => picture.getAttribute('data-phase')).toBe('failed');
+    const icon = slot(page, 'list').locator('.material-icons');
+    expect(await icon.evaluate((e) => getComputedStyle(e).fontSize)).toBe('70px');
+    expect({ slot: await box(slot(page, 'list')), row: await box(row) }).toEqual(before);
+    await screenshot(page, 'banners-rooms-placeholder');
+    harness.assertNoForeignRequests();
+  });
+
   it('the scripted service: the banner takes the house picture\'s place and nothing below moves; closed screens let theirs go', async () => {
     const { page } = await harness.phone();
     await signUp(harness, page, 'Cyd');
