@@ -19,7 +19,7 @@ const SELF = {
   ageto: '40',
 } as const;
 
-async function openProfile(session = true): Promise<{ h: ConversationHarness; c: ProfileController; self: SelfRecord }> {
+async function openProfile(session = true, open = true): Promise<{ h: ConversationHarness; c: ProfileController; self: SelfRecord }> {
   const h = await conversationHarness();
   if (session) {
     const prefs = h.memory.prefsStore();
@@ -30,7 +30,7 @@ async function openProfile(session = true): Promise<{ h: ConversationHarness; c:
   await h.memory.store.self().add(self);
   const handle = h.stack.push({ kind: 'profile', self });
   const c = new ProfileController(h.services, self, handle);
-  await c.open();
+  if (open) await c.open();
   return { h, c, self };
 }
 
@@ -79,6 +79,20 @@ describe('ProfileController', () => {
     expect(h.busyOpened).toBe(1);
     expect(kinds(h)).toEqual(['home', 'profile']);
     expect(c.getSnapshot().phase).toBe('editing');
+  });
+
+  it('closed and opened again at once, as a development render does, ends up editing under one busy indicator', async () => {
+    const { h, c } = await openProfile(true, false);
+    const first = c.open();
+    c.close();
+    await Promise.all([first, c.open()]);
+    expect(c.getSnapshot().phase).toBe('editing');
+    expect(h.busyOpened).toBe(1);
+    expect(kinds(h)).toEqual(['home', 'profile']);
+    let signals = 0;
+    c.subscribe(() => signals++);
+    c.edit({ nickname: 'Ada' });
+    expect(signals).toBe(1);
   });
 
   it('without a session signs out and leaves the start screen alone on the stack', async () => {

@@ -96,6 +96,7 @@ const failed = (errors: ProfileErrors) => Object.values(errors).some((e) => e !=
 
 export class ProfileController {
   private state: ProfileState;
+  private openings = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -113,16 +114,23 @@ export class ProfileController {
     return () => this.listeners.delete(listener);
   };
 
-  /** Opens the boxes, then runs the session test under the busy indicator; no session signs out. */
+  /**
+   * Opens the boxes, then runs the session test under the busy indicator; no session signs out.
+   * A screen mounted again after a close (React's development checks do that) opens afresh, and
+   * the opening it abandoned stops where it is.
+   */
   async open(): Promise<void> {
     const { store, navigator } = this.services;
+    const opening = ++this.openings;
+    if (this.isClosed()) this.state = { ...this.state, phase: 'opening' };
+    const current = () => opening === this.openings && !this.isClosed();
     // Box `data` too: it holds the busy marker that the update request writes.
     await store.openAll();
-    if (this.isClosed()) return;
+    if (!current()) return;
     const busy = this.services.showBusyIndicator();
     const repository = this.services.newRepository();
     const signedIn = await repository.checkSession().catch(() => false);
-    if (this.isClosed()) {
+    if (!current()) {
       navigator.close(busy);
       return;
     }
