@@ -231,8 +231,34 @@ function shortAscii(b: Uint8Array, at: number, n: number): string | undefined {
     if (n === 7) return fromCharCode(a0, a1, a2, a3, a4, a5, a6);
     return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7);
   }
-  const rest = shortAscii(b, at + 8, n - 8);
-  return rest === undefined ? undefined : fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7) + rest;
+  // One call for all n characters: joining two halves would make a cons string from 13 on.
+  const a8 = b[at + 8] as number;
+  const a9 = n > 9 ? (b[at + 9] as number) : 0;
+  const a10 = n > 10 ? (b[at + 10] as number) : 0;
+  const a11 = n > 11 ? (b[at + 11] as number) : 0;
+  const a12 = n > 12 ? (b[at + 12] as number) : 0;
+  const a13 = n > 13 ? (b[at + 13] as number) : 0;
+  const a14 = n > 14 ? (b[at + 14] as number) : 0;
+  const a15 = n > 15 ? (b[at + 15] as number) : 0;
+  if ((a8 | a9 | a10 | a11 | a12 | a13 | a14 | a15) >= 0x80) return undefined;
+  switch (n) {
+    case 9:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8);
+    case 10:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9);
+    case 11:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10);
+    case 12:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11);
+    case 13:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11, a12);
+    case 14:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11, a12, a13);
+    case 15:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11, a12, a13, a14);
+    default:
+      return fromCharCode(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11, a12, a13, a14, a15);
+  }
 }
 
 /** Texts up to this many bytes are built by hand when they are ASCII. */

@@ -68,6 +68,22 @@ describe('frames', () => {
     expect(decode(frame(9))).toEqual({ key: 9, deleted: true });
   });
 
+  it('writes and reads texts of every short length as UTF-8, wherever a non-ASCII character sits', () => {
+    // The writer and the reader take a hand-made way for short ASCII texts.
+    for (let n = 0; n <= 40; n++) {
+      const ascii = Array.from({ length: n }, (_, i) => String.fromCharCode(0x20 + ((i * 7) % 95))).join('');
+      const texts = [ascii, ...Array.from({ length: n }, (_, i) => ascii.slice(0, i) + 'é' + ascii.slice(i + 1))];
+      for (const text of texts) {
+        const w = new ByteWriter(4);
+        w.text32(text);
+        const bytes = w.toBytes();
+        expect(bytes.subarray(4)).toEqual(new TextEncoder().encode(text));
+        const r = new ByteReader(bytes);
+        expect(r.utf8(r.uint32())).toBe(text);
+      }
+    }
+  });
+
   it('refuses keys it cannot store', () => {
     for (const key of [-1, 1.5, 2 ** 32]) expect(() => frame(key, null)).toThrow(RangeError);
     expect(() => frame('€'.repeat(86), null)).toThrow(RangeError);
