@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { envelopeAnswer } from '../testing/http';
 import { BANNER_DELAY_MS, homeHarness, type HomeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord, roomRecord } from '../testing/store';
+import { seenReceipt } from '../ui/conversation/outgoing';
 import { FIRST_TICK_MS, HomeController, TICK_INTERVAL_MS } from './HomeController';
 
 /** Lets real turns (box signals, disk writes) run between slices of fake time. */
@@ -258,6 +259,26 @@ describe('HomeController stream merge, watchers and badges', () => {
     await pass(h, 100, 10);
     expect(h.http.sentTo('send_text').map((r) => r.param('data'))).toEqual(['hey']);
     expect(h.memory.store.messages().values().map((m) => [m.message_id, m.message_status])).toEqual([['555', '1']]);
+    c.close();
+  });
+
+  it('a text and a receipt queued before the watchers start are sent once they start, with no further change', async () => {
+    const h = await homeHarness();
+    h.answers.set('send_text', () => envelopeAnswer(true, true, 555));
+    h.answers.set('tmp', () => envelopeAnswer(true, true, 1));
+    const { store } = h.memory;
+    await store.chats().add(chatRecord({ chat_id: '5', room_id: '0' }));
+    await store.messages().add(messageRecord({ message_id: '0', chat_id: '5', user_id: '10', message_status: '0', message_content: 'hey' }));
+    await store.messages().add(messageRecord({ message_id: '7', chat_id: '5', user_id: '20', message_status: '1' }));
+    const receipt = seenReceipt('7', h.clock);
+    if (receipt === undefined) throw new Error('No receipt');
+    await store.tmp().add(receipt);
+    const c = open(h);
+    await pass(h, FIRST_TICK_MS + 100, 10);
+    expect(h.http.sentTo('send_text').map((r) => r.param('data'))).toEqual(['hey']);
+    expect(h.http.sentTo('tmp').map((r) => r.param('data'))).toEqual([receipt.data]);
+    expect(store.tmp().length).toBe(0);
+    expect(store.messages().values().map((m) => [m.message_id, m.message_status])).toEqual([['555', '1'], ['7', '3']]);
     c.close();
   });
 

@@ -260,6 +260,12 @@ export class HomeController {
     // The counts also start from what the boxes already hold, not only from the next change.
     this.countUnread(messages);
     this.countUnseen(notifications);
+    // So do the send steps: a text or receipt queued before the watchers were there (a message
+    // merged and shown while the start-up requests ran) would otherwise wait for a later change.
+    if (this.state.isConnected) {
+      clock.setTimeout(() => void this.sendStep(messageSendStep), MESSAGE_STEP_DELAY_MS);
+      void this.sendStep(tmpSendStep);
+    }
   }
 
   private async sendStep(step: (ctx: SendContext) => Promise<void>): Promise<void> {
