@@ -1,5 +1,4 @@
 import { SystemBars, SystemBarsStyle } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
 import type { SystemUi } from '../ports';
 
@@ -23,8 +22,10 @@ export class CapacitorSystemUi implements SystemUi {
     await StatusBar.setBackgroundColor({ color: hex(colour) }).catch(() => undefined);
   }
 
-  async lockPortrait(): Promise<void> {
-    // "portrait" allows both portrait up and portrait down.
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+  lockPortrait(): Promise<void> {
+    // The shell declares the two portrait orientations (README.md), so the phone already keeps to
+    // them. A run-time lock would only narrow that: the orientation plugin's "portrait" is portrait
+    // up alone on both platforms, and it has no value for up and down together.
+    return Promise.resolve();
   }
 }
