@@ -71,6 +71,12 @@ async function fault(body: Record<string, unknown>): Promise<void> {
   expect((await svc.control('POST', 'faults', body)).status).toBe(200);
 }
 
+/** How many stream requests `user`'s phone has made so far. */
+async function streamRequests(user: TestUser): Promise<number> {
+  const log = (await svc.control('GET', 'log')).json as { requests: Array<{ do?: string; params: Array<[string, string]> }> };
+  return log.requests.filter((r) => r.do === 'stream' && r.params.some(([n, v]) => n === 'user_public_key' && v === user.publicKey)).length;
+}
+
 async function sentTexts(): Promise<string[]> {
   const log = (await svc.control('GET', 'log')).json as { requests: Array<{ do?: string; params: Array<[string, string]> }> };
   return log.requests.filter((r) => r.do === 'send_text').map((r) => r.params.find(([n]) => n === 'data')?.[1] ?? '');
@@ -215,11 +221,13 @@ describe('two people in a private chat', () => {
 
   it('keeps the Delete Messages dialog open on a failure, then deletes', async () => {
     // Once every message is read and the receipts are out, a poll later no change of them is on its
-    // way back from the stream (one would bring a deleted message back).
+    // way back from the stream (one would bring a deleted message back). A poll starts only after
+    // the one before it has been answered and merged, so two more requests mean one full poll.
     await expect
       .poll(() => a.evaluate(() => window.conversationPage.messageStatuses().every(([, , s]) => s === '3') && window.conversationPage.tmpKeys().length === 0), { timeout: 20_000 })
       .toBe(true);
-    await a.waitForTimeout(3500);
+    const polled = await streamRequests(ann);
+    await expect.poll(() => streamRequests(ann), { timeout: 20_000 }).toBeGreaterThanOrEqual(polled + 2);
     await fault({ endpoint: 'chat', do: 'delete_messages', kind: 'status', status: 500 });
     await a.getByRole('button', { name: 'Delete Messages' }).click();
     const dialog = a.getByRole('dialog', { name: 'Delete Messages' });

@@ -94,17 +94,19 @@ describe('welcome screen', () => {
   it('opened while a session exists, it leaves the home screen alone on the stack', async () => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
-    const stacks = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       const { services, stack } = window.shell;
       const seen: string[] = [];
+      (window as unknown as { seenStacks: string[] }).seenStacks = seen;
       stack.subscribe(() => seen.push(stack.getSnapshot().map((e) => e.route.kind).join(',')));
       const prefs = services.newRepository().prefs;
       await prefs.set('is_logged_in', true, 'bool');
       await prefs.set('keys', ['pk', 'sk'], 'list');
       services.navigator.push({ kind: 'welcome' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return seen;
     });
+    // The welcome screen finds the session on its own time: wait for its move, then look at it.
+    await page.waitForFunction(() => (window as unknown as { seenStacks: string[] }).seenStacks.length >= 2);
+    const stacks = await page.evaluate(() => (window as unknown as { seenStacks: string[] }).seenStacks);
     expect(stacks.slice(0, 2)).toEqual(['welcome,welcome', 'home']);
   });
 });
