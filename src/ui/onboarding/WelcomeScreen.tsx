@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
-import type { Clock } from '../../platform/ports';
 import { css, THEME } from '../common/colours';
 import { WELCOME_LOGO } from '../common/pictures';
-import { homeRoute } from '../common/routes';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
+import { useSessionRedirect } from './session-redirect';
 
 /** How long the logo waits off-screen before it slides in. */
 export const LOGO_DELAY_MS = 500;
@@ -17,27 +16,16 @@ export function WelcomeScreen() {
   const services = useServices();
   const [logoShown, setLogoShown] = useState(false);
 
+  useSessionRedirect();
   useEffect(() => {
-    const { clock, navigator, settings } = services;
+    const { clock } = services;
     let open = true;
-    let turn: ReturnType<Clock['setTimeout']> | undefined;
-    void services
-      .newRepository()
-      .checkSession()
-      .catch(() => false)
-      .then((signedIn) => {
-        if (!open || !signedIn) return;
-        turn = clock.setTimeout(() => {
-          if (open) navigator.replaceAll(homeRoute(settings));
-        }, 0);
-      });
     const logo = clock.setTimeout(() => {
       if (open) setLogoShown(true);
     }, LOGO_DELAY_MS);
     return () => {
       open = false;
       clock.clearTimeout(logo);
-      if (turn !== undefined) clock.clearTimeout(turn);
     };
   }, [services]);
 
