@@ -5,9 +5,9 @@ import type { SelfRecord } from '../../store';
 import { FA, FaIcon } from '../common/glyphs';
 import { NOTICE_TEXTS } from '../common/notices';
 import { genderPicture } from '../common/pictures';
-import { screenSize } from '../common/screen-size';
 import type { AppServices } from '../common/services';
 import { useServices } from '../common/services';
+import { TileMark, TileRow } from './TileRow';
 
 /** Asks the service to open a chat with `userId`; the answer is not read. Failures show a notice. */
 export async function sendChatRequest(services: AppServices, self: SelfRecord | undefined, userId: string | undefined): Promise<boolean> {
@@ -46,36 +46,30 @@ export function NearbyUserTile({
   onSent: () => void;
 }) {
   const services = useServices();
-  const radius = 0.09 * screenSize().height;
   const request = () => {
     void sendChatRequest(services, self, user.user_id);
     onSent();
   };
   return (
-    <div className="velmora-tile velmora-nearby-tile" data-user-id={user.user_id} style={{ margin: '1px 0' }}>
-      <div className="velmora-tile-main">
-        <button
-          type="button"
-          className="velmora-tile-picture-button"
-          aria-label={`About ${user.nickname ?? 'this user'}`}
-          onClick={() => services.navigator.push({ kind: 'userCard', user })}
-        >
-          <img className="velmora-tile-picture" src={genderPicture(user.gender)} alt="" style={{ borderRadius: radius }} />
-        </button>
-        <span className="velmora-tile-lines">
-          <span className="velmora-tile-title">{user.nickname}</span>
-          <span className="velmora-tile-subtitle">{user.distance}</span>
-        </span>
-        {sent ? (
-          <span className="velmora-tile-action" role="img" aria-label="Chat request sent">
-            <FaIcon glyph={FA.requestSent} variant="regular" size={20} colour={0xffafafaf} />
-          </span>
+    <TileRow
+      className="velmora-nearby-tile"
+      dataset={{ 'data-user-id': user.user_id }}
+      picture={genderPicture(user.gender)}
+      onPicture={{
+        label: `About ${user.nickname ?? 'this user'}`,
+        press: () => services.navigator.push({ kind: 'userCard', user }),
+      }}
+      title={user.nickname}
+      subtitle={user.distance}
+      action={
+        sent ? (
+          <TileMark label="Chat request sent" glyph={FA.requestSent} />
         ) : (
           <button type="button" className="velmora-tile-action velmora-icon-button" aria-label="Send chat request" onClick={request}>
             <FaIcon glyph={FA.sendRequest} variant="regular" size={20} colour={0xffffffff} />
           </button>
-        )}
-      </div>
-    </div>
+        )
+      }
+    />
   );
 }

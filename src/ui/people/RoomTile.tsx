@@ -3,10 +3,10 @@ import { requestJoinRoom } from '../../api/requests';
 import type { RoomRecord, SelfRecord } from '../../store';
 import { FA, FaIcon } from '../common/glyphs';
 import { NOTICE_TEXTS } from '../common/notices';
-import { screenSize } from '../common/screen-size';
 import type { AppServices } from '../common/services';
 import { useServices } from '../common/services';
 import { ROOM_PICTURE } from '../conversation/ChatTile';
+import { TileMark, TileRow } from './TileRow';
 
 /**
  * Joins a room. Once any answer has come, the record at `position` of box `rooms` (by position,
@@ -60,24 +60,21 @@ export function RoomTile({
   onJoin: () => void;
 }) {
   const services = useServices();
-  const radius = 0.09 * screenSize().height;
   const joined = marked || room?.joined === '1';
   const join = () => {
     void joinRoom(services, self, room?.room_id, position);
     onJoin();
   };
   return (
-    <div className="velmora-tile velmora-room-tile" data-room-id={room?.room_id} style={{ margin: '1px 0' }}>
-      <div className="velmora-tile-main">
-        <img className="velmora-tile-picture" src={ROOM_PICTURE} alt="" style={{ borderRadius: radius }} />
-        <span className="velmora-tile-lines">
-          <span className="velmora-tile-title">{room?.title}</span>
-          <span className="velmora-tile-subtitle">{room?.total_users}</span>
-        </span>
-        {joined ? (
-          <span className="velmora-tile-action" role="img" aria-label="Joined">
-            <FaIcon glyph={FA.joined} variant="regular" size={20} colour={0xffafafaf} />
-          </span>
+    <TileRow
+      className="velmora-room-tile"
+      dataset={{ 'data-room-id': room?.room_id }}
+      picture={ROOM_PICTURE}
+      title={room?.title}
+      subtitle={room?.total_users}
+      action={
+        joined ? (
+          <TileMark label="Joined" glyph={FA.joined} />
         ) : (
           <button
             type="button"
@@ -88,8 +85,8 @@ export function RoomTile({
           >
             <FaIcon glyph={FA.join} size={20} colour={0xffffffff} />
           </button>
-        )}
-      </div>
-    </div>
+        )
+      }
+    />
   );
 }
