@@ -1,15 +1,10 @@
 // The sign-up form's values and its submit rule, apart from the drawing.
 import { checkAge, checkGender, checkLookingFor, checkNickname } from '../common/fields/checks';
+import type { ProfileFieldErrors, ProfileFieldValues } from '../common/fields/ProfileFields';
 import type { RouteOf } from '../common/routes';
 
-export interface SignupValues {
-  readonly nickname: string;
-  readonly gender: string;
-  readonly age: string;
-  readonly findgender: string;
-  readonly agefrom: number;
-  readonly ageto: number;
-}
+/** The sign-up form holds exactly the fields it shares with the profile. */
+export type SignupValues = ProfileFieldValues;
 
 export const INITIAL_SIGNUP_VALUES: SignupValues = {
   nickname: '',
@@ -20,12 +15,7 @@ export const INITIAL_SIGNUP_VALUES: SignupValues = {
   ageto: 51,
 };
 
-export interface SignupErrors {
-  readonly nickname?: string | undefined;
-  readonly gender?: string | undefined;
-  readonly age?: string | undefined;
-  readonly findgender?: string | undefined;
-}
+export type SignupErrors = ProfileFieldErrors;
 
 export type SignupSubmit =
   | { readonly kind: 'invalid'; readonly errors: SignupErrors }
