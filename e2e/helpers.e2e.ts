@@ -8,7 +8,17 @@ describe('notices and dialogs in the browser', () => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
     const notice = page.locator('.velmora-notice');
+    // The switch and the end are timed in the page as they happen: a late look from here would
+    // shorten the second notice's time.
+    const noticeTimes = () => page.evaluate(() => (window as unknown as { noticeTimes: { success?: number; gone?: number } }).noticeTimes);
     const started = await page.evaluate(() => {
+      const times: { success?: number; gone?: number } = {};
+      (window as unknown as { noticeTimes: typeof times }).noticeTimes = times;
+      new MutationObserver(() => {
+        const text = document.querySelector('.velmora-notice')?.textContent;
+        if (times.success === undefined && text === 'Success') times.success = Date.now();
+        if (times.success !== undefined && times.gone === undefined && text === undefined) times.gone = Date.now();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
       window.shell.services.notices.showNotice('Invalid CAPTCHA Code', 'error');
       window.shell.services.notices.showNotice('Success', 'success');
       return Date.now();
@@ -18,11 +28,11 @@ describe('notices and dialogs in the browser', () => {
     expect(look).toEqual({ bg: 'rgba(70, 0, 0, 0.8)', fg: 'rgb(255, 0, 0)' });
     await screenshot(page, 'notice-error');
     await page.waitForFunction(() => document.querySelector('.velmora-notice')?.textContent === 'Success');
-    const switched = await page.evaluate(() => Date.now());
+    const switched = (await noticeTimes()).success ?? 0;
     expect(switched - started).toBeGreaterThanOrEqual(3900);
     expect(await notice.getAttribute('data-style')).toBe('success');
     await notice.waitFor({ state: 'detached', timeout: 6000 });
-    expect((await page.evaluate(() => Date.now())) - switched).toBeGreaterThanOrEqual(3900);
+    expect(((await noticeTimes()).gone ?? 0) - switched).toBeGreaterThanOrEqual(3900);
   });
 
   it('a notice floats above the bottom bar of the screen on show', async () => {

@@ -1,6 +1,6 @@
 // Two people on the home screen against the devservice, as they would use it: find each other,
 // request, accept, chat rows on both sides, a room joined, the user card, and logging out.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCredentials } from '../devservice/credentials';
 import { screenshot, startHarness, type Harness } from './harness';
@@ -36,6 +36,24 @@ async function requestLog(): Promise<LoggedRequest[]> {
 const settled = (page: Page) => page.waitForTimeout(800);
 const param = (r: LoggedRequest | undefined, name: string) => r?.params.find(([n]) => n === name)?.[1];
 const routeKinds = (page: Page) => page.$$eval('.velmora-route', (els) => els.map((e) => (e as HTMLElement).dataset.route));
+
+/**
+ * Taps `button` while the service holds back its answer to `action`, and waits for `mark`: the
+ * mark has to show before the answer reaches the phone.
+ */
+async function marksBeforeAnswer(page: Page, action: string, button: Locator, mark: Locator): Promise<void> {
+  expect((await control('POST', '/__test__/faults', { endpoint: 'chat', do: action, kind: 'delay', seconds: 2 })).status).toBe(200);
+  let answered = false;
+  const answer = page
+    .waitForResponse((r) => new URL(r.url()).searchParams.get('do') === action)
+    .then(() => {
+      answered = true;
+    });
+  await button.click();
+  await mark.waitFor();
+  expect(answered).toBe(false);
+  await answer;
+}
 
 /** Signs a new person up through the onboarding screens and waits for the home screen. */
 async function signUp(page: Page, nickname: string): Promise<{ publicKey: string; secretKey: string }> {
@@ -75,8 +93,12 @@ describe('home screen with two people', () => {
     await tab(b.page, 'NearBy').click();
     const rowOfA = home(b.page).locator('.velmora-nearby-tile', { hasText: 'Anouk' });
     await rowOfA.waitFor({ timeout: 15_000 });
-    await rowOfA.getByRole('button', { name: 'Send chat request' }).click();
-    await rowOfA.getByRole('img', { name: 'Chat request sent' }).waitFor({ timeout: 500 });
+    await marksBeforeAnswer(
+      b.page,
+      'chat_request',
+      rowOfA.getByRole('button', { name: 'Send chat request' }),
+      rowOfA.getByRole('img', { name: 'Chat request sent' }),
+    );
     await expect.poll(async () => (await requestLog()).filter((r) => r.do === 'chat_request').length).toBe(1);
 
     // A's bell counts it; the list highlights it; A accepts.
@@ -89,8 +111,12 @@ describe('home screen with two people', () => {
     await expect.poll(() => request.textContent(), { timeout: 10_000 }).toContain('Bertil send you chat request.');
     expect(await request.getAttribute('data-highlighted')).toBe('true');
     await screenshot(a.page, 'notifications');
-    await request.getByRole('button', { name: 'Accept chat request' }).click();
-    await request.getByRole('img', { name: 'Accepted' }).waitFor({ timeout: 500 });
+    await marksBeforeAnswer(
+      a.page,
+      'chat_accept',
+      request.getByRole('button', { name: 'Accept chat request' }),
+      request.getByRole('img', { name: 'Accepted' }),
+    );
     await screenshot(a.page, 'notifications-accepted');
     await a.page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => routeKinds(a.page)).toEqual(['home', 'home']);
@@ -120,8 +146,7 @@ describe('home screen with two people', () => {
     await room.waitFor();
     await settled(a.page);
     await screenshot(a.page, 'home-rooms');
-    await room.getByRole('button', { name: /^Join / }).click();
-    await room.getByRole('img', { name: 'Joined' }).waitFor({ timeout: 500 });
+    await marksBeforeAnswer(a.page, 'join_room', room.getByRole('button', { name: /^Join / }), room.getByRole('img', { name: 'Joined' }));
     await expect.poll(async () => (await requestLog()).filter((r) => r.do === 'join_room').length).toBe(1);
 
     // A opens B's user card from NearBy.

@@ -16,10 +16,22 @@ async function openApp(page: Page): Promise<void> {
 describe('start-up', () => {
   it('a fresh start shows the splash for 2 s, then welcome as the only route; back leaves', async () => {
     const { page } = await harness.phone();
+    // Times and the logo's place are taken in the page as the screens come in, so a slow look
+    // from here cannot shorten the splash or miss the logo's wait.
+    await page.addInitScript(() => {
+      const w = window as unknown as { shownAt: Record<string, number>; logoBeyondEdge?: boolean };
+      w.shownAt = {};
+      new MutationObserver(() => {
+        for (const name of ['splash', 'welcome']) {
+          if (w.shownAt[name] === undefined && document.querySelector(`[data-screen="${name}"]`) !== null) w.shownAt[name] = performance.now();
+        }
+        const logo = document.querySelector('[data-screen="welcome"] img');
+        if (w.logoBeyondEdge === undefined && logo !== null) w.logoBeyondEdge = logo.getBoundingClientRect().left >= innerWidth - 1;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openApp(page);
     const splash = page.locator('[data-screen="splash"]');
     await splash.waitFor();
-    const shownAt = Date.now();
     expect(await splash.locator('div').last().textContent()).toBe('v: 1.0.9');
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-screen="splash"] img');
@@ -40,11 +52,11 @@ describe('start-up', () => {
     await screenshot(page, 'splash');
 
     await page.locator('[data-screen="welcome"]').waitFor();
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
+    const shown = await page.evaluate(() => (window as unknown as { shownAt: Record<string, number> }).shownAt);
+    expect((shown.welcome ?? 0) - (shown.splash ?? Infinity)).toBeGreaterThanOrEqual(1800);
     expect(await routeKinds(page)).toEqual(['welcome']);
-    const logo = page.locator('[data-screen="welcome"] img');
     // For its first 500 ms the logo waits wholly beyond the right edge, then slides to the centre.
-    expect(await logo.evaluate((e) => e.getBoundingClientRect().left >= innerWidth - 1)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { logoBeyondEdge?: boolean }).logoBeyondEdge)).toBe(true);
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-screen="welcome"] img');
       const box = img?.getBoundingClientRect();
