@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A polled condition waits on a browser and a service that share a busy machine, as
+    // Playwright's own waits do; the 1 s default is shorter than one of the app's 3 s polls.
+    expect: { poll: { timeout: 5_000 } },
     fileParallelism: false,
     passWithNoTests: true,
   },
