@@ -193,7 +193,8 @@ describe('two people in a private chat', () => {
     expect(kept.map(([, , status]) => status)).toEqual(['0']);
     await a.evaluate(() => window.conversationPage.openHome());
     await openChat(a, chatId);
-    // Waiting texts go out on the next change of box `messages`: a message from Ben is one.
+    // Waiting texts go out when the home screen's watchers start and on each change of box
+    // `messages`: a message from Ben is one, and its receipt has to go out as well.
     await b.getByRole('textbox', { name: 'Message', exact: true }).fill('ping');
     await b.getByRole('button', { name: 'Send' }).click();
     const theirs = b.locator('.velmora-message[data-own="false"] .velmora-bubble-text');
