@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
 import { buildConversationSite } from '../src/testing/conversation-site';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { HOME_POSITION, PHONE, pressHardwareBack, screenshot, staysLocal } from './harness';
+import { keepOnLoopback, phoneContext, pressHardwareBack, screenshot } from './harness';
 
 let root: string;
 let svc: TestService;
@@ -19,23 +19,8 @@ let ann: TestUser;
 let ben: TestUser;
 
 async function phone(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'UTC',
-    geolocation: HOME_POSITION,
-    permissions: ['geolocation'],
-  });
-  await context.route('**/*', (route) => {
-    const address = route.request().url();
-    if (staysLocal(address)) return route.continue();
-    foreign.push(address);
-    return route.abort('blockedbyclient');
-  });
+  const context = await browser.newContext(phoneContext());
+  await keepOnLoopback(context, foreign);
   // tsx names the functions it compiles with a helper the page does not have.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   return context.newPage();

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server';
@@ -89,6 +89,32 @@ async function prepareSite(root: string): Promise<string> {
   return site;
 }
 
+/** The browser context of a 412x915 touch phone in English. */
+export function phoneContext(options: PhoneOptions = {}): BrowserContextOptions {
+  return {
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: options.timezoneId ?? 'UTC',
+    geolocation: 'geolocation' in options ? options.geolocation : HOME_POSITION,
+    permissions: options.permissions ?? ['geolocation'],
+    serviceWorkers: 'allow',
+  };
+}
+
+/** Refuses every request of `context` that would leave loopback, noting it in `foreign`. */
+export async function keepOnLoopback(context: BrowserContext, foreign: string[]): Promise<void> {
+  await context.route('**/*', (route) => {
+    const address = route.request().url();
+    if (staysLocal(address)) return route.continue();
+    foreign.push(address);
+    return route.abort('blockedbyclient');
+  });
+}
+
 export async function startHarness(options: { simulated?: boolean } = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
   const site = await prepareSite(dataDir);
@@ -109,25 +135,9 @@ export async function startHarness(options: { simulated?: boolean } = {}): Promi
     url: service.url,
     dataDir,
     async phone(phoneOptions: PhoneOptions = {}) {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        screen: PHONE,
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        timezoneId: phoneOptions.timezoneId ?? 'UTC',
-        geolocation: 'geolocation' in phoneOptions ? phoneOptions.geolocation : HOME_POSITION,
-        permissions: phoneOptions.permissions ?? ['geolocation'],
-        serviceWorkers: 'allow',
-      });
+      const context = await browser.newContext(phoneContext(phoneOptions));
       const foreignRequests: string[] = [];
-      await context.route('**/*', (route) => {
-        const address = route.request().url();
-        if (staysLocal(address)) return route.continue();
-        foreignRequests.push(address);
-        return route.abort('blockedbyclient');
-      });
+      await keepOnLoopback(context, foreignRequests);
       const pageErrors: string[] = [];
       context.on('page', (p) => watchPage(p, pageErrors));
       const page = await context.newPage();
