@@ -8,8 +8,8 @@ import { genderPicture } from '../ui/common/pictures';
 import { homeRoute } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
 import { formatTimeAgo } from '../ui/common/time-format';
+import { UNKNOWN_PICTURE } from '../ui/common/pictures';
 
-export const UNKNOWN_PICTURE = 'media/images/unknown.png';
 /** Row colours: the normal light purple, and cyan for a record that was unseen when shown. */
 export const NOTICE_ROW_COLOUR = 0xff9f73ff;
 export const NOTICE_HIGHLIGHT_COLOUR = 0xff00ffff;

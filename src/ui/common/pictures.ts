@@ -5,11 +5,15 @@ import type { Colour } from './colours';
 export const SPLASH_LOGO = 'media/images/splash-screen-logo.png';
 export const WELCOME_LOGO = 'media/images/login-screen-logo.png';
 
+/** The picture of someone not (yet) known, and of a room. */
+export const UNKNOWN_PICTURE = 'media/images/unknown.png';
+export const ROOM_PICTURE = 'media/images/room.png';
+
 const GENDER_PICTURES: ReadonlyMap<string, string> = new Map([
   ['Male', 'media/images/male.png'],
   ['Female', 'media/images/female.png'],
-  ['Room', 'media/images/room.png'],
-  ['Unknown', 'media/images/unknown.png'],
+  ['Room', ROOM_PICTURE],
+  ['Unknown', UNKNOWN_PICTURE],
 ]);
 
 /** The picture of a gender text, compared exactly; anything else (also absent) gets the neutral one. */

@@ -5,9 +5,8 @@ import { BANNER_SIZE } from '../common/routes';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { formatServerTime } from '../common/time-format';
+import { ROOM_PICTURE, UNKNOWN_PICTURE } from '../common/pictures';
 
-export const UNKNOWN_PICTURE = 'media/images/unknown.png';
-export const ROOM_PICTURE = 'media/images/room.png';
 
 export interface ChatTileContent {
   readonly title: string;

@@ -6,7 +6,8 @@ import { FaIcon, MaterialIcon } from '../common/glyphs';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { messageLook, UNKNOWN_AVATAR } from './message-look';
+import { UNKNOWN_PICTURE } from '../common/pictures';
+import { messageLook } from './message-look';
 import { seenReceipt } from './outgoing';
 
 /**
@@ -39,7 +40,7 @@ export const MessageView = memo(function MessageView({
   const { width: w, height: h } = screenSize();
   const look = messageLook(message, self, services.store.users());
   // The picture stays what it was when the sender's record is missing for a moment.
-  const avatar = useRef(UNKNOWN_AVATAR);
+  const avatar = useRef(UNKNOWN_PICTURE);
   if (look.avatar !== undefined) avatar.current = look.avatar;
 
   useEffect(() => {

@@ -3,9 +3,8 @@ import { findFirst, type ChatRecord, type RoomRecord, type SelfRecord, type User
 import type { Box } from '../../store';
 import type { Colour } from '../common/colours';
 import { genderPicture, statusColour } from '../common/pictures';
+import { ROOM_PICTURE, UNKNOWN_PICTURE } from '../common/pictures';
 
-export const UNKNOWN_PICTURE = 'media/images/unknown.png';
-export const ROOM_PICTURE = 'media/images/room.png';
 export const UNKNOWN_RING: Colour = 0xffbbbbbb;
 export const ONLINE_RING: Colour = 0xff04ff6e;
 

@@ -7,7 +7,6 @@ import { READ } from './outgoing';
 
 export const UNKNOWN_SENDER = 'Unknown';
 export const UNKNOWN_ACCENT: Colour = 0xff435f7a;
-export const UNKNOWN_AVATAR = 'media/images/unknown.png';
 
 export interface StateMark {
   readonly icon: MaterialName;

@@ -5,7 +5,7 @@ import { FA, FaIcon } from '../common/glyphs';
 import { NOTICE_TEXTS } from '../common/notices';
 import type { AppServices } from '../common/services';
 import { useServices } from '../common/services';
-import { ROOM_PICTURE } from '../conversation/ChatTile';
+import { ROOM_PICTURE } from '../common/pictures';
 import { TileMark, TileRow } from './TileRow';
 
 /**
