@@ -1,5 +1,5 @@
 // A test-only page on the app's origin: the real app on the browser's ports, except that banners
-// come from the scripted service, which loads each banner after `?delay=` ms. The spec reads
+// come from the scripted service, which loads each banner after `?delay=` ms. The test reads
 // what happened to every banner from `window.banners`.
 import '@ionic/react/css/core.css';
 import '../../src/app/fonts';

@@ -1,5 +1,5 @@
 // A test-only page: the Capacitor adapters in a plain browser, where each plugin runs its own web
-// version, handed to the spec on `window.capacitor`.
+// version, handed to the test on `window.capacitor`.
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { CapacitorLocation } from '../../src/platform/capacitor/geolocation';

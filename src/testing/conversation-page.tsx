@@ -1,6 +1,6 @@
 // A test-only page for the conversation's end-to-end specs and benchmark: the real app shell on
 // memory ports (or the browser's own storage with `?store=browser`), signed in as a stored user,
-// opened on a conversation. `window.conversationPage` lets the spec fill the boxes and open it.
+// opened on a conversation. `window.conversationPage` lets the test fill the boxes and open it.
 import '@ionic/react/css/core.css';
 import '@fontsource/oswald/400.css';
 import '@fontsource/oswald/700.css';
@@ -98,7 +98,7 @@ const opened = await startUp({
 });
 await recoverInterruptedSends(opened.store);
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);
-// Nothing until the spec has filled the boxes and opens a chat.
+// Nothing until the test has filled the boxes and opens a chat.
 const first: Route = { kind: 'dialog', render: () => null, dismissible: false };
 const { services, stack, notices } = compose(ports, opened, settings, first);
 const { store } = services;
