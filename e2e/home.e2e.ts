@@ -4,38 +4,22 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appCredentials } from '../devservice/credentials';
 import { screenshot, startHarness, type Harness } from './harness';
+import { controls, param, routeKinds, signUp as signUpThroughScreens } from './profile-kit';
 
 let harness: Harness;
+let control: ReturnType<typeof controls>['control'];
+const requestLog = () => controls(harness).requests();
 
 beforeAll(async () => {
   harness = await startHarness({ simulated: false });
+  control = controls(harness).control;
 });
 afterAll(async () => {
   await harness?.close();
 });
 
-interface LoggedRequest {
-  endpoint: string;
-  do?: string;
-  params: Array<[string, string]>;
-}
-
-async function control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Response> {
-  return fetch(harness.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-async function requestLog(): Promise<LoggedRequest[]> {
-  return ((await (await control('GET', '/__test__/log')).json()) as { requests: LoggedRequest[] }).requests;
-}
-
 /** Lets the tab button's ripple fade before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(800);
-const param = (r: LoggedRequest | undefined, name: string) => r?.params.find(([n]) => n === name)?.[1];
-const routeKinds = (page: Page) => page.$$eval('.velmora-route', (els) => els.map((e) => (e as HTMLElement).dataset.route));
 
 /**
  * Taps `button` while the service holds back its answer to `action`, and waits for `mark`: the
@@ -55,21 +39,9 @@ async function marksBeforeAnswer(page: Page, action: string, button: Locator, ma
   await answer;
 }
 
-/** Signs a new person up through the onboarding screens and waits for the home screen. */
+/** Signs a new person up through the onboarding screens and answers the keys the service gave. */
 async function signUp(page: Page, nickname: string): Promise<{ publicKey: string; secretKey: string }> {
-  await page.goto(harness.url + '/');
-  await page.getByRole('button', { name: 'ENTER' }).click();
-  await page.getByLabel('Nickname').fill(nickname);
-  await page.getByRole('button', { name: 'Take Quenby' }).click();
-  await page.waitForFunction(() =>
-    document.querySelector('[data-testid="captcha-picture"]')?.getAttribute('data-src')?.includes('get_captcha_image/'),
-  );
-  const src = (await page.getByTestId('captcha-picture').getAttribute('data-src')) ?? '';
-  const token = decodeURIComponent(src.slice(src.lastIndexOf('/') + 1));
-  const code = await (await control('GET', `/__test__/captcha/${encodeURIComponent(token)}`)).text();
-  await page.getByLabel('CAPTCHA Code').fill(code);
-  await page.getByRole('button', { name: "Let's Quenby" }).click();
-  await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
+  await signUpThroughScreens(harness, page, nickname);
   // The one user_info without a position is the verification screen's, right after this sign-up.
   const first = (await requestLog()).filter((r) => r.endpoint === 'user_info' && param(r, 'latitude') === undefined).pop();
   const publicKey = param(first, 'user_public_key') ?? '';
