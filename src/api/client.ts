@@ -1,7 +1,7 @@
 // The HTTP client every request goes through, and the busy marker it keeps in box `data`.
 import { HttpFailure } from '../platform/errors';
 import type { Http, HttpResponse } from '../platform/ports';
-import { BoxClosedError, BoxNotOpenError } from '../store';
+import { BoxNotOpenError, isBoxGone } from '../store';
 import { decodeBody } from './charset';
 
 /** The time the complete answer of a GET may take. */
@@ -50,11 +50,6 @@ export class BusyFlag {
     }
     return box.get('isFree');
   }
-}
-
-/** A box deleted by a logout: nothing is left to mark. */
-function isBoxGone(e: unknown): boolean {
-  return e instanceof BoxNotOpenError || e instanceof BoxClosedError;
 }
 
 /** Sends one GET and classifies the outcome. Make one per call. */

@@ -43,3 +43,8 @@ export class BoxClosedError extends Error {
     this.name = 'BoxClosedError';
   }
 }
+
+/** A box that a logout deleted (or that was never opened): the write or read it ends is moot. */
+export function isBoxGone(error: unknown): boolean {
+  return error instanceof BoxNotOpenError || error instanceof BoxClosedError;
+}

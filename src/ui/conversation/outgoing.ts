@@ -7,9 +7,8 @@ import { isJsonObject, JsonNumber, parseJson, type JsonValue } from '../../api/j
 import { dataText, requestSendText, requestTmp, uploadPicture, type ApiContext } from '../../api/requests';
 import type { Clock, PickedImage } from '../../platform/ports';
 import {
-  BoxClosedError,
-  BoxNotOpenError,
   findFirst,
+  isBoxGone,
   makeRecord,
   MessageRecord,
   type LocalStore,
@@ -64,11 +63,6 @@ function apiContext(services: AppServices): ApiContext {
 
 function after(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
-}
-
-/** A step or upload that outlives a sign-out finds its boxes gone; that ends it quietly. */
-function isStoreGone(error: unknown): boolean {
-  return error instanceof BoxClosedError || error instanceof BoxNotOpenError;
 }
 
 function quietly(write: Promise<void>): void {
@@ -142,7 +136,7 @@ export async function messageSendStep(ctx: SendContext): Promise<void> {
   try {
     await runMessageStep(ctx);
   } catch (error) {
-    if (!isStoreGone(error)) throw error;
+    if (!isBoxGone(error)) throw error;
   }
 }
 
@@ -186,7 +180,7 @@ function adoptStreamCopy(store: LocalStore, record: MessageRecord): void {
 }
 
 function ignoreStoreGone(error: unknown): void {
-  if (!isStoreGone(error)) throw error;
+  if (!isBoxGone(error)) throw error;
 }
 
 // ---- seen receipts ----
@@ -236,7 +230,7 @@ export async function tmpSendStep(ctx: SendContext): Promise<void> {
   try {
     await runTmpStep(ctx);
   } catch (error) {
-    if (!isStoreGone(error)) throw error;
+    if (!isBoxGone(error)) throw error;
   }
 }
 
