@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeStreamAnswer } from '../src/api/decode';
-import { mergeStreamPayload } from '../src/home/merges';
+import { mergeStreamPayload } from '../src/sync/merges';
 import { NodeFileSystem } from '../src/platform/node/file-system';
 import { ChatRecord, ChatRepository, createBoxStore, LocalStore, makeRecord, MessageRecord, PrefsStore, UserRecord } from '../src/store';
 import { MemoryPreferences } from '../src/platform/memory/preferences';

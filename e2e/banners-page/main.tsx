@@ -15,6 +15,7 @@ import { ScriptedBannerAds } from '../../src/platform/web/banner-ads-scripted';
 import { FetchHttp } from '../../src/platform/web/fetch-http';
 import { WebLocation } from '../../src/platform/web/geolocation';
 import { HistoryNavigation } from '../../src/platform/web/history-navigation';
+import { WebVisibility } from '../../src/platform/web/visibility';
 import { WebImagePicker } from '../../src/platform/web/image-picker';
 import { LocalStoragePreferences } from '../../src/platform/web/local-preferences';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-filesystem';
@@ -43,6 +44,7 @@ const ports = {
   clock: systemClock,
   systemUi: new WebSystemUi(),
   systemNavigation: new HistoryNavigation(),
+  visibility: new WebVisibility(),
 };
 const opened = await startUp({ banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
 const settings = readSettings({}, location.origin, __APP_KEYS__);

@@ -52,6 +52,23 @@ export class BusyFlag {
   }
 }
 
+/** What one GET brought back, before any decoding. */
+export type Exchange =
+  | { readonly kind: 'answer'; readonly text: string }
+  /** An answer with another status than 200. */
+  | { readonly kind: 'status'; readonly status: number }
+  /** A 200 answer whose body is not text in its character set. */
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'failure'; readonly reason: HttpFailure['reason'] };
+
+/**
+ * A box write rejects with the file system's error when the disk refused it (the box has put its
+ * table back by then); programming errors throw before any write starts.
+ */
+function isWriteFailure(e: unknown): boolean {
+  return e instanceof Error && !(e instanceof TypeError) && !(e instanceof RangeError);
+}
+
 /** Sends one GET and classifies the outcome. Make one per call. */
 export class ApiClient {
   private readonly flag: BusyFlag;
@@ -74,28 +91,49 @@ export class ApiClient {
    * stored at the start (box `data` not open, and then nothing is sent) or on a programming error.
    */
   async request(address: string): Promise<string> {
-    await this.flag.set('false');
+    const exchange = await this.exchange(address);
+    return exchange.kind === 'answer' ? exchange.text : FAILED;
+  }
+
+  /** The same request, telling every way it can end apart (the outgoing queue needs them). */
+  async exchange(address: string): Promise<Exchange> {
+    await this.mark();
     let response: HttpResponse;
     try {
       response = await this.http.get(address, { timeoutMs: API_TIME_LIMIT_MS });
     } catch (e) {
       await this.release();
-      if (e instanceof HttpFailure) return FAILED;
+      if (e instanceof HttpFailure) return { kind: 'failure', reason: e.reason };
       throw e;
     }
-    const text = response.status === 200 ? decodeBody(response.body, response.header('content-type')) : undefined;
     await this.release();
-    return text ?? FAILED;
+    if (response.status !== 200) return { kind: 'status', status: response.status };
+    const text = decodeBody(response.body, response.header('content-type'));
+    return text === undefined ? { kind: 'unreadable' } : { kind: 'answer', text };
+  }
+
+  /**
+   * Sets the marker before a request. Box `data` gone (after a logout) means no request may be
+   * made, so that still raises; a disk write that failed only leaves the marker as it was, and the
+   * poll sets it again on its next turn.
+   */
+  private async mark(): Promise<void> {
+    try {
+      await this.flag.set('false');
+    } catch (e) {
+      if (isBoxGone(e) || !isWriteFailure(e)) throw e;
+    }
   }
 
   /**
    * Frees the marker at the end of a request. A logout while the request was in flight deleted
-   * box `data`: there is no marker left to free (the box reopens without one), and the request's
-   * outcome stands, so callers that do not wait for it see no stray error.
+   * box `data`: there is no marker left to free (the box reopens without one). A disk write that
+   * failed leaves it for the poll to repair. Either way the request's outcome stands: an answer
+   * that arrived is never thrown away for the marker's sake.
    */
   private release(): Promise<void> {
     return this.flag.set('true').catch((e: unknown) => {
-      if (!isBoxGone(e)) throw e;
+      if (!isBoxGone(e) && !isWriteFailure(e)) throw e;
     });
   }
 }

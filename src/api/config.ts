@@ -6,4 +6,6 @@ export interface ApiConfig {
   appSecretKey: string;
   /** Prefix of uploaded pictures, ending in "public/uploads/". */
   uploadBaseUrl: string;
+  /** The longest `send_text` address the composer lets out; longer ones the service refuses. */
+  maxTextAddressBytes: number;
 }

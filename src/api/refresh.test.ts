@@ -31,7 +31,7 @@ async function setUp(script: Script | Responder, fs: FileSystem = new MemoryFile
   const self = selfRecord(stored);
   await store.self().add(self);
   const http = new ScriptedHttp().enqueue(script);
-  const refresh = () => refreshUserInfo({ http, store, config }, repository, self, '41.5', '-73.9');
+  const refresh = () => refreshUserInfo({ http, store, config }, self, '41.5', '-73.9');
   const reopen = async () => {
     await store.boxes.closeAll();
     const again = new LocalStore(createBoxStore(fs));
@@ -45,7 +45,7 @@ describe('refreshUserInfo', () => {
   it('copies all 20 members into the stored record, absent ones included, and saves it', async () => {
     const answer = { ...fresh, nickname: null, offset: undefined };
     const { store, self, http, refresh, reopen } = await setUp(envelopeAnswer(true, true, answer));
-    expect(await refresh()).toBe(true);
+    expect(await refresh()).toBe('ok');
     expect(http.requests[0]?.params).toEqual([
       ['app_public_key', 'APPPUB'], ['app_secret_key', 'APPSEC'], ['user_public_key', 'old-public_key'],
       ['user_secret_key', 'old-secret_key'], ['latitude', '41.5'], ['longitude', '-73.9'],
@@ -56,12 +56,12 @@ describe('refreshUserInfo', () => {
     expect(fieldsOf((await reopen()).self().getAt(0))).toEqual(expected);
   });
 
-  it('starts the logout and answers false when the status is false', async () => {
-    const { store, refresh, repository } = await setUp(envelopeAnswer(true, false, false));
-    expect(await refresh()).toBe(false);
+  it('answers "ended", changing nothing itself, when the status is false', async () => {
+    const { store, self, refresh } = await setUp(envelopeAnswer(true, false, false));
+    expect(await refresh()).toBe('ended');
     await settleBoxes(store);
-    expect(store.isOpen('self')).toBe(false);
-    expect(await repository().checkSession()).toBe(false);
+    expect(fieldsOf(store.self().getAt(0))).toEqual(stored);
+    expect(fieldsOf(self)).toEqual(stored);
   });
 
   it.each<[string, Script]>([
@@ -72,9 +72,9 @@ describe('refreshUserInfo', () => {
     ['a body that is not JSON', { body: '<html>' }],
     ['no answer', 'timeout'],
     ['status 500', { status: 500, body: JSON.stringify({ response: true, status: false, data: false }) }],
-  ])('answers false and changes nothing for %s', async (_name, script) => {
+  ])('answers none and changes nothing for %s', async (_name, script) => {
     const { store, self, refresh, repository } = await setUp(script);
-    expect(await refresh()).toBe(false);
+    expect(await refresh()).toBe('none');
     await settleBoxes(store);
     expect(fieldsOf(store.self().getAt(0))).toEqual(stored);
     expect(fieldsOf(self)).toEqual(stored);
@@ -83,22 +83,22 @@ describe('refreshUserInfo', () => {
 
   it('copies the data when the status is missing', async () => {
     const { self, refresh } = await setUp(jsonAnswer({ data: fresh }));
-    expect(await refresh()).toBe(true);
+    expect(await refresh()).toBe('ok');
     expect(fieldsOf(self)).toEqual(fresh);
   });
 
-  it('answers false with an empty box self', async () => {
+  it('answers none with an empty box self', async () => {
     const { store, refresh } = await setUp(envelopeAnswer(true, true, fresh));
     await store.self().clear();
-    expect(await refresh()).toBe(false);
+    expect(await refresh()).toBe('none');
     expect(store.self().length).toBe(0);
   });
 
-  it('answers false, sending nothing, once the boxes are gone', async () => {
+  it('answers none, sending nothing, once the boxes are gone', async () => {
     const { store, http, refresh, repository } = await setUp(envelopeAnswer(true, true, fresh));
     await repository().logout();
     await settleBoxes(store);
-    expect(await refresh()).toBe(false);
+    expect(await refresh()).toBe('none');
     expect(http.requests).toHaveLength(0);
   });
 
@@ -109,7 +109,7 @@ describe('refreshUserInfo', () => {
       fs.failOn('append', 2);
       return envelopeAnswer(true, true, fresh);
     }, fs);
-    expect(await refresh()).toBe(false);
+    expect(await refresh()).toBe('none');
     expect(fieldsOf(self)).toEqual(stored);
     expect(store.data().get('isFree')).toBe('true');
     await settleBoxes(store);

@@ -1,51 +1,50 @@
 // The refresh of the signed-in user's own record, which doubles as the connection test.
-import type { ChatRepository, LocalStore, SelfRecord } from '../store';
+import { isBoxGone, type LocalStore, type SelfRecord } from '../store';
 import { userKeysOf } from './addresses';
 import { USER_INFO_FIELDS, type UserInfo } from './decode';
 import { requestUserInfoAt, type ApiContext } from './requests';
 
+/** `ok`: the record was refreshed; `none`: no usable answer; `ended`: the service ended the session. */
+export type RefreshOutcome = 'ok' | 'none' | 'ended';
+
 /**
  * Sends `user_info` with the position texts and copies the answer's 20 members into the record
- * at position 0 of box `self`, absent ones included. True when that record was saved; false on
- * every failure, and then nothing is changed. Only an answer whose status is false ends the
- * session: a logout is started, not waited for.
+ * at position 0 of box `self`, absent ones included. On every failure nothing is changed. An
+ * answer whose status is false means the service ended the session; the caller ends it here.
  */
 export async function refreshUserInfo(
   ctx: ApiContext & { store: LocalStore },
-  repository: () => ChatRepository,
   self: SelfRecord,
   latitude: string,
   longitude: string,
-): Promise<boolean> {
+): Promise<RefreshOutcome> {
   let data: UserInfo | undefined;
   try {
     const result = await requestUserInfoAt(ctx, userKeysOf(self), latitude, longitude);
-    if (result.kind !== 'answer') return false;
-    if (result.answer.status === false) {
-      void repository()
-        .logout()
-        .catch(() => undefined);
-      return false;
-    }
+    if (result.kind !== 'answer') return 'none';
+    if (result.answer.status === false) return 'ended';
     data = result.answer.data;
-  } catch {
+  } catch (e) {
     // Box `data` is gone (after a logout): the request could not be made.
-    return false;
+    if (isBoxGone(e)) return 'none';
+    throw e;
   }
-  if (data === undefined) return false;
+  if (data === undefined) return 'none';
   let record: SelfRecord | undefined;
   try {
     record = ctx.store.self().getAt(0);
-  } catch {
-    return false;
+  } catch (e) {
+    if (isBoxGone(e)) return 'none';
+    throw e;
   }
-  if (record === undefined) return false;
+  if (record === undefined) return 'none';
   for (const name of USER_INFO_FIELDS) record[name] = data[name];
   try {
     await record.save();
-    return true;
+    return 'ok';
   } catch {
-    // A failed write puts the stored record back as it was, fields included.
-    return false;
+    // The write failed on disk or the box is gone: either way the box has put the stored record
+    // back as it was, fields included.
+    return 'none';
   }
 }

@@ -132,6 +132,56 @@ export function requestTmp(ctx: ApiContext, keys: UserKeys, data: string | undef
   return decoded(ctx, chat(ctx, keys, 'tmp', { data }), decodePlainAnswer);
 }
 
+/**
+ * How a send ended, for the outgoing queue. `refused`: the service said no (status false, HTTP
+ * 4xx) and stored nothing. `unknown`: it may have stored it (time-out, an answer cut short or
+ * unreadable, HTTP 5xx, a good status without data). `failed`: the request never left.
+ */
+export type SendOutcome =
+  | { readonly kind: 'sent'; readonly answer: PlainAnswer }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'unknown' }
+  | { readonly kind: 'failed' };
+
+async function sendOutcome(ctx: ApiContext, address: string): Promise<SendOutcome> {
+  const exchange = await new ApiClient(ctx.http, ctx.store).exchange(address);
+  switch (exchange.kind) {
+    case 'failure':
+      return exchange.reason === 'network' || exchange.reason === 'address' ? { kind: 'failed' } : { kind: 'unknown' };
+    case 'status':
+      return exchange.status >= 400 && exchange.status < 500 ? { kind: 'refused' } : { kind: 'unknown' };
+    case 'unreadable':
+      return { kind: 'unknown' };
+    case 'answer':
+      break;
+  }
+  let answer: PlainAnswer;
+  try {
+    answer = decodePlainAnswer(exchange.text);
+  } catch (e) {
+    if (e instanceof DecodeError) return { kind: 'unknown' };
+    throw e;
+  }
+  if (answer.status === false) return { kind: 'refused' };
+  if (answer.status !== true || answer.data === undefined || answer.data === null) return { kind: 'unknown' };
+  return { kind: 'sent', answer };
+}
+
+/** A text for the outgoing queue; a sent answer's data is the new message id (see `dataText`). */
+export function sendTextOutcome(ctx: ApiContext, keys: UserKeys, chatId: string | undefined, text: string | undefined): Promise<SendOutcome> {
+  return sendOutcome(ctx, chat(ctx, keys, 'send_text', { id: chatId, data: text }));
+}
+
+/** A queued receipt for the outgoing queue; `data` is the receipt's JSON text. */
+export function sendTmpOutcome(ctx: ApiContext, keys: UserKeys, data: string | undefined): Promise<SendOutcome> {
+  return sendOutcome(ctx, chat(ctx, keys, 'tmp', { data }));
+}
+
+/** The length in bytes of a text's `send_text` address, for the composer's length check. */
+export function sendTextAddressLength(config: ApiConfig, keys: UserKeys, chatId: string | undefined, text: string): number {
+  return chatAddress(config, keys, 'send_text', { id: chatId, data: text }).length;
+}
+
 /** A text message; a good answer's data is the new message id (see `dataText`). */
 export function requestSendText(
   ctx: ApiContext,

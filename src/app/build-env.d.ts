@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VELMORA_SERVICE_DOMAIN?: string;
   readonly VELMORA_BANNER_AD_UNIT_ID?: string;
   readonly VELMORA_MAIN_BANNER_AD_UNIT_ID?: string;
+  readonly VELMORA_MAX_TEXT_ADDRESS_BYTES?: string;
 }
 
 declare const __VELMORA_DEFAULT_KEYS__: { publicKey: string; secretKey: string };

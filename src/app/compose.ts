@@ -11,11 +11,13 @@ import type {
   SecureStore,
   SystemNavigation,
   SystemUi,
+  Visibility,
 } from '../platform/ports';
 import type { BoxStore } from '../store/box-store';
 import type { LocalStore } from '../store/local-store';
 import { PrefsStore } from '../store/prefs';
 import { ChatRepository } from '../store/repository';
+import { SessionHost } from '../sync/session';
 import { NoticeQueue } from '../ui/common/notices';
 import type { Route } from '../ui/common/routes';
 import type { AppServices, AppSettings } from '../ui/common/services';
@@ -31,6 +33,7 @@ export interface PlatformPorts {
   clock: Clock;
   systemUi: SystemUi;
   systemNavigation: SystemNavigation;
+  visibility: Visibility;
 }
 
 export interface Composed {
@@ -51,12 +54,23 @@ export function compose(
   const stopBack = ports.systemNavigation.onBack(() => stack.back());
   const notices = new NoticeQueue(ports.clock);
   const { store, boxes } = opened;
+  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure));
+  const session = new SessionHost({
+    store,
+    http: ports.http,
+    api: config.api,
+    clock: ports.clock,
+    visibility: ports.visibility,
+    newRepository,
+    random: Math.random,
+    ended: () => stack.replaceAll({ kind: 'splash' }),
+  });
   const services: AppServices = {
     store,
     boxes,
     prefs: ports.prefs,
     secure: ports.secure,
-    newRepository: () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure)),
+    newRepository,
     http: ports.http,
     api: config.api,
     location: ports.location,
@@ -64,6 +78,8 @@ export function compose(
     banners: ports.banners,
     clock: ports.clock,
     systemUi: ports.systemUi,
+    visibility: ports.visibility,
+    session,
     settings: config.app,
     navigator: stack,
     notices,
@@ -74,6 +90,7 @@ export function compose(
     stack,
     notices,
     dispose: () => {
+      session.current()?.stop();
       stopBack();
       notices.dispose();
     },

@@ -14,7 +14,7 @@ import { LocalStoragePreferences } from '../platform/web/local-preferences';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { WebSystemUi } from '../platform/web/system-ui';
-import { recoverInterruptedSends } from '../ui/conversation/outgoing';
+import { WebVisibility } from '../platform/web/visibility';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
 import { setupIonic } from './ionic-app';
@@ -37,11 +37,11 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
     clock: systemClock,
     systemUi: new WebSystemUi(),
     systemNavigation: new HistoryNavigation(),
+    visibility: new WebVisibility(),
     // In the Capacitor shell the phone's own services take over (their code is loaded only there).
     ...(native ? (await import('../platform/capacitor')).nativePorts() : {}),
   };
   const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
-  await recoverInterruptedSends(opened.store);
   const { services, stack, notices } = compose(ports, opened, settings);
   await styles;
   root.render(

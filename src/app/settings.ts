@@ -14,6 +14,7 @@ export interface BuildEnv {
   readonly VELMORA_SERVICE_DOMAIN?: string | undefined;
   readonly VELMORA_BANNER_AD_UNIT_ID?: string | undefined;
   readonly VELMORA_MAIN_BANNER_AD_UNIT_ID?: string | undefined;
+  readonly VELMORA_MAX_TEXT_ADDRESS_BYTES?: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -23,6 +24,7 @@ export const DEFAULTS = {
   serviceDomain: 'quenby.example',
   bannerAdUnitId: 'ca-app-pub-0000000000000000/1000000001',
   mainBannerAdUnitId: 'ca-app-pub-0000000000000000/1000000002',
+  maxTextAddressBytes: 8000,
 } as const;
 
 export interface Settings {
@@ -64,6 +66,12 @@ function prefix(url: URL): string {
   return text.endsWith('/') ? text : `${text}/`;
 }
 
+function count(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(value)) throw new SettingsError(setting, 'must be a whole number of bytes.');
+  return Number(value);
+}
+
 function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -88,6 +96,7 @@ export function readSettings(env: BuildEnv, origin: string, defaultKeys: { publi
       appPublicKey: text(env.VELMORA_APP_PUBLIC_KEY, defaultKeys.publicKey),
       appSecretKey: text(env.VELMORA_APP_SECRET_KEY, defaultKeys.secretKey),
       uploadBaseUrl: prefix(uploads),
+      maxTextAddressBytes: count('VELMORA_MAX_TEXT_ADDRESS_BYTES', env.VELMORA_MAX_TEXT_ADDRESS_BYTES, DEFAULTS.maxTextAddressBytes),
     },
     app: {
       loadingImageUrl: loading.href,

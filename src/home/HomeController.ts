@@ -1,27 +1,19 @@
-// The home screen's logic, outside React: the start-up chain, the stream poll, the box watchers
-// and badge counts, the position, the NearBy list and the rooms refresh. One controller per
-// opened home screen; several may run at once, sharing only the boxes and the busy marker.
+// The home screen's logic, outside React: the start-up chain, the position, the NearBy list and
+// the rooms refresh. The poll, the counts and the outgoing queue belong to the session's one sync
+// engine, which every home screen draws from; a home screen opened while it runs starts no other.
 import { ScreenBanner } from '../ads/banners';
 import { userKeysOf } from '../api/addresses';
-import { BusyFlag } from '../api/client';
 import type { NearbyAnswer } from '../api/decode';
-import { refreshUserInfo } from '../api/refresh';
-import { requestNearby, requestRooms, requestStream, type ApiContext } from '../api/requests';
-import type { Banner, TimerHandle } from '../platform/ports';
-import { DATA_BOX, type Box, type ChatRepository, type LocalStore, type MessageRecord, type NotificationRecord, type SelfRecord } from '../store';
-import { messageSendStep, tmpSendStep, type SendContext } from '../ui/conversation/outgoing';
+import { requestNearby, requestRooms, type ApiContext } from '../api/requests';
+import type { Banner } from '../platform/ports';
+import { isBoxGone, type LocalStore, type SelfRecord } from '../store';
+import type { DerivedView } from '../sync/derived';
+import type { ConnectionState, SyncEngine, SyncSnapshot } from '../sync/engine';
+import { mergeRooms } from '../sync/merges';
 import { NOTICE_TEXTS } from '../ui/common/notices';
 import type { HomeConfig, RouteHandle } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
 import { locate, type LocateOutcome } from './location';
-import { mergeRooms, mergeStreamPayload } from './merges';
-
-/** The first tick runs this long after start-up. */
-export const FIRST_TICK_MS = 50;
-/** Each later tick runs this long after the previous one has ended. */
-export const TICK_INTERVAL_MS = 3000;
-/** A change of box `messages` starts a send step this much later. */
-export const MESSAGE_STEP_DELAY_MS = 50;
 
 export type TabIndex = 0 | 1 | 2;
 
@@ -35,6 +27,7 @@ export interface HomeSnapshot {
   readonly tabIndex: TabIndex;
   readonly selfRecord: SelfRecord | undefined;
   readonly isConnected: boolean;
+  readonly connection: ConnectionState;
   readonly unreadMessageCount: number;
   readonly unseenNotificationCount: number;
   readonly latitude: string;
@@ -42,51 +35,47 @@ export interface HomeSnapshot {
   readonly mainBanner: Banner | undefined;
   readonly listBanner: Banner | undefined;
   readonly nearby: NearbyView;
-  /** Moves on every change of box `chats`, so the Chats page redraws. */
-  readonly chatsVersion: number;
+  /** The chats and their rows' figures, from the session's engine. */
+  readonly derived: DerivedView | undefined;
 }
 
+export const INITIAL_HOME: HomeSnapshot = {
+  tabIndex: 0,
+  selfRecord: undefined,
+  isConnected: false,
+  connection: 'online',
+  unreadMessageCount: 0,
+  unseenNotificationCount: 0,
+  latitude: '',
+  longitude: '',
+  mainBanner: undefined,
+  listBanner: undefined,
+  nearby: { phase: 'waiting' },
+  derived: undefined,
+};
+
+/** The engine's fields a home screen shows; a change of any of them is a state update of the screen. */
+const ENGINE_FIELDS = ['isConnected', 'unreadMessageCount', 'unseenNotificationCount', 'latitude', 'longitude'] as const;
+
 export class HomeController {
-  private state: HomeSnapshot = {
-    tabIndex: 0,
-    selfRecord: undefined,
-    isConnected: false,
-    unreadMessageCount: 0,
-    unseenNotificationCount: 0,
-    latitude: '',
-    longitude: '',
-    mainBanner: undefined,
-    listBanner: undefined,
-    nearby: { phase: 'waiting' },
-    chatsVersion: 0,
-  };
+  private state: HomeSnapshot = INITIAL_HOME;
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: Array<() => void> = [];
-  private tickTimer: TimerHandle | undefined;
-  private firstTick = true;
+  private engine: SyncEngine | undefined;
   private busyHandle: RouteHandle | undefined;
   private closed = false;
-  private unreadCountedAt: { version: number; own: string | undefined } | undefined;
-  private unseenCountedAt: number | undefined;
   private opened = false;
+  private roomsRefreshed = false;
   private nearbySeq = 0;
   private readonly mainBanner: ScreenBanner;
   private readonly listBanner: ScreenBanner;
-  private readonly busyFlag: BusyFlag;
-  private readonly sendContext: SendContext;
 
   constructor(
     private readonly services: AppServices,
     config: HomeConfig,
   ) {
-    this.busyFlag = new BusyFlag(services.store);
     this.mainBanner = new ScreenBanner(services.banners, config.mainBannerAdUnitId, 'main', config.bannerSize);
     this.listBanner = new ScreenBanner(services.banners, config.bannerAdUnitId, 'list', config.bannerSize);
-    this.sendContext = {
-      services,
-      self: () => this.state.selfRecord,
-      isConnected: () => this.state.isConnected,
-    };
   }
 
   getSnapshot = (): HomeSnapshot => this.state;
@@ -100,14 +89,11 @@ export class HomeController {
     return this.closed;
   }
 
-  /** Opens the screen: the start-up chain (not waited for), then the main and the list banner. */
+  /** Opens the screen: the start-up chain (waited for by the answer), then the main and the list banner. */
   open(): Promise<void> {
     if (this.opened) return Promise.resolve();
     this.opened = true;
-    const chain = this.startupChain().then(
-      () => this.startStreamSync(),
-      () => this.startStreamSync(),
-    );
+    const chain = this.startupChain();
     for (const [banner, field] of [
       [this.mainBanner, 'mainBanner'],
       [this.listBanner, 'listBanner'],
@@ -118,14 +104,11 @@ export class HomeController {
     return chain;
   }
 
-  /** Closing: no further tick, no watchers, banners released. The boxes stay open. */
+  /** Closing: no more drawing from the engine, banners released. The engine and the boxes stay. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.tickTimer !== undefined) this.services.clock.clearTimeout(this.tickTimer);
-    this.tickTimer = undefined;
-    // Closed before the first tick: no tick will take down the busy indicator it showed.
-    if (this.firstTick && this.busyHandle !== undefined) this.services.navigator.close(this.busyHandle);
+    this.closeBusy();
     for (const stop of this.subscriptions.splice(0)) stop();
     this.mainBanner.close();
     this.listBanner.close();
@@ -137,16 +120,24 @@ export class HomeController {
     this.update({ tabIndex: index }, true);
   }
 
+  /** Ends the session from the menu; the screen leaves for the splash at once. */
+  logout(): void {
+    this.services.session.logout().catch((e: unknown) => {
+      // The logout reports nothing to the user: what it could not remove, the next one does.
+      if (!isBoxGone(e)) throw e;
+    });
+    this.services.navigator.replaceAll({ kind: 'splash' });
+  }
+
   // ---- start-up ----
 
-  /** Steps 1 to 4; the position, connection test, rooms and watchers keep running afterwards. */
+  /** The boxes, the session test and the own record; then the session's engine and the position. */
   async startupChain(): Promise<void> {
-    const { store, navigator } = this.services;
+    const { store, navigator, session } = this.services;
     await store.openAll();
-    this.watchChats();
     const repository = this.services.newRepository();
     if (!(await repository.checkSession())) {
-      await repository.logout();
+      await session.logout();
       if (!this.closed) navigator.replaceAll({ kind: 'splash' });
       return;
     }
@@ -155,154 +146,58 @@ export class HomeController {
       if (!this.closed) navigator.replaceAll({ kind: 'splash' });
       return;
     }
+    if (this.closed) return;
     this.update({ selfRecord: self });
-    void this.afterSignIn(self);
-  }
-
-  private async afterSignIn(self: SelfRecord): Promise<void> {
-    await this.locate().catch(() => undefined);
-    if (this.closed) return;
-    const connected = await this.refreshUserInfo(self);
-    this.setConnected(connected);
-    if (!connected || this.closed) return;
-    await this.refreshRooms().catch(() => undefined);
-    if (!this.closed) this.installWatchers();
-  }
-
-  private refreshUserInfo(self: SelfRecord): Promise<boolean> {
-    return refreshUserInfo(this.apiContext(), () => this.repository(), self, this.state.latitude, this.state.longitude);
-  }
-
-  // ---- stream poll ----
-
-  private startStreamSync(): void {
-    if (this.closed) return;
-    this.quietFlag('false');
-    this.services.clock.setTimeout(() => {
-      if (this.closed) return;
-      this.busyHandle = this.services.showBusyIndicator();
-      this.tickTimer = this.services.clock.setTimeout(() => void this.tick(this.firstTick), FIRST_TICK_MS);
-    }, 0);
-  }
-
-  /** One poll step, then the next tick 3 s after this one ended; never two at once. */
-  async tick(firstTick: boolean): Promise<boolean> {
-    const { clock, navigator } = this.services;
-    if (this.tickTimer !== undefined) clock.clearTimeout(this.tickTimer);
-    this.tickTimer = undefined;
-    if (firstTick) {
-      this.firstTick = false;
-      const handle = this.busyHandle;
-      clock.setTimeout(() => {
-        if (handle !== undefined) navigator.close(handle);
+    const engine = session.open(self);
+    this.engine = engine;
+    // Until the session's first poll has started, the busy indicator covers the screen.
+    if (engine.getSnapshot().polls === 0) {
+      this.services.clock.setTimeout(() => {
+        if (!this.closed && engine.getSnapshot().polls === 0) this.busyHandle = this.services.showBusyIndicator();
       }, 0);
     }
-    const goOn = await this.streamStep();
-    if (goOn && !this.closed) {
-      this.tickTimer = clock.setTimeout(() => void this.tick(this.firstTick), TICK_INTERVAL_MS);
-    }
-    return true;
+    this.subscriptions.push(engine.subscribe(() => this.follow(engine.getSnapshot())));
+    this.follow(engine.getSnapshot());
+    // The position is read by each home screen and handed to the engine.
+    if (engine.getSnapshot().latitude === '') void this.locate().catch(() => undefined);
   }
 
-  /**
-   * `user_info`, then, when connected and no other request is in flight, the stream request and
-   * its merge. Answers false when the poll must end (box `data` is gone after a logout).
-   */
-  async streamStep(): Promise<boolean> {
-    const self = this.state.selfRecord;
-    const connected = self === undefined ? false : await this.refreshUserInfo(self);
-    this.setConnected(connected);
-    // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
-    if (!this.services.store.isOpen(DATA_BOX)) return false;
-    const flag = this.busyFlag.read();
-    if (connected && flag === 'true' && self !== undefined) {
-      this.quietFlag('false');
-      const result = await requestStream(this.apiContext(), userKeysOf(self)).catch(() => undefined);
-      if (result?.kind === 'answer' && result.answer.data !== undefined) {
-        try {
-          mergeStreamPayload(
-            { store: this.services.store, repository: this.repository(), now: () => this.services.clock.now() },
-            result.answer.data,
-          );
-        } catch {
-          // A box closed by a logout under way: what was merged stays.
-        }
-      }
-    }
-    this.services.clock.setTimeout(() => this.quietFlag('true'), 0);
-    return true;
-  }
-
-  // ---- watchers and badges ----
-
-  private watchChats(): void {
+  private follow(sync: SyncSnapshot): void {
     if (this.closed) return;
-    const chats = this.services.store.chats();
-    this.subscriptions.push(chats.listen(() => this.update({ chatsVersion: this.state.chatsVersion + 1 })));
-  }
-
-  /** Watches `messages`, `tmp` and `notifications`, in that order, until the screen closes. */
-  private installWatchers(): void {
-    const { store, clock } = this.services;
-    const messages = store.messages();
-    const tmp = store.tmp();
-    const notifications = store.notifications();
-    this.subscriptions.push(
-      messages.listen(() => {
-        if (this.state.isConnected) clock.setTimeout(() => void this.sendStep(messageSendStep), MESSAGE_STEP_DELAY_MS);
-        this.countUnread(messages);
-      }),
-      tmp.listen(() => {
-        if (this.state.isConnected) void this.sendStep(tmpSendStep);
-      }),
-      notifications.listen(() => this.countUnseen(notifications)),
-    );
-    // The counts also start from what the boxes already hold, not only from the next change.
-    this.countUnread(messages);
-    this.countUnseen(notifications);
-    // So do the send steps: a text or receipt queued before the watchers were there (a message
-    // merged and shown while the start-up requests ran) would otherwise wait for a later change.
-    if (this.state.isConnected) {
-      clock.setTimeout(() => void this.sendStep(messageSendStep), MESSAGE_STEP_DELAY_MS);
-      void this.sendStep(tmpSendStep);
+    if (sync.polls > 0) this.closeBusy();
+    if (sync.isConnected && !this.roomsRefreshed) {
+      this.roomsRefreshed = true;
+      void this.refreshRooms();
     }
-  }
-
-  private async sendStep(step: (ctx: SendContext) => Promise<void>): Promise<void> {
-    if (this.closed) return;
-    await step(this.sendContext).catch(() => undefined);
-  }
-
-  /** Counts on the box the watcher was installed on: after a logout it is the emptied one. */
-  private countUnread(box: Box<MessageRecord>): void {
-    const own = this.state.selfRecord?.user_id;
-    // A merge pass calls the watcher once per write; the box is the same for all of them.
-    if (this.unreadCountedAt?.version === box.version && this.unreadCountedAt.own === own) return;
-    this.unreadCountedAt = { version: box.version, own };
-    let count = 0;
-    const n = box.length;
-    for (let i = 0; i < n; i++) {
-      const m = box.getAt(i);
-      if (m !== undefined && m.user_id !== own && m.message_status !== '3') count++;
+    const patch: Partial<HomeSnapshot> = { connection: sync.connection };
+    for (const field of ENGINE_FIELDS) (patch as Record<string, unknown>)[field] = sync[field];
+    const derivedOnly = ENGINE_FIELDS.every((field) => sync[field] === this.state[field]) && sync.connection === this.state.connection;
+    if (derivedOnly) {
+      if (sync.derived === this.state.derived) return;
+      // New chats or counts of rows redraw the Chats page; NearBy does not ask again for that.
+      this.state = { ...this.state, derived: sync.derived };
+      this.emit();
+      return;
     }
-    this.update({ unreadMessageCount: count });
+    this.update({ ...patch, derived: sync.derived });
   }
 
-  private countUnseen(box: Box<NotificationRecord>): void {
-    if (this.unseenCountedAt === box.version) return;
-    this.unseenCountedAt = box.version;
-    let count = 0;
-    for (const n of box.values()) if (n.notice_state === '0') count++;
-    this.update({ unseenNotificationCount: count });
+  private closeBusy(): void {
+    const handle = this.busyHandle;
+    this.busyHandle = undefined;
+    if (handle !== undefined) this.services.navigator.close(handle);
   }
 
   // ---- position, NearBy, rooms ----
 
-  /** Reads the position and stores its texts; refusals show their notice. */
+  /** Reads the position and hands it to the engine; refusals show their notice. */
   async locate(): Promise<LocateOutcome> {
     const outcome = await locate(this.services.location, this.services.notices);
-    // A new reading is a state update even at the same place, so a shown NearBy list asks again.
-    if ('latitude' in outcome) this.update({ latitude: outcome.latitude, longitude: outcome.longitude }, true);
+    if ('latitude' in outcome) {
+      this.engine?.setPosition(outcome.latitude, outcome.longitude);
+      // A new reading is a state update even at the same place, so a shown NearBy list asks again.
+      this.update({ latitude: outcome.latitude, longitude: outcome.longitude }, true);
+    }
     return outcome;
   }
 
@@ -311,8 +206,6 @@ export class HomeController {
     const handle = this.services.showBusyIndicator();
     try {
       await this.locate();
-    } catch {
-      // The position stays as it was; the lookup failure itself shows nothing.
     } finally {
       this.services.navigator.close(handle);
     }
@@ -339,7 +232,9 @@ export class HomeController {
       if (result.kind === 'none') return { phase: 'error', text: NOTICE_TEXTS.serverUnable };
       if (result.kind === 'invalid') return { phase: 'error', text: NOTICE_TEXTS.checkInternet };
       return { phase: 'answer', answer: result.answer };
-    } catch {
+    } catch (e) {
+      // Box `data` is gone after a logout: no request could be made.
+      if (!isBoxGone(e)) throw e;
       return { phase: 'error', text: NOTICE_TEXTS.checkInternet };
     }
   }
@@ -348,24 +243,17 @@ export class HomeController {
   async refreshRooms(): Promise<'done' | undefined> {
     const self = this.state.selfRecord;
     if (self === undefined) return undefined;
-    const result = await requestRooms(this.apiContext(), userKeysOf(self)).catch(() => undefined);
-    if (result?.kind === 'answer' && result.answer.data !== undefined) {
-      try {
-        mergeRooms(this.services.store.rooms(), result.answer.data.rooms);
-      } catch {
-        // Box gone after a logout: nothing to keep.
-      }
+    try {
+      const result = await requestRooms(this.apiContext(), userKeysOf(self));
+      if (result.kind === 'answer' && result.answer.data !== undefined) mergeRooms(this.services.store.rooms(), result.answer.data.rooms);
+    } catch (e) {
+      // Box gone after a logout: nothing to keep.
+      if (!isBoxGone(e)) throw e;
     }
     return 'done';
   }
 
   // ---- plumbing ----
-
-  private setConnected(value: boolean): void {
-    // A change of connection counts as a state update, so a NearBy page showing "Not Connected"
-    // asks again once the connection is back.
-    this.update({ isConnected: value });
-  }
 
   /**
    * A state update: only while open, and, unless `always`, only when something changed (the
@@ -385,16 +273,7 @@ export class HomeController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private quietFlag(value: 'true' | 'false'): void {
-    // Box `data` may be gone after a logout; then there is nothing to mark.
-    this.busyFlag.set(value).catch(() => undefined);
-  }
-
   private apiContext(): ApiContext & { store: LocalStore } {
     return { http: this.services.http, store: this.services.store, config: this.services.api };
-  }
-
-  private repository(): ChatRepository {
-    return this.services.newRepository();
   }
 }

@@ -12,13 +12,11 @@ import { Spinner } from '../ui/common/Spinner';
 import { CHAT_TILE_HEIGHT, ChatTile } from '../ui/conversation/ChatTile';
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';
 import { ROOM_TILE_HEIGHT, RoomTile } from '../ui/people/RoomTile';
-import { sortChats } from './chat-order';
-import { HomeController, type HomeSnapshot, type TabIndex } from './HomeController';
+import { HomeController, INITIAL_HOME, type HomeSnapshot, type TabIndex } from './HomeController';
 import { VirtualList } from './VirtualList';
 import './home.css';
 
 const BANNER_HEIGHT = 50;
-const ROW_BOXES = ['chats', 'messages', 'users', 'rooms'] as const;
 
 /** Focus leaves a text field when the page is tapped anywhere else. */
 function dropFocus(e: MouseEvent) {
@@ -72,11 +70,9 @@ function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
 }
 
 function ChatsPage({ state }: { state: HomeSnapshot }) {
-  const { store } = useServices();
-  // Rows read these boxes too; after a logout they are gone until a screen opens them again.
-  const ready = ROW_BOXES.every((name) => store.isOpen(name));
-  const chats: ChatRecord[] = ready ? sortChats(store.chats().values()) : [];
-  if (chats.length === 0) return <div className="velmora-page-body" />;
+  const derived = state.derived;
+  const chats = derived?.chats ?? [];
+  if (derived === undefined || chats.length === 0) return <div className="velmora-page-body" />;
   return (
     <VirtualList
       label="Chats"
@@ -85,7 +81,7 @@ function ChatsPage({ state }: { state: HomeSnapshot }) {
       rowKey={(i) => String(chats[i]?.key ?? i)}
       header={<BannerSlot banner={state.mainBanner} which="main" />}
       headerHeight={BANNER_HEIGHT}
-      renderRow={(i) => <ChatTile index={i} chat={chats[i] as ChatRecord} self={state.selfRecord} />}
+      renderRow={(i) => <ChatTile index={i} chat={chats[i] as ChatRecord} self={state.selfRecord} derived={derived} />}
     />
   );
 }
@@ -191,19 +187,6 @@ const TABS: ReadonlyArray<{ label: string; icon: MaterialName }> = [
   { label: 'Rooms', icon: MATERIAL.rooms },
 ];
 
-const INITIAL: HomeSnapshot = {
-  tabIndex: 0,
-  selfRecord: undefined,
-  isConnected: false,
-  unreadMessageCount: 0,
-  unseenNotificationCount: 0,
-  latitude: '',
-  longitude: '',
-  mainBanner: undefined,
-  listBanner: undefined,
-  nearby: { phase: 'waiting' },
-  chatsVersion: 0,
-};
 
 const idle = () => () => undefined;
 
@@ -222,18 +205,14 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
     return () => made.close();
   }, [services, route.config]);
 
-  const state = useSyncExternalStore(controller?.subscribe ?? idle, controller?.getSnapshot ?? (() => INITIAL));
+  const state = useSyncExternalStore(controller?.subscribe ?? idle, controller?.getSnapshot ?? (() => INITIAL_HOME));
   const { navigator } = services;
 
   const onMenu = (value: number) => {
     if (value === 0) {
       if (state.selfRecord !== undefined) navigator.push({ kind: 'profile', self: state.selfRecord });
     } else if (value === 1) {
-      void services
-        .newRepository()
-        .logout()
-        .catch(() => undefined);
-      navigator.replaceAll({ kind: 'splash' });
+      controller?.logout();
     }
   };
   const openNotifications = () => {

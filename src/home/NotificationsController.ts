@@ -63,7 +63,7 @@ export class NotificationsController {
     const busy = this.services.showBusyIndicator();
     const repository = this.services.newRepository();
     if (!(await repository.checkSession())) {
-      await repository.logout();
+      await this.services.session.logout();
       if (!this.closed) navigator.replaceAll({ kind: 'splash' });
       return;
     }

@@ -8,11 +8,26 @@ export class LockHeldError extends Error {
   }
 }
 
-/** Raised by `Http` when no answer arrived: network, name, connection or TLS failure, time-out. */
+/**
+ * Raised by `Http` when no whole answer arrived. `network`: no connection could be made, so the
+ * request never left (name, connection, TLS failure, offline); `address`: not sent at all;
+ * `timeout`: the limit passed; `cut`: the answer began and then broke off. After the last two the
+ * service may have acted on the request.
+ */
 export class HttpFailure extends Error {
-  constructor(readonly reason: 'network' | 'timeout' | 'address') {
+  constructor(readonly reason: 'network' | 'timeout' | 'address' | 'cut') {
     super(`HTTP request failed (${reason})`);
     this.name = 'HttpFailure';
   }
 }
 
+
+/**
+ * Hands an error that no caller expected to the page: it is thrown again on a later turn, so it
+ * surfaces as an uncaught error (and fails a test) instead of vanishing in a catch.
+ */
+export function reportUnexpected(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}

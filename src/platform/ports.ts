@@ -148,3 +148,14 @@ export interface SystemUi {
   /** Portrait up and portrait down only. */
   lockPortrait(): Promise<void>;
 }
+
+export type VisibilityEvent = 'foreground' | 'hidden' | 'online' | 'offline';
+
+/** Whether the app is in front and whether the device says it is on line. */
+export interface Visibility {
+  isHidden(): boolean;
+  /** False only when the device knows it has no network; true does not promise a connection. */
+  isOnline(): boolean;
+  /** Calls `listener` on every change; answers the unsubscribe function. */
+  onChange(listener: (event: VisibilityEvent) => void): () => void;
+}

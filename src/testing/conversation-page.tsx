@@ -23,6 +23,7 @@ import { systemClock } from '../platform/system/clock';
 import { WebBannerAds } from '../platform/web/banner-ads';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { HistoryNavigation } from '../platform/web/history-navigation';
+import { WebVisibility } from '../platform/web/visibility';
 import { WebImagePicker } from '../platform/web/image-picker';
 import { WebLocation } from '../platform/web/geolocation';
 import { LocalStoragePreferences } from '../platform/web/local-preferences';
@@ -43,7 +44,6 @@ import {
 } from '../store';
 import { BANNER_SIZE, homeRoute, type Route } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
-import { recoverInterruptedSends } from '../ui/conversation/outgoing';
 
 type Fields<R> = RecordInit<R>;
 
@@ -90,13 +90,13 @@ const ports = {
   clock: systemClock,
   systemUi: new WebSystemUi(),
   systemNavigation: new HistoryNavigation(),
+  visibility: new WebVisibility(),
 };
 const opened = await startUp({
   banners: ports.banners,
   fs: browserStore ? new OpfsFileSystem() : new MemoryFileSystem(),
   systemUi: ports.systemUi,
 });
-await recoverInterruptedSends(opened.store);
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);
 // Nothing until the test has filled the boxes and opens a chat.
 const first: Route = { kind: 'dialog', render: () => null, dismissible: false };

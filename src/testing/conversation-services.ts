@@ -6,6 +6,8 @@ import { ChatRepository } from '../store';
 import type { NoticeStyle } from '../ui/common/notices';
 import { homeRoute } from '../ui/common/routes';
 import type { AppServices, AppSettings } from '../ui/common/services';
+import { SessionHost } from '../sync/session';
+import { FakeVisibility } from './visibility';
 import { FakeClock } from './clock';
 import { ScriptedHttp } from './http';
 import { openMemoryStore, type MemoryStore } from './store';
@@ -15,6 +17,7 @@ export const TEST_API = {
   appPublicKey: 'app-public',
   appSecretKey: 'app-secret',
   uploadBaseUrl: 'http://127.0.0.1:9/public/uploads/',
+  maxTextAddressBytes: 8000,
 } as const;
 
 export const TEST_SETTINGS: AppSettings = {
@@ -45,6 +48,7 @@ export class ScriptedPicker implements ImagePicker {
 
 export interface ConversationHarness {
   services: AppServices;
+  visibility: FakeVisibility;
   memory: MemoryStore;
   http: ScriptedHttp;
   clock: FakeClock;
@@ -65,7 +69,20 @@ export async function conversationHarness(): Promise<ConversationHarness> {
   const stack = new NavigationStack(homeRoute(TEST_SETTINGS), () => undefined);
   const picker = new ScriptedPicker();
   const notices: Array<{ text: string; style: NoticeStyle }> = [];
+  const visibility = new FakeVisibility();
+  const newRepository = () => new ChatRepository(memory.store, memory.prefsStore());
+  const session = new SessionHost({
+    store: memory.store,
+    http,
+    api: TEST_API,
+    clock,
+    visibility,
+    newRepository,
+    random: () => 0.5,
+    ended: () => stack.replaceAll({ kind: 'splash' }),
+  });
   const harness: ConversationHarness = {
+    visibility,
     memory,
     http,
     clock,
@@ -80,7 +97,7 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     boxes: memory.store.boxes,
     prefs: memory.prefs,
     secure: memory.secure,
-    newRepository: () => new ChatRepository(memory.store, memory.prefsStore()),
+    newRepository,
     http,
     api: TEST_API,
     location: { servicesEnabled: unused('location') } as unknown as Location,
@@ -88,6 +105,8 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     banners: { initialise: unused('banners'), create: unused('banners') } as unknown as BannerAds,
     clock,
     systemUi: {} as SystemUi,
+    visibility,
+    session,
     settings: TEST_SETTINGS,
     navigator: stack,
     notices: { showNotice: (text, style) => void notices.push({ text, style }) },

@@ -12,7 +12,7 @@ export interface ScriptedAnswer {
 }
 
 /** An answer, or a failure the port raises instead of answering. */
-export type Script = ScriptedAnswer | 'network' | 'timeout' | 'address';
+export type Script = ScriptedAnswer | 'network' | 'timeout' | 'address' | 'cut';
 export type Responder = (request: RecordedRequest) => Script | Promise<Script>;
 
 export interface RecordedRequest {

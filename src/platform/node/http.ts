@@ -20,10 +20,16 @@ export class NodeHttp implements Http {
     const signal = AbortSignal.timeout(options.timeoutMs);
     try {
       const response = await fetch(address, { signal, credentials: 'omit', cache: 'no-store' });
-      const body = new Uint8Array(await response.arrayBuffer());
       const headers = response.headers;
+      let body: Uint8Array;
+      try {
+        body = new Uint8Array(await response.arrayBuffer());
+      } catch {
+        throw new HttpFailure(signal.aborted ? 'timeout' : 'cut');
+      }
       return { status: response.status, header: (name) => headers.get(name) ?? undefined, body };
-    } catch {
+    } catch (e) {
+      if (e instanceof HttpFailure) throw e;
       throw new HttpFailure(signal.aborted ? 'timeout' : 'network');
     }
   }

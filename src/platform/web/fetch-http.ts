@@ -26,11 +26,18 @@ export class FetchHttp implements Http {
     try {
       // The signal also aborts reading the body, so the limit covers the complete answer.
       const response = await this.fetchFn(target, { ...BASE, method: 'GET', signal: AbortSignal.timeout(options.timeoutMs) });
-      const body = new Uint8Array(await response.arrayBuffer());
       const headers = response.headers;
+      let body: Uint8Array;
+      try {
+        body = new Uint8Array(await response.arrayBuffer());
+      } catch (e) {
+        // The answer had begun: the service got the request and may have acted on it.
+        const reason = failure(e);
+        throw reason.reason === 'timeout' ? reason : new HttpFailure('cut');
+      }
       return { status: response.status, header: (name) => headers.get(name) ?? undefined, body };
     } catch (e) {
-      throw failure(e);
+      throw e instanceof HttpFailure ? e : failure(e);
     }
   }
 

@@ -31,6 +31,7 @@ export const MATERIAL = {
   delivered: 'done_all',
   read: 'done_all',
   waiting: 'schedule',
+  notSent: 'error',
   picture: 'image',
   status: 'online_prediction',
   chats: 'chat',

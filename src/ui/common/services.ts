@@ -12,10 +12,12 @@ import type {
   Preferences,
   SecureStore,
   SystemUi,
+  Visibility,
 } from '../../platform/ports';
 import type { BoxStore } from '../../store/box-store';
 import type { LocalStore } from '../../store/local-store';
 import type { ChatRepository } from '../../store/repository';
+import type { SessionHost } from '../../sync/session';
 import type { Notices } from './notices';
 import type { Navigator, RouteHandle } from './routes';
 
@@ -48,6 +50,9 @@ export interface AppServices {
   readonly banners: BannerAds;
   readonly clock: Clock;
   readonly systemUi: SystemUi;
+  readonly visibility: Visibility;
+  /** The signed-in session's sync engine; logging out goes through it too. */
+  readonly session: SessionHost;
   readonly settings: AppSettings;
   readonly navigator: Navigator;
   readonly notices: Notices;

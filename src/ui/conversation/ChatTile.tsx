@@ -1,4 +1,6 @@
-import type { ChatRecord, LocalStore, SelfRecord } from '../../store';
+import type { ChatRecord, SelfRecord } from '../../store';
+import type { DerivedView } from '../../sync/derived';
+import { PRIVATE_ROOM_ID } from '../../sync/states';
 import { css } from '../common/colours';
 import { genderPicture } from '../common/pictures';
 import { BANNER_SIZE } from '../common/routes';
@@ -19,23 +21,17 @@ export interface ChatTileContent {
   readonly time: string;
 }
 
-/** Who the row is about and how many of its messages the user has not read, from the boxes as they are. */
-export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, store: LocalStore): ChatTileContent {
+/** Who the row is about and how many of its messages the user has not read, from the engine's figures. */
+export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, derived: DerivedView): ChatTileContent {
   const own = self?.user_id;
   const partnerId = chat.user_id === own ? chat.recipient_id : chat.user_id;
-  let unreadCount = 0;
-  const messages = store.messages();
-  const n = messages.length;
-  for (let i = 0; i < n; i++) {
-    const m = messages.getAt(i);
-    if (m !== undefined && m.user_id !== own && m.message_status !== '3' && m.chat_id === chat.chat_id) unreadCount++;
-  }
+  const unreadCount = derived.unreadIn(chat.chat_id);
   let title = '';
   let subtitle = '';
   let picture = UNKNOWN_PICTURE;
-  if (chat.room_id === '0') {
+  if (chat.room_id === PRIVATE_ROOM_ID) {
     if (partnerId !== '0') {
-      const user = store.users().values().find((u) => u.user_id === partnerId);
+      const user = derived.user(partnerId);
       if (user !== undefined) {
         title = user.nickname ?? '';
         subtitle = user.distance ?? '';
@@ -43,7 +39,7 @@ export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, 
       }
     }
   } else {
-    const room = store.rooms().values().find((r) => r.room_id === chat.room_id);
+    const room = derived.room(chat.room_id);
     if (room !== undefined) {
       title = room.title ?? '';
       subtitle = chat.total_participants ?? '';
@@ -63,9 +59,9 @@ export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, 
 export const CHAT_TILE_HEIGHT = 65;
 
 /** One row of the Chats tab; tapping it opens the conversation on top of the home screen. */
-export function ChatTile({ index, chat, self }: { index: number; chat: ChatRecord; self: SelfRecord | undefined }) {
+export function ChatTile({ index, chat, self, derived }: { index: number; chat: ChatRecord; self: SelfRecord | undefined; derived: DerivedView }) {
   const services = useServices();
-  const content = chatTileContent(chat, self, services.store);
+  const content = chatTileContent(chat, self, derived);
   const open = () => {
     if (self === undefined) return;
     services.navigator.push({

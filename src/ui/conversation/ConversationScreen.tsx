@@ -14,6 +14,7 @@ import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
 import { isRoomChat } from './header';
 import { MessageList } from './MessageList';
+import { NotSentContext } from './not-sent';
 
 const ACCENT = 0xffaa7afa;
 
@@ -113,7 +114,9 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           <BannerSlot banner={banner} which="list" />
         </div>
         {state.ready ? (
-          <MessageList messages={controller.messages()} self={route.self} version={state.version} />
+          <NotSentContext.Provider value={controller.notSent}>
+            <MessageList messages={controller.messages()} self={route.self} version={state.version} />
+          </NotSentContext.Provider>
         ) : (
           <div className="velmora-message-list" />
         )}

@@ -7,8 +7,9 @@ import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
-import { messageLook } from './message-look';
-import { seenReceipt } from './outgoing';
+import { messageLook, NOT_SENT_MARK } from './message-look';
+import { useNotSent } from './not-sent';
+import { seenReceipt } from '../../sync/outgoing';
 
 /**
  * The small decoration beside others' messages: speech dots (the icon font's glyph at the code
@@ -39,6 +40,9 @@ export const MessageView = memo(function MessageView({
   const services = useServices();
   const { width: w, height: h } = screenSize();
   const look = messageLook(message, self, services.store.users());
+  const notSent = useNotSent();
+  const failed = look.own && notSent.isNotSent(message.key);
+  const mark = failed ? NOT_SENT_MARK : look.mark;
   // The picture stays what it was when the sender's record is missing for a moment.
   const avatar = useRef(UNKNOWN_PICTURE);
   if (look.avatar !== undefined) avatar.current = look.avatar;
@@ -63,6 +67,11 @@ export const MessageView = memo(function MessageView({
     <div
       className="velmora-bubble"
       data-own={look.own ? 'true' : 'false'}
+      data-not-sent={failed ? 'true' : undefined}
+      role={failed ? 'button' : undefined}
+      tabIndex={failed ? 0 : undefined}
+      aria-label={failed ? `${message.message_content ?? ''}, not sent. Tap to retry or delete.` : undefined}
+      onClick={failed ? () => message.key !== undefined && notSent.offer(message.key) : undefined}
       style={{
         padding: (look.isText ? 0.02 : 0.01) * w,
         margin: `${0.01 * h}px ${0.02 * w}px`,
@@ -82,11 +91,11 @@ export const MessageView = memo(function MessageView({
       )}
     </div>
   );
-  const side = look.mark === undefined ? (
+  const side = mark === undefined ? (
     <FaIcon glyph={OTHERS_MARKER} size={15} colour={0xff9f73ff} style={{ marginTop: 12 }} />
   ) : (
-    <span role="img" aria-label={look.mark.label} className="velmora-message-mark" style={{ marginTop: 12 }}>
-      <MaterialIcon name={look.mark.icon} size={15} colour={look.mark.colour} />
+    <span role="img" aria-label={mark.label} className="velmora-message-mark" style={{ marginTop: 12 }}>
+      <MaterialIcon name={mark.icon} size={15} colour={mark.colour} />
     </span>
   );
   return (

@@ -1,11 +1,13 @@
 // The conversation screen's logic outside React: opening, the composer state, the emoji panel,
 // leaving, and the three actions. The component draws `getSnapshot()` and forwards taps here.
-import { sameText, type MessageRecord } from '../../store';
+import { sameText, type BoxKey, type MessageRecord } from '../../store';
+import type { SyncEngine } from '../../sync/engine';
 import { homeRoute, type RouteHandle, type RouteOf } from '../common/routes';
 import type { AppServices } from '../common/services';
 import { ACTION_DIALOGS, performAction, type ConversationAction } from './actions';
 import { INITIAL_HEADER, isRoomChat, workOutHeader, type Header } from './header';
-import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } from './outgoing';
+import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } from './composer';
+import type { NotSentActions } from './not-sent';
 
 export interface ConversationSnapshot {
   /** The boxes are open and the list can be drawn. */
@@ -39,8 +41,14 @@ export class ConversationController {
   private listVersion = -1;
   private list: readonly MessageRecord[] = [];
   private readonly composer: ComposerState;
+  /** What message rows ask about texts shown as not sent. */
+  readonly notSent: NotSentActions;
 
   constructor(private readonly deps: ConversationDeps) {
+    this.notSent = {
+      isNotSent: (key) => typeof key === 'number' && this.engine()?.getSnapshot().notSent.has(key) === true,
+      offer: (key) => this.offerNotSent(key),
+    };
     this.snapshot = {
       ready: false,
       text: '',
@@ -108,6 +116,54 @@ export class ConversationController {
     const { store } = this.deps.services;
     const changed = () => this.update({ version: this.snapshot.version + 1 });
     for (const box of [store.messages(), store.users(), store.rooms()]) this.unsubscribes.push(box.listen(changed));
+    const engine = this.engine();
+    if (engine === undefined) return;
+    let notSent = engine.getSnapshot().notSent;
+    this.unsubscribes.push(
+      engine.subscribe(() => {
+        const now = engine.getSnapshot().notSent;
+        if (now === notSent) return;
+        notSent = now;
+        changed();
+      }),
+    );
+  }
+
+  /** The session's engine, which the home screen beneath started. */
+  private engine(): SyncEngine | undefined {
+    return this.deps.services.session.current();
+  }
+
+  /** A tap on a text shown as not sent: try it again, or delete it here (the service never had it). */
+  private offerNotSent(key: BoxKey): void {
+    if (typeof key !== 'number') return;
+    const { navigator } = this.deps.services;
+    const handle: { current: RouteHandle | undefined } = { current: undefined };
+    const close = () => {
+      if (handle.current !== undefined) navigator.close(handle.current);
+    };
+    handle.current = navigator.push({
+      kind: 'alert',
+      title: 'Message not sent',
+      text: 'The service did not accept this message.',
+      buttons: [
+        { label: 'Cancel', onPress: close },
+        {
+          label: 'Delete',
+          onPress: () => {
+            close();
+            void this.engine()?.discardText(key);
+          },
+        },
+        {
+          label: 'Retry',
+          onPress: () => {
+            close();
+            this.engine()?.retryText(key);
+          },
+        },
+      ],
+    });
   }
 
   private async open(): Promise<void> {
@@ -125,7 +181,7 @@ export class ConversationController {
       services.navigator.close(busy);
       return;
     }
-    await repository.logout();
+    await services.session.logout();
     services.navigator.replaceAll({ kind: 'splash' });
   }
 

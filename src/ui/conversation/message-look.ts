@@ -3,7 +3,7 @@ import { findFirst, type Box, type MessageRecord, type SelfRecord, type UserReco
 import type { Colour } from '../common/colours';
 import { MATERIAL, type MaterialName } from '../common/glyphs';
 import { genderPicture, statusColour } from '../common/pictures';
-import { READ } from './outgoing';
+import { MESSAGE_READ } from '../../sync/states';
 
 export const UNKNOWN_SENDER = 'Unknown';
 export const UNKNOWN_ACCENT: Colour = 0xff435f7a;
@@ -12,7 +12,7 @@ export interface StateMark {
   readonly icon: MaterialName;
   readonly colour: Colour;
   /** The accessible label of the mark. */
-  readonly label: 'sent' | 'delivered' | 'read' | 'waiting';
+  readonly label: 'sent' | 'delivered' | 'read' | 'waiting' | 'not sent';
 }
 
 const MARKS: Readonly<Record<string, StateMark>> = {
@@ -21,6 +21,8 @@ const MARKS: Readonly<Record<string, StateMark>> = {
   '3': { icon: MATERIAL.read, colour: 0xff00ffff, label: 'read' },
 };
 const WAITING_MARK: StateMark = { icon: MATERIAL.waiting, colour: 0xff9f73ff, label: 'waiting' };
+/** A text the service refused again and again: it waits for the user to retry or delete it. */
+export const NOT_SENT_MARK: StateMark = { icon: MATERIAL.notSent, colour: 0xffff3b3b, label: 'not sent' };
 
 /** The delivery mark of an own message: every status but sent, delivered and read is waiting. */
 export function stateMark(status: string | undefined): StateMark {
@@ -61,6 +63,6 @@ export function messageLook(message: MessageRecord, self: SelfRecord, users: Box
     avatar: sender === undefined ? undefined : genderPicture(sender.gender),
     mark: undefined,
     isText,
-    wantsReceipt: message.message_status !== READ,
+    wantsReceipt: message.message_status !== MESSAGE_READ,
   };
 }

@@ -139,7 +139,7 @@ export class ProfileController {
       this.set({ phase: 'editing' });
       return;
     }
-    await repository.logout().catch(() => undefined);
+    await this.services.session.logout().catch(() => undefined);
     navigator.replaceAll({ kind: 'splash' });
   }
 

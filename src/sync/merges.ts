@@ -24,6 +24,12 @@ export interface MergeTarget {
   readonly repository: ChatRepository;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Offered every message the boxes do not know yet, before it is added: answers the local record
+   * that is this very message (an own text whose send is out or whose outcome is unknown), which
+   * then takes the item's id and state instead of a second record being added.
+   */
+  ownCopyOf?(message: MessageItem): MessageRecord | undefined;
 }
 
 /** Writes are started and not waited for; a failed one is taken back by its box. */
@@ -235,7 +241,14 @@ export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload):
   const messages = store.messages();
   const messageFinder = finderFor(messages, messageId, payload.messages.flat().map((m) => m.message_id));
   for (const inner of payload.messages) {
-    for (const message of inner) mergeMessage(messages, message, messageFinder);
+    for (const message of inner) {
+      const own = target.ownCopyOf !== undefined && messageFinder.find(message.message_id) === undefined ? target.ownCopyOf(message) : undefined;
+      if (own !== undefined && own.key !== undefined) {
+        own.message_id = message.message_id;
+        messageFinder.added(own);
+      }
+      mergeMessage(messages, message, messageFinder);
+    }
   }
 
   // Removals delete chats and messages only, so the notification index stays exact across them.

@@ -1,0 +1,303 @@
+// The sync engine of one signed-in session: the poll loop (`user_info`, then the stream and its
+// merge), the connection state, the badge counts, the last reported position and the outgoing
+// queue. One per session however many screens are open; screens subscribe to its snapshot.
+import { BusyFlag } from '../api/client';
+import type { ApiConfig } from '../api/config';
+import { refreshUserInfo } from '../api/refresh';
+import { requestStream, type ApiContext } from '../api/requests';
+import { userKeysOf } from '../api/addresses';
+import { reportUnexpected } from '../platform/errors';
+import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
+import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type SelfRecord } from '../store';
+import { Derived, type DerivedView } from './derived';
+import { mergeStreamPayload } from './merges';
+import { OutgoingQueue } from './outgoing';
+
+/** The first poll runs this long after the engine starts. */
+export const FIRST_TICK_MS = 50;
+/** Each later poll runs this long after the previous one has ended. */
+export const TICK_INTERVAL_MS = 3000;
+/** Polls that have failed for longer than this show the connection as being re-established. */
+export const CONNECTING_AFTER_MS = 6000;
+
+/** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
+export type ConnectionState = 'online' | 'connecting' | 'offline';
+
+export interface SyncSnapshot {
+  readonly self: SelfRecord;
+  /** The last `user_info` got an answer. */
+  readonly isConnected: boolean;
+  readonly connection: ConnectionState;
+  readonly unreadMessageCount: number;
+  readonly unseenNotificationCount: number;
+  /** The last position handed in, as decimal texts (empty while unknown). */
+  readonly latitude: string;
+  readonly longitude: string;
+  /** Polls started so far; 0 until the first one. */
+  readonly polls: number;
+  /** Box keys of own texts shown as not sent. */
+  readonly notSent: ReadonlySet<number>;
+  /** Chats, unread counts, last messages and lookups by id, kept up to date. */
+  readonly derived: DerivedView;
+}
+
+export interface SyncDeps {
+  readonly store: LocalStore;
+  readonly http: Http;
+  readonly api: ApiConfig;
+  readonly clock: Clock;
+  readonly visibility: Visibility;
+  newRepository(): ChatRepository;
+  random(): number;
+  /** The service ended the session (`user_info` said so). */
+  sessionEnded(): void;
+}
+
+export class SyncEngine {
+  private state: SyncSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly stops: Array<() => void> = [];
+  private readonly queue: OutgoingQueue;
+  private readonly derived: Derived;
+  private readonly flag: BusyFlag;
+  private tickTimer: TimerHandle | undefined;
+  private started = false;
+  private stopped = false;
+  private streamAnswers = 0;
+  private failingSince: number | undefined;
+  private lastPollFailed = false;
+
+  constructor(
+    private readonly deps: SyncDeps,
+    self: SelfRecord,
+  ) {
+    this.flag = new BusyFlag(deps.store);
+    this.derived = new Derived(deps.store, self.user_id);
+    this.queue = new OutgoingQueue({
+      store: deps.store,
+      http: deps.http,
+      api: deps.api,
+      clock: deps.clock,
+      self,
+      isConnected: () => this.state.isConnected,
+      streamAnswers: () => this.streamAnswers,
+      random: deps.random,
+      notSentChanged: () => this.update({ notSent: this.queue.notSentKeys() }),
+    });
+    this.state = {
+      self,
+      isConnected: false,
+      connection: deps.visibility.isOnline() ? 'online' : 'offline',
+      unreadMessageCount: 0,
+      unseenNotificationCount: 0,
+      latitude: '',
+      longitude: '',
+      polls: 0,
+      notSent: new Set(),
+      derived: this.derived.view(),
+    };
+  }
+
+  getSnapshot = (): SyncSnapshot => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  get self(): SelfRecord {
+    return this.state.self;
+  }
+
+  /** Starts the poll and the queue; the first poll runs shortly after. Starting twice does nothing. */
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    const { store, clock, visibility } = this.deps;
+    this.quietFlag('false');
+    this.stops.push(
+      store.messages().listen(() => {
+        this.queue.kick();
+        this.recount();
+      }),
+      store.tmp().listen(() => this.queue.kick()),
+      store.notifications().listen(() => this.recount()),
+      store.chats().listen(() => this.recount()),
+      store.users().listen(() => this.recount()),
+      store.rooms().listen(() => this.recount()),
+      visibility.onChange((event) => {
+        if (event === 'offline') this.update({ connection: 'offline' });
+        if (event === 'online') this.update({ connection: this.lastPollFailed ? 'connecting' : 'online' });
+        // Back on line or back in front: what waits may go now, and the poll need not wait 3 s.
+        if (event === 'online' || event === 'foreground') {
+          this.queue.kick();
+          this.pollSoon();
+        }
+      }),
+    );
+    this.recount();
+    this.queue.resume().catch((e: unknown) => this.unlessGone(e));
+    this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
+  }
+
+  /** Ends the poll and the queue for good (logout, or the service ended the session). */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.tickTimer !== undefined) this.deps.clock.clearTimeout(this.tickTimer);
+    this.tickTimer = undefined;
+    this.queue.stop();
+    for (const stop of this.stops.splice(0)) stop();
+    this.listeners.clear();
+  }
+
+  /** The position that the next `user_info` reports. */
+  setPosition(latitude: string, longitude: string): void {
+    this.update({ latitude, longitude });
+  }
+
+  /** Adds a new own text to its chat's queue. */
+  queueText(chatId: string | undefined, text: string): Promise<void> {
+    return this.queue.queueText(chatId, text);
+  }
+
+  /** Queues the seen receipt of a shown message of someone else, once per message. */
+  queueReceipt(messageId: string | undefined): Promise<void> {
+    return this.queue.queueReceipt(messageId);
+  }
+
+  retryText(key: number): void {
+    this.queue.retry(key);
+  }
+
+  discardText(key: number): Promise<void> {
+    return this.queue.discard(key);
+  }
+
+  // ---- the poll ----
+
+  /** One poll, then the next one 3 s after this one ended; never two at once. */
+  private async tick(): Promise<void> {
+    this.tickTimer = undefined;
+    if (this.stopped) return;
+    this.update({ polls: this.state.polls + 1 });
+    let goOn = false;
+    try {
+      goOn = await this.streamStep();
+    } catch (e) {
+      this.unlessGone(e);
+    }
+    if (goOn && !this.stopped && this.tickTimer === undefined) {
+      this.tickTimer = this.deps.clock.setTimeout(() => void this.tick(), TICK_INTERVAL_MS);
+    }
+  }
+
+  /** Brings the next poll forward (back in front, back on line), unless one is under way. */
+  private pollSoon(): void {
+    if (this.stopped || this.tickTimer === undefined) return;
+    this.deps.clock.clearTimeout(this.tickTimer);
+    this.tickTimer = this.deps.clock.setTimeout(() => void this.tick(), 0);
+  }
+
+  /**
+   * `user_info`, then, when connected and no other request is in flight, the stream and its
+   * merge. Answers false when the poll must end (the session is over).
+   */
+  private async streamStep(): Promise<boolean> {
+    const { store, clock } = this.deps;
+    const { self, latitude, longitude } = this.state;
+    const outcome = await refreshUserInfo(this.apiContext(), self, latitude, longitude);
+    if (this.stopped) return false;
+    if (outcome === 'ended') {
+      this.stop();
+      this.deps.sessionEnded();
+      return false;
+    }
+    const connected = outcome === 'ok';
+    this.update({ isConnected: connected });
+    // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
+    if (!store.isOpen(DATA_BOX)) return false;
+    let ok = connected;
+    if (connected && this.flag.read() === 'true') {
+      this.quietFlag('false');
+      const result = await requestStream(this.apiContext(), userKeysOf(self));
+      if (this.stopped) return false;
+      if (result.kind === 'answer' && result.answer.data !== undefined) {
+        mergeStreamPayload(
+          {
+            store,
+            repository: this.deps.newRepository(),
+            now: () => clock.now(),
+            ownCopyOf: (item) => this.queue.ownCopyOf(item),
+          },
+          result.answer.data,
+        );
+        this.streamAnswers++;
+        this.queue.streamMerged();
+      } else {
+        ok = false;
+      }
+    }
+    clock.setTimeout(() => this.quietFlag('true'), 0);
+    this.pollEnded(ok);
+    return true;
+  }
+
+  private pollEnded(ok: boolean): void {
+    const now = this.deps.clock.now();
+    if (ok) {
+      this.failingSince = undefined;
+      // The way is open again: what waited goes now, not at the next change of its box.
+      if (this.lastPollFailed) this.queue.kick();
+      this.lastPollFailed = false;
+    } else {
+      this.failingSince ??= now;
+      this.lastPollFailed = true;
+    }
+    let connection: ConnectionState = 'online';
+    if (!this.deps.visibility.isOnline()) connection = 'offline';
+    else if (this.failingSince !== undefined && now - this.failingSince > CONNECTING_AFTER_MS) connection = 'connecting';
+    this.update({ connection });
+  }
+
+  // ---- counts ----
+
+  private recount(): void {
+    if (this.stopped) return;
+    const counts = this.derived.refresh();
+    this.update({
+      unreadMessageCount: counts.unreadMessageCount,
+      unseenNotificationCount: counts.unseenNotificationCount,
+      derived: this.derived.view(),
+    });
+  }
+
+  // ---- plumbing ----
+
+  private update(patch: Partial<SyncSnapshot>): void {
+    if (this.stopped) return;
+    const keys = Object.keys(patch) as Array<keyof SyncSnapshot>;
+    if (keys.every((k) => patch[k] === this.state[k])) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private quietFlag(value: 'true' | 'false'): void {
+    this.flag.set(value).catch((e: unknown) => {
+      // Gone after a logout, or a disk write that failed: the next poll sets it again.
+      if (e instanceof TypeError || e instanceof RangeError) reportUnexpected(e);
+    });
+  }
+
+  private unlessGone(error: unknown): void {
+    if (!isBoxGone(error)) reportUnexpected(error);
+  }
+
+  private apiContext(): ApiContext & { store: LocalStore } {
+    return { http: this.deps.http, store: this.deps.store, config: this.deps.api };
+  }
+}

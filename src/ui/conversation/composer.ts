@@ -1,0 +1,109 @@
+// The composer's two ways out: a text goes into the session's outgoing queue, a picture is picked
+// and uploaded at once. What happens to them afterwards is the sync engine's business.
+import { userKeysOf } from '../../api/addresses';
+import { BusyFlag } from '../../api/client';
+import type { ApiConfig } from '../../api/config';
+import { sendTextAddressLength } from '../../api/requests';
+import type { Clock, PickedImage } from '../../platform/ports';
+import type { SelfRecord } from '../../store';
+import { sendFile } from '../../sync/pictures';
+import { NOTICE_TEXTS } from '../common/notices';
+import type { AppServices } from '../common/services';
+
+/** The composer state the two composer operations read and change (the conversation screen's). */
+export interface ComposerState {
+  readonly chatId: string | undefined;
+  readonly self: SelfRecord;
+  text(): string;
+  clearText(): void;
+  canSend(): boolean;
+  setCanSend(value: boolean): void;
+  isUploading(): boolean;
+  setUploading(value: boolean): void;
+  /** Closes the emoji panel if it is open. */
+  closeEmoji(): void;
+}
+
+/** The send button stays disabled this long after a text was queued. */
+export const SEND_BUTTON_PAUSE_MS = 100;
+/** Picture pick settings: fit into 500 x 500, quality 70. */
+export const PICK_OPTIONS = { maxWidth: 500, maxHeight: 500, quality: 70 } as const;
+
+/** Shown when an upload did not go through; the user can pick the picture again. */
+export const PICTURE_NOT_SENT = 'The picture was not sent. Please try again.';
+
+/** Shown instead of sending a text that is too long for one request. */
+export const TEXT_TOO_LONG = 'This message is too long to send. Please shorten it.';
+
+function after(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+// ---- texts ----
+
+/** True when the service would refuse the text for the length of its request. */
+export function isTooLong(api: ApiConfig, self: SelfRecord, chatId: string | undefined, text: string): boolean {
+  return sendTextAddressLength(api, userKeysOf(self), chatId, text) > api.maxTextAddressBytes;
+}
+
+/** The send button: queues the composer's text and pauses the button for a moment. */
+export async function sendTextFromComposer(services: AppServices, composer: ComposerState): Promise<void> {
+  const text = composer.text();
+  if (text === '' || !composer.canSend()) return;
+  if (isTooLong(services.api, composer.self, composer.chatId, text)) {
+    services.notices.showNotice(TEXT_TOO_LONG, 'error');
+    return;
+  }
+  composer.clearText();
+  const flag = new BusyFlag(services.store);
+  await flag.set('false');
+  composer.setCanSend(false);
+  const engine = services.session.open(composer.self);
+  await engine.queueText(composer.chatId, text);
+  await after(services.clock, SEND_BUTTON_PAUSE_MS);
+  try {
+    await flag.set('true');
+  } finally {
+    composer.setCanSend(true);
+  }
+}
+
+// ---- pictures ----
+
+/** Opens the gallery for one picture within the pick settings; undefined when cancelled. */
+export function pickPicture(services: AppServices): Promise<PickedImage | undefined> {
+  return services.imagePicker.pick(PICK_OPTIONS);
+}
+
+/** The picture button: pick, upload, and tell the user how it went. */
+export async function sendPictureFromComposer(services: AppServices, composer: ComposerState): Promise<void> {
+  const { notices } = services;
+  composer.closeEmoji();
+  if (composer.isUploading()) {
+    notices.showNotice(NOTICE_TEXTS.stillSendingImage, 'info');
+    return;
+  }
+  let picture: PickedImage | undefined;
+  try {
+    picture = await pickPicture(services);
+  } catch {
+    composer.setUploading(false);
+    notices.showNotice(NOTICE_TEXTS.unableToPickImage, 'error');
+    return;
+  }
+  if (picture === undefined) return;
+  composer.setUploading(true);
+  const flag = new BusyFlag(services.store);
+  let result: 'done' | 'null' = 'null';
+  try {
+    await flag.set('false');
+    result = await sendFile(services, composer.chatId, composer.self, picture);
+  } finally {
+    // Whatever happened, the field must not stay read-only; a marker that could not be written
+    // is set again by the next request.
+    await flag.set('true').catch(() => undefined);
+    composer.setUploading(false);
+    if (result === 'done') notices.showNotice(NOTICE_TEXTS.uploadCompleted, 'success');
+    else notices.showNotice(PICTURE_NOT_SENT, 'error');
+  }
+}
