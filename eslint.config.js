@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Imports go one way: platform/ports <- store <- api <- home, ui/*, ads <- app.
+// Imports go one way: platform/ports <- store <- api <- sync <- home, ui/*, ads <- app.
 // Only app/ picks concrete adapters; only platform/ talks to the device.
 const layer = (regex, message) => ({ regex, message });
 const adapters = layer(
@@ -49,7 +49,7 @@ export default tseslint.config(
     files: ['src/store/**/*.{ts,tsx}'],
     ignores: ['src/store/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [above(['api', 'ui', 'home', 'ads', 'app']), adapters, capacitor] }],
+      'no-restricted-imports': ['error', { patterns: [above(['api', 'sync', 'ui', 'home', 'ads', 'app']), adapters, capacitor] }],
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
   },
@@ -57,7 +57,19 @@ export default tseslint.config(
     files: ['src/api/**/*.{ts,tsx}'],
     ignores: ['src/api/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [above(['ui', 'home', 'ads', 'app']), adapters, capacitor] }],
+      'no-restricted-imports': ['error', { patterns: [above(['sync', 'ui', 'home', 'ads', 'app']), adapters, capacitor] }],
+      'no-restricted-globals': ['error', ...deviceGlobals],
+    },
+  },
+  {
+    // The sync engine is headless: no React, nothing of the screens.
+    files: ['src/sync/**/*.{ts,tsx}'],
+    ignores: ['src/sync/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [above(['ui', 'home', 'ads', 'app']), adapters, capacitor, layer('^react(-dom)?(/|$)', 'The sync engine draws nothing.')] },
+      ],
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
   },

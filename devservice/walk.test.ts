@@ -4,7 +4,7 @@ import type { UserKeys } from '../src/api/addresses';
 import { captchaImageAddress, uploadPictureAddress } from '../src/api/addresses';
 import type { BusyFlagHome } from '../src/api/client';
 import type { ApiConfig } from '../src/api/config';
-import type { MessageItem, StreamPayload } from '../src/api/decode';
+import type { MessageItem, PlainAnswer, StreamPayload } from '../src/api/decode';
 import {
   dataText,
   isGood,
@@ -17,16 +17,17 @@ import {
   requestJoinRoom,
   requestNearby,
   requestRooms,
-  requestSendText,
+  sendTextOutcome,
   requestSignup,
   requestStream,
-  requestTmp,
+  sendTmpOutcome,
   requestUserBlock,
   requestUserInfo,
   requestUserInfoAt,
   uploadPicture,
   type ApiContext,
   type ApiResult,
+  type SendOutcome,
 } from '../src/api/requests';
 import { NodeHttp } from '../src/platform/node/http';
 import { encodePng } from './png';
@@ -35,6 +36,11 @@ import { app, startTestService, type TestService } from './testkit';
 function answer<T>(result: ApiResult<T>): T {
   if (result.kind !== 'answer') throw new Error(`expected an answer, got ${result.kind}`);
   return result.answer;
+}
+
+function sentAnswer(outcome: SendOutcome): PlainAnswer {
+  if (outcome.kind !== 'sent') throw new Error(`expected the text sent, got ${outcome.kind}`);
+  return outcome.answer;
 }
 
 /** Where the busy marker lives; the walk has no boxes. */
@@ -54,6 +60,7 @@ describe('the catalogue walked with our own client', () => {
       appPublicKey: app.publicKey,
       appSecretKey: app.secretKey,
       uploadBaseUrl: `${svc.url}/public/uploads/`,
+      maxTextAddressBytes: 8000,
     };
     ctx = { http: new NodeHttp(), store: memoryHome(), config };
   });
@@ -99,18 +106,18 @@ describe('the catalogue walked with our own client', () => {
     expect(toAnn.chats[0]).toMatchObject({ room_id: '0', user_id: ann.id, recipient_id: ben.id });
     await streamOf(ben.keys);
 
-    const sent = answer(await requestSendText(ctx, ann.keys, chatId, 'a&b=c #d +e %f'));
+    const sent = sentAnswer(await sendTextOutcome(ctx, ann.keys, chatId, 'a&b=c #d +e %f'));
     expect(sent.status).toBe(true);
     const messageId = dataText(sent.data)!;
     const delivered = messagesIn(await streamOf(ben.keys));
     expect(delivered).toEqual([expect.objectContaining({ message_id: messageId, message_content: 'a&b=c #d +e %f', message_status: '2' })]);
     expect(messagesIn(await streamOf(ann.keys))[0]?.message_status).toBe('2');
 
-    const reply = dataText(answer(await requestSendText(ctx, ben.keys, chatId, 'Hi Ann')).data)!;
+    const reply = dataText(sentAnswer(await sendTextOutcome(ctx, ben.keys, chatId, 'Hi Ann')).data)!;
     expect(messagesIn(await streamOf(ann.keys))).toEqual([expect.objectContaining({ message_id: reply, user_id: ben.id, message_status: '2' })]);
 
     const receipt = JSON.stringify({ type: 'seen', id: messageId, time: Date.now() });
-    expect(answer(await requestTmp(ctx, ben.keys, receipt)).status).toBe(true);
+    expect(sentAnswer(await sendTmpOutcome(ctx, ben.keys, receipt)).status).toBe(true);
     expect(messagesIn(await streamOf(ann.keys))).toEqual([expect.objectContaining({ message_id: messageId, message_status: '3' })]);
 
     const png = encodePng(3, 2, new Uint8Array(24).fill(90));

@@ -22,6 +22,7 @@ const cfg: ApiConfig = {
   appPublicKey: 'APPPUB',
   appSecretKey: 'APPSEC',
   uploadBaseUrl: 'https://svc.example/public/uploads/',
+  maxTextAddressBytes: 8000,
 };
 const keys: UserKeys = { publicKey: 'UPUB', secretKey: 'USEC' };
 const app = 'app_public_key=APPPUB&app_secret_key=APPSEC';

@@ -39,6 +39,18 @@ export class BusyFlag {
     return box.put('isFree', value);
   }
 
+  /**
+   * The same, for callers for whom the marker is a hint only: a box a logout deleted, or a disk
+   * write that failed (the next poll sets the marker again), is no reason to fail what they do.
+   */
+  async setQuietly(value: 'true' | 'false'): Promise<void> {
+    try {
+      await this.set(value);
+    } catch (e) {
+      if (!isBoxGone(e) && !isWriteFailure(e)) throw e;
+    }
+  }
+
   /** The stored text, or undefined when it was never set or box `data` is not open (after a logout). */
   read(): string | undefined {
     let box: ReturnType<BusyFlagHome['data']>;
@@ -125,15 +137,8 @@ export class ApiClient {
     }
   }
 
-  /**
-   * Frees the marker at the end of a request. A logout while the request was in flight deleted
-   * box `data`: there is no marker left to free (the box reopens without one). A disk write that
-   * failed leaves it for the poll to repair. Either way the request's outcome stands: an answer
-   * that arrived is never thrown away for the marker's sake.
-   */
+  /** Frees the marker at the end of a request (see `setQuietly`): the request's outcome stands. */
   private release(): Promise<void> {
-    return this.flag.set('true').catch((e: unknown) => {
-      if (!isBoxGone(e) && !isWriteFailure(e)) throw e;
-    });
+    return this.flag.setQuietly('true');
   }
 }

@@ -15,6 +15,7 @@ const config: ApiConfig = {
   appPublicKey: 'APPPUB',
   appSecretKey: 'APPSEC',
   uploadBaseUrl: 'https://svc.example/public/uploads/',
+  maxTextAddressBytes: 8000,
 };
 const stored = Object.fromEntries(SELF_FIELDS.map((f) => [f, `old-${f}`]));
 const fresh = Object.fromEntries(SELF_FIELDS.map((f) => [f, `new-${f}`]));

@@ -19,10 +19,10 @@ import {
   requestNearby,
   requestProfileUpdate,
   requestRooms,
-  requestSendText,
+  sendTextOutcome,
+  sendTmpOutcome,
   requestSignup,
   requestStream,
-  requestTmp,
   requestUserBlock,
   requestUserInfo,
   requestUserInfoAt,
@@ -37,6 +37,7 @@ const config: ApiConfig = {
   appPublicKey: 'APPPUB',
   appSecretKey: 'APPSEC',
   uploadBaseUrl: 'https://svc.example/public/uploads/',
+  maxTextAddressBytes: 8000,
 };
 const keys = { publicKey: 'UPUB', secretKey: 'USEC' };
 
@@ -65,8 +66,6 @@ const decodedRequests: Array<[string, Decoded, string, Script]> = [
   ['rooms', (c) => requestRooms(c, keys), 'rooms', envelopeAnswer(true, true, { rooms: {} })],
   ['nearby', (c) => requestNearby(c, keys), 'nearby', envelopeAnswer(true, true, { nearby: [] })],
   ['stream', (c) => requestStream(c, keys), 'stream', envelopeAnswer(true, true, {})],
-  ['tmp', (c) => requestTmp(c, keys, '{"type":"seen","id":"5","time":1}'), 'tmp', envelopeAnswer(true, true, 'ok')],
-  ['send_text', (c) => requestSendText(c, keys, '9', 'hi & bye'), 'send_text', envelopeAnswer(true, true, 77)],
   ['exit_room', (c) => requestExitRoom(c, keys, '9'), 'exit_room', envelopeAnswer(true, true, 'ok')],
   ['delete_messages', (c) => requestDeleteMessages(c, keys, '9'), 'delete_messages', envelopeAnswer(true, false, 'no')],
   ['user_block', (c) => requestUserBlock(c, keys, '7'), 'user_block', envelopeAnswer(true, true, 'ok')],
@@ -87,7 +86,7 @@ describe('decoded requests', () => {
 
   it('sends each request with its own parameters', async () => {
     const { ctx, http } = context();
-    await requestSendText(ctx, keys, '9', 'a&b=c#d+e%f g');
+    await sendTextOutcome(ctx, keys, '9', 'a&b=c#d+e%f g');
     await requestUserInfoAt(ctx, keys, '', '');
     await requestSignup(ctx, signup);
     expect(http.requests.map((r) => r.params.slice(4))).toEqual([
@@ -98,15 +97,34 @@ describe('decoded requests', () => {
     ]);
   });
 
-  it('reads a good answer and its data text', async () => {
-    const { ctx } = context(envelopeAnswer(true, true, 77), envelopeAnswer(true, false, 'x'));
-    const sent = await requestSendText(ctx, keys, '9', 'hi');
+  it('reads a data text', async () => {
+    const { ctx } = context(envelopeAnswer(true, true, 77));
+    const sent = await requestDeleteMessages(ctx, keys, '9');
     expect(sent.kind === 'answer' && isGood(sent.answer) && dataText(sent.answer.data)).toBe('77');
-    const refused = await requestSendText(ctx, keys, '9', 'hi');
-    expect(refused.kind === 'answer' && isGood(refused.answer)).toBe(false);
     expect([dataText(undefined), dataText(null), dataText('12'), dataText(parseJson('{"a":1}'))]).toEqual([
       undefined, undefined, '12', '{"a":1}',
     ]);
+  });
+});
+
+describe('send outcomes for the outgoing queue', () => {
+  it.each<[string, Script, string]>([
+    ['a good answer with an id', envelopeAnswer(true, true, 77), 'sent'],
+    ['status false', envelopeAnswer(true, false, 'blocked'), 'refused'],
+    ['HTTP 400', { status: 400, body: '' }, 'refused'],
+    ['HTTP 414', { status: 414, body: '' }, 'refused'],
+    ['HTTP 500', { status: 500, body: '{}' }, 'unknown'],
+    ['HTTP 503', { status: 503, body: '' }, 'unknown'],
+    ['a time-out', 'timeout', 'unknown'],
+    ['an answer cut short', 'cut', 'unknown'],
+    ['a body that is not JSON', { body: '<html>' }, 'unknown'],
+    ['status true without data', envelopeAnswer(true, true), 'unknown'],
+    ['status true with null data', envelopeAnswer(true, true, null), 'unknown'],
+    ['no connection', 'network', 'failed'],
+  ])('%s is %s', async (_, script, kind) => {
+    const { ctx } = context(script, script);
+    expect((await sendTextOutcome(ctx, keys, '9', 'hi')).kind).toBe(kind);
+    expect((await sendTmpOutcome(ctx, keys, '{}')).kind).toBe(kind);
   });
 });
 

@@ -127,11 +127,6 @@ export function requestStream(ctx: ApiContext, keys: UserKeys): Promise<ApiResul
   return decoded(ctx, chat(ctx, keys, 'stream', {}), decodeStreamAnswer);
 }
 
-/** A queued receipt; `data` is the receipt's JSON text, sent as it is. */
-export function requestTmp(ctx: ApiContext, keys: UserKeys, data: string | undefined): Promise<ApiResult<PlainAnswer>> {
-  return decoded(ctx, chat(ctx, keys, 'tmp', { data }), decodePlainAnswer);
-}
-
 /**
  * How a send ended, for the outgoing queue. `refused`: the service said no (status false, HTTP
  * 4xx) and stored nothing. `unknown`: it may have stored it (time-out, an answer cut short or
@@ -180,16 +175,6 @@ export function sendTmpOutcome(ctx: ApiContext, keys: UserKeys, data: string | u
 /** The length in bytes of a text's `send_text` address, for the composer's length check. */
 export function sendTextAddressLength(config: ApiConfig, keys: UserKeys, chatId: string | undefined, text: string): number {
   return chatAddress(config, keys, 'send_text', { id: chatId, data: text }).length;
-}
-
-/** A text message; a good answer's data is the new message id (see `dataText`). */
-export function requestSendText(
-  ctx: ApiContext,
-  keys: UserKeys,
-  chatId: string | undefined,
-  text: string | undefined,
-): Promise<ApiResult<PlainAnswer>> {
-  return decoded(ctx, chat(ctx, keys, 'send_text', { id: chatId, data: text }), decodePlainAnswer);
 }
 
 export function requestExitRoom(ctx: ApiContext, keys: UserKeys, chatId: string | undefined): Promise<ApiResult<PlainAnswer>> {

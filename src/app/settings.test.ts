@@ -5,6 +5,17 @@ const KEYS = { publicKey: 'default-public', secretKey: 'default-secret' };
 const PAGE = 'http://127.0.0.1:8080';
 
 describe('readSettings', () => {
+  it.each([
+    ['12000', 12000],
+    ['', 8000],
+  ])('reads the longest text address "%s" as %i bytes', (value, bytes) => {
+    expect(readSettings({ VELMORA_MAX_TEXT_ADDRESS_BYTES: value }, PAGE, KEYS).api.maxTextAddressBytes).toBe(bytes);
+  });
+
+  it.each(['0', '-5', '1e4', 'lots'])('refuses a longest text address of "%s"', (value) => {
+    expect(() => readSettings({ VELMORA_MAX_TEXT_ADDRESS_BYTES: value }, PAGE, KEYS)).toThrow(/VELMORA_MAX_TEXT_ADDRESS_BYTES/);
+  });
+
   it('resolves the relative defaults against the page and takes the default app keys', () => {
     const s = readSettings({}, PAGE, KEYS);
     expect(s.api).toEqual({
@@ -12,6 +23,7 @@ describe('readSettings', () => {
       appPublicKey: 'default-public',
       appSecretKey: 'default-secret',
       uploadBaseUrl: 'http://127.0.0.1:8080/public/uploads/',
+      maxTextAddressBytes: 8000,
     });
     expect(s.app.loadingImageUrl).toBe('http://127.0.0.1:8080/public/loading.png');
     expect(s.app.uploadBaseUrl).toBe(s.api.uploadBaseUrl);

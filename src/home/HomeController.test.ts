@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { envelopeAnswer } from '../testing/http';
 import { BANNER_DELAY_MS, homeHarness, type HomeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord, roomRecord } from '../testing/store';
-import { seenReceipt } from '../ui/conversation/outgoing';
-import { FIRST_TICK_MS, HomeController, TICK_INTERVAL_MS } from './HomeController';
+import { FIRST_TICK_MS, TICK_INTERVAL_MS } from '../sync/engine';
+import { seenReceipt } from '../sync/outgoing';
+import { HomeController } from './HomeController';
 
 /** Lets real turns (box signals, disk writes) run between slices of fake time. */
 async function pass(h: HomeHarness, ms: number, slice = 10): Promise<void> {
@@ -78,7 +79,8 @@ describe('HomeController start-up and tick cadence', () => {
     await pass(h, TICK_INTERVAL_MS - 40);
     vi.spyOn(h.services.store.data(), 'get').mockReturnValueOnce('false');
     await pass(h, 60);
-    expect(sent(h, 'user_info')).toBe(3);
+    // The session's first poll is its connection test: no user_info of its own before it.
+    expect(sent(h, 'user_info')).toBe(2);
     expect(sent(h, 'stream')).toBe(1);
     expect(h.services.store.data().get('isFree')).toBe('true');
     await pass(h, TICK_INTERVAL_MS + 20);
@@ -86,9 +88,10 @@ describe('HomeController start-up and tick cadence', () => {
     c.close();
   });
 
-  it('with the start-up user_info failing: no rooms refresh, no watchers, and the ticks keep retrying', async () => {
+  it('with the start-up user_info failing: counts and queue still run; once connected, the rooms and the waiting text go', async () => {
     const h = await homeHarness();
     h.answers.set('user_info', () => 'network');
+    h.answers.set('send_text', () => envelopeAnswer(true, true, 555));
     await h.memory.store.rooms().add(roomRecord({ room_id: '1', title: 'Old room' }));
     const c = open(h);
     await pass(h, FIRST_TICK_MS + 3 * TICK_INTERVAL_MS + 100, 20);
@@ -96,18 +99,20 @@ describe('HomeController start-up and tick cadence', () => {
     expect(routes(h)).toEqual(['home']);
     expect(sent(h, 'rooms')).toBe(0);
     expect(sent(h, 'stream')).toBe(0);
-    expect(sent(h, 'user_info')).toBe(5);
-    // An incoming unread message and an unseen notice change no badge: there are no watchers.
+    expect(sent(h, 'user_info')).toBe(4);
+    // Badges follow the boxes whatever the connection; an own text waits for it.
     await h.memory.store.messages().add(messageRecord({ message_id: '1', user_id: '77', message_status: '1' }));
     await h.memory.store.notifications().add(notificationRecord({ notice_key: '77', notice_state: '0' }));
+    await h.memory.store.messages().add(messageRecord({ message_id: '0', chat_id: '5', user_id: '10', message_status: '0', message_content: 'later' }));
     await pass(h, 20);
-    expect(c.getSnapshot()).toMatchObject({ isConnected: false, unreadMessageCount: 0, unseenNotificationCount: 0 });
+    expect(c.getSnapshot()).toMatchObject({ isConnected: false, unreadMessageCount: 1, unseenNotificationCount: 1 });
+    expect(sent(h, 'send_text')).toBe(0);
     expect(h.memory.store.rooms().values().map((r) => r.title)).toEqual(['Old room']);
-    // Once the service answers again the ticks reconnect and poll.
+    // Once the service answers again: polled, rooms refreshed once, and the text sent at once.
     h.answers.set('user_info', () => envelopeAnswer(true, true, { user_id: '10', public_key: 'pk-self' }));
-    await pass(h, TICK_INTERVAL_MS + 50, 20);
+    await pass(h, TICK_INTERVAL_MS + 200, 20);
     expect(c.getSnapshot().isConnected).toBe(true);
-    expect(sent(h, 'stream')).toBe(1);
+    expect([sent(h, 'stream'), sent(h, 'rooms'), sent(h, 'send_text')]).toEqual([1, 1, 1]);
     c.close();
   });
 
@@ -138,37 +143,57 @@ describe('HomeController start-up and tick cadence', () => {
     c.close();
   });
 
-  it('a user_info answer with status false ends the session and, with the boxes gone, the poll', async () => {
+  it('a user_info answer with status false ends the session: the splash, the session gone, no more requests', async () => {
     const h = await homeHarness();
     const c = open(h);
     await pass(h, FIRST_TICK_MS + 10, 5);
     expect(sent(h, 'stream')).toBe(1);
     h.answers.set('user_info', () => envelopeAnswer(true, false, false));
     await pass(h, TICK_INTERVAL_MS + 20);
-    expect(c.getSnapshot().isConnected).toBe(false);
+    expect(routes(h)).toEqual(['splash']);
+    expect(await h.services.newRepository().checkSession()).toBe(false);
+    expect(h.services.session.current()).toBeUndefined();
     const before = h.http.requests.length;
     await pass(h, 3 * TICK_INTERVAL_MS, 50);
     expect(h.http.requests.length).toBe(before);
-    expect(h.clock.timerCount).toBe(0);
     c.close();
   });
 
-  it('closing cancels the next tick, ends the watchers and releases the banners', async () => {
+  it('closing a home screen releases its banners and stops its drawing; the session poll goes on', async () => {
     const h = await homeHarness();
     const c = open(h);
     await pass(h, BANNER_DELAY_MS + 20, 20);
     expect(c.getSnapshot().mainBanner).toBe(h.banners.banners[0]);
     expect(h.banners.banners.map((b) => b.adUnitId)).toEqual(['unit-main', 'unit-list']);
-    const requests = h.http.requests.length;
+    const streams = sent(h, 'stream');
     c.close();
     await h.memory.store.messages().add(messageRecord({ message_id: '5', user_id: '77' }));
     await pass(h, 2 * TICK_INTERVAL_MS, 50);
-    expect(h.http.requests.length).toBe(requests);
+    expect(sent(h, 'stream')).toBe(streams + 2);
     expect(c.getSnapshot().unreadMessageCount).toBe(0);
+    expect(h.services.session.current()?.getSnapshot().unreadMessageCount).toBe(1);
     expect(h.banners.banners.map((b) => b.releaseCalls)).toEqual([1, 1]);
   });
 
-  it('closing before the first tick takes down the busy indicator the poll start showed', async () => {
+  it('ten stacked home screens share one poll: one stream request per tick, one busy indicator', async () => {
+    const h = await homeHarness();
+    const screens = [open(h)];
+    await pass(h, FIRST_TICK_MS + 10, 5);
+    for (let i = 0; i < 9; i++) {
+      screens.push(open(h));
+      await pass(h, 100, 20);
+    }
+    const before = sent(h, 'stream');
+    await pass(h, 9000, 50);
+    expect(sent(h, 'stream') - before).toBe(3);
+    expect(h.busyOpened).toBeLessThanOrEqual(1);
+    expect(routes(h)).toEqual(['home']);
+    // Every screen draws the one engine's state.
+    expect(new Set(screens.map((s) => s.getSnapshot().isConnected))).toEqual(new Set([true]));
+    for (const s of screens) s.close();
+  });
+
+  it('closing before the first tick takes down the busy indicator it showed', async () => {
     const h = await homeHarness();
     const c = open(h);
     await pass(h, 10, 1);
@@ -176,7 +201,6 @@ describe('HomeController start-up and tick cadence', () => {
     c.close();
     await pass(h, FIRST_TICK_MS + 10, 5);
     expect(routes(h)).toEqual(['home']);
-    expect(sent(h, 'stream')).toBe(0);
   });
 });
 
@@ -212,7 +236,7 @@ describe('HomeController stream merge, watchers and badges', () => {
       ['chat_accept', '0'],
     ]);
     expect(c.getSnapshot()).toMatchObject({ unreadMessageCount: 1, unseenNotificationCount: 2, isConnected: true });
-    expect(c.getSnapshot().chatsVersion).toBeGreaterThan(0);
+    expect(c.getSnapshot().derived?.chats.map((x) => x.chat_id)).toEqual(['5']);
     c.close();
   });
 

@@ -159,7 +159,7 @@ export class HomeController {
     this.subscriptions.push(engine.subscribe(() => this.follow(engine.getSnapshot())));
     this.follow(engine.getSnapshot());
     // The position is read by each home screen and handed to the engine.
-    if (engine.getSnapshot().latitude === '') void this.locate().catch(() => undefined);
+    if (engine.getSnapshot().latitude === '') void this.locate();
   }
 
   private follow(sync: SyncSnapshot): void {
@@ -167,7 +167,9 @@ export class HomeController {
     if (sync.polls > 0) this.closeBusy();
     if (sync.isConnected && !this.roomsRefreshed) {
       this.roomsRefreshed = true;
-      void this.refreshRooms();
+      // After the poll that connected has made its stream request, which the rooms request's
+      // busy marker would otherwise hold back for a tick.
+      this.services.clock.setTimeout(() => void this.refreshRooms(), 0);
     }
     const patch: Partial<HomeSnapshot> = { connection: sync.connection };
     for (const field of ENGINE_FIELDS) (patch as Record<string, unknown>)[field] = sync[field];

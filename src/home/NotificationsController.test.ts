@@ -69,7 +69,8 @@ describe('NotificationsController', () => {
     const c = await opened(h);
     c.accept(c.getSnapshot().rows[0]!);
     expect(look(c.getSnapshot().rows)[0]?.[4]).toBe(true);
-    await settleBoxes(h.memory.store);
+    // The request, its busy marker writes and the record's save each take their turns.
+    for (let i = 0; i < 5; i++) await settleBoxes(h.memory.store);
     expect(h.http.sentTo('chat_accept').map((r) => r.param('id'))).toEqual(['20']);
     expect(h.notices.map((n) => n.text)).toEqual(notices);
     expect(h.memory.store.notifications().getAt(0)?.notice_state).toBe(state);

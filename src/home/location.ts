@@ -11,11 +11,11 @@ export function coordinateText(value: number): string {
   return /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
 }
 
-export type LocateOutcome = { latitude: string; longitude: string } | { notice: string };
+export type LocateOutcome = { latitude: string; longitude: string } | { notice: string } | { unavailable: true };
 
 /**
  * Checks the services and the permission (asking once when it is denied), then reads the position.
- * A refusal shows its notice and answers it; a failing position lookup rejects without a notice.
+ * A refusal shows its notice and answers it; a failing position lookup shows nothing.
  */
 export async function locate(location: Location, notices: Notices): Promise<LocateOutcome> {
   const refuse = (notice: string): LocateOutcome => {
@@ -27,6 +27,12 @@ export async function locate(location: Location, notices: Notices): Promise<Loca
   if (permission === 'denied') permission = await location.requestPermission();
   if (permission === 'denied') return refuse(NOTICE_TEXTS.locationDenied);
   if (permission === 'deniedForever') return refuse(NOTICE_TEXTS.locationDeniedForever);
-  const position = await location.currentPosition();
+  let position;
+  try {
+    position = await location.currentPosition();
+  } catch {
+    // The port rejects only when the device could not get a fix; the position stays as it was.
+    return { unavailable: true };
+  }
   return { latitude: coordinateText(position.latitude), longitude: coordinateText(position.longitude) };
 }

@@ -121,7 +121,7 @@ export class SyncEngine {
     this.quietFlag('false');
     this.stops.push(
       store.messages().listen(() => {
-        this.queue.kick();
+        this.queue.messagesChanged();
         this.recount();
       }),
       store.tmp().listen(() => this.queue.kick()),
@@ -287,10 +287,7 @@ export class SyncEngine {
   }
 
   private quietFlag(value: 'true' | 'false'): void {
-    this.flag.set(value).catch((e: unknown) => {
-      // Gone after a logout, or a disk write that failed: the next poll sets it again.
-      if (e instanceof TypeError || e instanceof RangeError) reportUnexpected(e);
-    });
+    this.flag.setQuietly(value).catch(reportUnexpected);
   }
 
   private unlessGone(error: unknown): void {

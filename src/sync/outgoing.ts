@@ -54,8 +54,6 @@ export interface OutgoingDeps {
 
 /** A text whose send went out and whose copy the stream may bring. */
 interface Reconcile {
-  /** The stream answers merged when the send began; copies in any later answer count. */
-  readonly fromAnswer: number;
   /** Sending again waits for this many answers in all… */
   readonly untilAnswer: number;
   /** …and for this time. */
@@ -66,6 +64,8 @@ interface TextJob {
   refusals: number;
   notSent: boolean;
   reconcile: Reconcile | undefined;
+  /** When it was last tried; the chat tried longest ago goes first, so one failing chat does not starve the others. */
+  triedAt: number;
 }
 
 /** Failures in a row of one queue, and when it may try again. */
@@ -147,6 +147,8 @@ export class OutgoingQueue {
   private receiptTimer: TimerHandle | undefined;
   private receiptTimerAt = Number.POSITIVE_INFINITY;
   private stopped = false;
+  /** Keys below this were looked at for waiting texts; adds take the next keys. */
+  private scannedUpTo = 0;
 
   constructor(private readonly deps: OutgoingDeps) {
     this.textBackoff = new Backoff(deps);
@@ -161,13 +163,14 @@ export class OutgoingQueue {
   async resume(): Promise<void> {
     const { store, clock } = this.deps;
     const messages = store.messages();
+    this.scannedUpTo = messages.nextKey;
     const n = messages.length;
     for (let i = 0; i < n; i++) {
       const m = messages.getAt(i);
       if (m === undefined || m.key === undefined || typeof m.key !== 'number' || !isWaitingText(m)) continue;
       const job = this.jobFor(m.key);
       if (m.message_status === MESSAGE_BEING_SENT) {
-        job.reconcile = { fromAnswer: 0, untilAnswer: RECONCILE_ANSWERS, notBefore: clock.now() + RECONCILE_MIN_MS };
+        job.reconcile = { untilAnswer: RECONCILE_ANSWERS, notBefore: clock.now() + RECONCILE_MIN_MS };
       }
     }
     const writes: Promise<boolean>[] = [];
@@ -202,12 +205,15 @@ export class OutgoingQueue {
 
   // ---- texts ----
 
-  /** Adds a new own text; its first try starts shortly after. */
-  async queueText(chatId: string | undefined, text: string): Promise<void> {
+  /**
+   * Adds a new own text; its first try starts shortly after. The text is in the box at once; the
+   * answer settles when it is on disk.
+   */
+  queueText(chatId: string | undefined, text: string): Promise<void> {
     const { store, clock, self } = this.deps;
-    const key = await store.messages().add(newTextRecord(chatId, self.user_id, text, clock.now()));
-    this.jobFor(key);
-    this.schedule('text', clock.now() + FIRST_TRY_MS);
+    const write = store.messages().add(newTextRecord(chatId, self.user_id, text, clock.now()));
+    this.messagesChanged();
+    return write.then(() => undefined);
   }
 
   /** Gives a text shown as not sent another round of tries. */
@@ -258,6 +264,24 @@ export class OutgoingQueue {
     this.kick();
   }
 
+  /**
+   * Box `messages` changed: texts added since the last look that wait (written by whoever) join
+   * the queue. Only the new keys are read, however big the box.
+   */
+  messagesChanged(): void {
+    const messages = this.deps.store.messages();
+    const end = messages.nextKey;
+    // A cleared box starts its keys at 0 again.
+    if (end < this.scannedUpTo) this.scannedUpTo = 0;
+    for (let key = this.scannedUpTo; key < end; key++) {
+      const m = messages.get(key);
+      if (m !== undefined && m.user_id === this.deps.self.user_id && m.message_id === '0' && m.message_status === MESSAGE_WAITING) this.jobFor(key);
+    }
+    this.scannedUpTo = end;
+    this.schedule('text', this.deps.clock.now() + FIRST_TRY_MS);
+    this.schedule('receipt', this.deps.clock.now());
+  }
+
   /** Something changed that may let a waiting text or receipt go: a box change, the way open again. */
   kick(): void {
     if (this.stopped) return;
@@ -269,7 +293,7 @@ export class OutgoingQueue {
   private jobFor(key: number): TextJob {
     let job = this.jobs.get(key);
     if (job === undefined) {
-      job = { refusals: 0, notSent: false, reconcile: undefined };
+      job = { refusals: 0, notSent: false, reconcile: undefined, triedAt: Number.NEGATIVE_INFINITY };
       this.jobs.set(key, job);
     }
     return job;
@@ -316,6 +340,7 @@ export class OutgoingQueue {
     const answers = this.deps.streamAnswers();
     const headsSeen = new Set<string | undefined>();
     let wakeAt = Number.POSITIVE_INFINITY;
+    let best: { key: number; record: MessageRecord; job: TextJob } | undefined;
     for (const key of [...this.jobs.keys()].sort((a, b) => a - b)) {
       const job = this.jobs.get(key) as TextJob;
       const record = messages.get(key);
@@ -330,13 +355,19 @@ export class OutgoingQueue {
         if (answers >= r.untilAnswer) wakeAt = Math.min(wakeAt, r.notBefore);
         continue;
       }
-      return { key, record };
+      if (best === undefined || job.triedAt < best.job.triedAt) best = { key, record, job };
     }
+    if (best !== undefined) return { key: best.key, record: best.record };
     return wakeAt === Number.POSITIVE_INFINITY ? undefined : { wakeAt };
   }
 
   private async runText(): Promise<void> {
     if (this.stopped || this.textOut !== undefined || !this.deps.isConnected()) return;
+    // A timer set before the last failure must not cut its pause short.
+    if (this.deps.clock.now() < this.textBackoff.until) {
+      this.schedule('text', this.textBackoff.until);
+      return;
+    }
     const next = this.nextText();
     if (next === undefined) return;
     if ('wakeAt' in next) {
@@ -345,6 +376,7 @@ export class OutgoingQueue {
     }
     const { key, record } = next;
     const job = this.jobFor(key);
+    job.triedAt = this.deps.clock.now();
     this.textOut = key;
     try {
       await this.sendText(key, record, job);
@@ -364,9 +396,8 @@ export class OutgoingQueue {
       this.textBackoff.failed();
       return;
     }
-    const fromAnswer = this.deps.streamAnswers();
     const outcome: SendOutcome = await sendTextOutcome(this.apiContext(), userKeysOf(this.deps.self), record.chat_id, record.message_content);
-    clock.setTimeout(() => void settled(flag.set('true')), 0);
+    clock.setTimeout(() => void flag.setQuietly('true').catch(reportUnexpected), 0);
     if (record.key === undefined) return;
     if (record.message_id !== '0') {
       // The stream brought this very message while the send was out; it took the copy's state.
@@ -400,7 +431,6 @@ export class OutgoingQueue {
       case 'unknown':
         // Stays "being sent" on disk: the service may hold it, and only the stream can tell.
         job.reconcile = {
-          fromAnswer,
           untilAnswer: this.deps.streamAnswers() + RECONCILE_ANSWERS,
           notBefore: clock.now() + RECONCILE_MIN_MS,
         };
@@ -438,6 +468,10 @@ export class OutgoingQueue {
 
   private async runReceipt(): Promise<void> {
     if (this.stopped || this.receiptOut || !this.deps.isConnected()) return;
+    if (this.deps.clock.now() < this.receiptBackoff.until) {
+      this.schedule('receipt', this.receiptBackoff.until);
+      return;
+    }
     const tmp = this.deps.store.tmp();
     const record = findFirst(tmp, (t) => t.send_state === RECEIPT_WAITING);
     if (record === undefined) return;
@@ -456,7 +490,7 @@ export class OutgoingQueue {
     record.send_state = RECEIPT_BEING_SENT;
     void settled(record.save());
     const outcome = await sendTmpOutcome(this.apiContext(), userKeysOf(this.deps.self), record.data);
-    clock.setTimeout(() => void settled(flag.set('true')), TMP_RELEASE_MS);
+    clock.setTimeout(() => void flag.setQuietly('true').catch(reportUnexpected), TMP_RELEASE_MS);
     if (outcome.kind === 'sent') {
       this.receiptBackoff.succeeded();
       this.applyReceipt(record);

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { chatRecord, messageRecord, openMemoryStore, roomRecord, selfRecord, userRecord } from '../../testing/store';
+import type { LocalStore } from '../../store';
+import { Derived } from '../../sync/derived';
 import { chatTileContent } from './ChatTile';
 
 const self = selfRecord({ user_id: '10' });
+
+/** What the session's engine hands the rows for these boxes. */
+function derivedOf(store: LocalStore) {
+  const derived = new Derived(store, self.user_id);
+  derived.refresh();
+  return derived.view();
+}
 
 async function boxes() {
   const { store } = await openMemoryStore();
@@ -23,7 +32,7 @@ describe('chatTileContent', () => {
     await store.messages().add(messageRecord({ chat_id: '5', user_id: '20', message_status: '3' }));
     await store.messages().add(messageRecord({ chat_id: '5', user_id: '10', message_status: '0' }));
     await store.messages().add(messageRecord({ chat_id: '6', user_id: '20', message_status: '1' }));
-    const content = chatTileContent(chatRecord({ chat_id: '5', room_id: '0', user_id: '20', recipient_id: '10' }), self, store);
+    const content = chatTileContent(chatRecord({ chat_id: '5', room_id: '0', user_id: '20', recipient_id: '10' }), self, derivedOf(store));
     expect([content.unreadCount, content.badgeText]).toEqual([unread, text]);
   });
 
@@ -35,7 +44,7 @@ describe('chatTileContent', () => {
     ['an unknown room', { room_id: '4', total_participants: '12' }, ['', '', 'media/images/unknown.png']],
   ])('%s', async (_, fields, expected) => {
     const store = await boxes();
-    const content = chatTileContent(chatRecord({ chat_id: '5', ...fields }), self, store);
+    const content = chatTileContent(chatRecord({ chat_id: '5', ...fields }), self, derivedOf(store));
     expect([content.title, content.subtitle, content.picture]).toEqual(expected);
   });
 
@@ -47,6 +56,6 @@ describe('chatTileContent', () => {
     [undefined, ''],
   ])('last_message_at %s shows "%s"', async (at, time) => {
     const store = await boxes();
-    expect(chatTileContent(chatRecord({ chat_id: '5', room_id: '0', last_message_at: at }), self, store).time).toBe(time);
+    expect(chatTileContent(chatRecord({ chat_id: '5', room_id: '0', last_message_at: at }), self, derivedOf(store)).time).toBe(time);
   });
 });

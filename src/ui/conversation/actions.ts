@@ -10,7 +10,7 @@ import {
   type ApiResult,
 } from '../../api/requests';
 import type { PlainAnswer } from '../../api/decode';
-import { findKeys, sameText, type ChatRecord, type SelfRecord } from '../../store';
+import { findKeys, isBoxGone, sameText, type ChatRecord, type SelfRecord } from '../../store';
 import { NOTICE_TEXTS } from '../common/notices';
 import type { AppServices } from '../common/services';
 import { isRoomChat, partnerIdOf } from './header';
@@ -67,8 +67,7 @@ function request(
 
 /**
  * Sends the action and handles the answer: a notice in every case, the dialog closed on success.
- * Anything that fails on the way (a busy marker that cannot be written, say) ends like an answer
- * that could not be read, so the dialog never just sits there without a word.
+ * The busy marker is a hint: a write of it that fails never decides what the answer meant.
  */
 export async function performAction(
   services: AppServices,
@@ -79,10 +78,11 @@ export async function performAction(
 ): Promise<void> {
   const flag = new BusyFlag(services.store);
   try {
-    await flag.set('false');
+    await flag.setQuietly('false');
     await handleAction(services, chat, self, action, ui, flag);
-  } catch {
-    await flag.set('true').catch(() => undefined);
+  } catch (e) {
+    // Box `data` gone after a logout: the request could not be made.
+    if (!isBoxGone(e)) throw e;
     services.notices.showNotice(NOTICE_TEXTS.noInternet, 'error');
   }
 }
@@ -98,17 +98,17 @@ async function handleAction(
   const { notices } = services;
   const result = await request(services, chat, self, action);
   if (result.kind === 'none') {
-    await flag.set('true');
+    await flag.setQuietly('true');
     notices.showNotice(NOTICE_TEXTS.unableToComplete, 'error');
     return;
   }
   if (result.kind === 'invalid' || result.answer.data === undefined || result.answer.data === null) {
-    await flag.set('true');
+    await flag.setQuietly('true');
     notices.showNotice(NOTICE_TEXTS.noInternet, 'error');
     return;
   }
   if (result.answer.status !== true) {
-    await flag.set('true');
+    await flag.setQuietly('true');
     notices.showNotice(NOTICE_TEXTS.unknownErrorOccurred, 'error');
     return;
   }
@@ -121,13 +121,13 @@ async function handleAction(
       (m) => sameText(m.chat_id, chat.chat_id) && (!room || sameText(m.user_id, self.user_id)),
     );
     for (const key of keys) void repository.deleteMessageByKey(key);
-    await flag.set('true');
+    await flag.setQuietly('true');
     ui.closeDialog();
     notices.showNotice(NOTICE_TEXTS.messagesDeleted, 'success');
     return;
   }
   void repository.removeChat(chat.chat_id);
-  await flag.set('true');
+  await flag.setQuietly('true');
   notices.showNotice(action === 'blockUser' ? NOTICE_TEXTS.blocked : NOTICE_TEXTS.exited, 'success');
   ui.closeDialog();
   ui.leave();

@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { conversationHarness, type ConversationHarness } from '../../testing/conversation-services';
-import { envelopeAnswer, type Script } from '../../testing/http';
-import { messageRecord, selfRecord, settleBoxes, tmpRecord } from '../../testing/store';
+import { conversationHarness } from '../../testing/conversation-services';
+import type { Script } from '../../testing/http';
+import { selfRecord, settleBoxes } from '../../testing/store';
 import type { SelfRecord } from '../../store';
 import { NOTICE_TEXTS } from '../common/notices';
-import {
-  messageSendStep,
-  PICTURE_NOT_SENT,
-  queueText,
-  recoverInterruptedSends,
-  seenReceipt,
-  sendPictureFromComposer,
-  sendTextFromComposer,
-  tmpSendStep,
-  type ComposerState,
-  type SendContext,
-} from './outgoing';
+import { PICTURE_NOT_SENT, sendPictureFromComposer, sendTextFromComposer, TEXT_TOO_LONG, type ComposerState } from './composer';
 
 const SELF = () => selfRecord({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Me', gender: 'Male' });
-
-function context(h: ConversationHarness, self: SelfRecord = SELF(), connected = true): SendContext {
-  return { services: h.services, self: () => self, isConnected: () => connected };
-}
 
 /** A composer whose state is plain fields, with every change recorded. */
 function composer(text: string, self: SelfRecord = SELF()) {
@@ -99,153 +84,21 @@ describe('composer text', () => {
     expect(h.memory.store.messages().length).toBe(0);
     expect(c.log).toEqual([]);
   });
-});
 
-describe('messageSendStep', () => {
-  const cases: Array<[string, Script, { status: string; id: string }]> = [
-    ['a numeric id', envelopeAnswer(true, true, 9001), { status: '1', id: '9001' }],
-    ['a text id', envelopeAnswer(true, true, '42'), { status: '1', id: '42' }],
-    ['status true without data', envelopeAnswer(true, true), { status: '0', id: '0' }],
-    ['status true with null data', envelopeAnswer(true, true, null), { status: '0', id: '0' }],
-    ['status false', envelopeAnswer(true, false, 'nope'), { status: '0', id: '0' }],
-    ['an answer that is not JSON', { body: '<html>' }, { status: '0', id: '0' }],
-    ['HTTP 500', { status: 500, body: '{}' }, { status: '0', id: '0' }],
-    ['no answer', 'timeout', { status: '0', id: '0' }],
-  ];
-
-  it.each(cases)('after %s the record is %o', async (_, answer, expected) => {
+  it('refuses, with a notice and the text kept, a text whose request would be longer than the setting', async () => {
     const h = await conversationHarness();
-    await queueText(h.services, '55', '7', 'a&b#c+d=e%f g 😀');
-    let seenWhileSending: string | undefined;
-    h.http.enqueue(() => {
-      seenWhileSending = h.memory.store.messages().getAt(0)?.message_status;
-      return answer;
-    });
-    await messageSendStep(context(h));
-    const m = h.memory.store.messages().getAt(0);
-    expect(seenWhileSending).toBe('4');
-    expect({ status: m?.message_status, id: m?.message_id }).toEqual(expected);
-    const [sent] = h.http.sentTo('send_text');
-    expect(sent?.params).toEqual([
-      ['app_public_key', 'app-public'],
-      ['app_secret_key', 'app-secret'],
-      ['user_public_key', 'pub7'],
-      ['user_secret_key', 'sec7'],
-      ['do', 'send_text'],
-      ['id', '55'],
-      ['data', 'a&b#c+d=e%f g 😀'],
-    ]);
-  });
-
-  it('lets overlapping steps take different records, in key order', async () => {
-    const h = await conversationHarness();
-    await queueText(h.services, '55', '7', 'first');
-    await queueText(h.services, '55', '7', 'second');
-    let n = 0;
-    h.http.respond(() => envelopeAnswer(true, true, ++n));
-    await Promise.all([messageSendStep(context(h)), messageSendStep(context(h)), messageSendStep(context(h))]);
-    expect(h.http.sentTo('send_text').map((r) => r.param('data'))).toEqual(['first', 'second']);
-    expect(h.memory.store.messages().values().map((m) => [m.message_content, m.message_status, m.message_id])).toEqual([
-      ['first', '1', '1'],
-      ['second', '1', '2'],
-    ]);
-  });
-
-  it('merges a copy the stream brought while the answer was on its way into the sent text', async () => {
-    const h = await conversationHarness();
-    await queueText(h.services, '55', '7', 'slow answer');
-    await h.memory.store.messages().add(messageRecord({ message_id: '10', chat_id: '55', user_id: '3', message_status: '2' }));
-    h.http.enqueue(() => {
-      // The stream found no record with the new id yet, so it added one.
-      void h.memory.store.messages().add(
-        messageRecord({ message_id: '11', chat_id: '55', user_id: '7', message_content: 'slow answer', message_status: '3', read_at: '99' }),
-      );
-      return envelopeAnswer(true, true, 11);
-    });
-    await messageSendStep(context(h));
-    await settleBoxes(h.memory.store);
-    expect(h.memory.store.messages().values().map((m) => [m.message_id, m.message_content, m.message_status, m.read_at])).toEqual([
-      ['11', 'slow answer', '3', '99'],
-      ['10', undefined, '2', undefined],
-    ]);
-  });
-
-  it('does not bring back a message deleted while it was being sent', async () => {
-    const h = await conversationHarness();
-    await queueText(h.services, '55', '7', 'gone soon');
-    h.http.enqueue(() => {
-      void h.memory.store.messages().deleteAt(0);
-      return envelopeAnswer(true, true, 5);
-    });
-    await messageSendStep(context(h));
+    // 8,000 bytes of address: each emoji costs 12 once encoded.
+    const c = composer('😀'.repeat(700));
+    await sendTextFromComposer(h.services, c.port);
     await settleBoxes(h.memory.store);
     expect(h.memory.store.messages().length).toBe(0);
-  });
-
-  it('sends nothing without waiting records or without an own record', async () => {
-    const h = await conversationHarness();
-    await messageSendStep(context(h));
-    await queueText(h.services, '55', '7', 'x');
-    await messageSendStep({ services: h.services, self: () => undefined, isConnected: () => true });
-    expect(h.http.requests).toEqual([]);
-  });
-});
-
-describe('seen receipts', () => {
-  it('builds the receipt data as compact JSON with the time as a number', async () => {
-    const h = await conversationHarness();
-    const r = seenReceipt('812', h.clock);
-    expect(r && { k: r.tmp_key, d: r.data, q: r.queued_at, s: r.send_state }).toEqual({
-      k: 'seen812',
-      d: `{"type":"seen","id":"812","time":${h.clock.now()}}`,
-      q: String(h.clock.now()),
-      s: '0',
-    });
-  });
-
-  it('a sent receipt is deleted and marks the message read at the receipt time', async () => {
-    const h = await conversationHarness();
-    await h.memory.store.messages().add(messageRecord({ message_id: '812', user_id: '3', message_status: '2' }));
-    await h.memory.store.tmp().add(seenReceipt('812', h.clock) as NonNullable<ReturnType<typeof seenReceipt>>);
-    h.http.enqueue(envelopeAnswer(true, true, 'ok'));
-    await tmpSendStep(context(h));
-    await settleBoxes(h.memory.store);
-    expect(h.memory.store.tmp().length).toBe(0);
-    expect(h.http.sentTo('tmp')[0]?.param('data')).toBe(`{"type":"seen","id":"812","time":${h.clock.now()}}`);
-    const m = h.memory.store.messages().getAt(0);
-    expect([m?.message_status, m?.read_at]).toEqual(['3', String(h.clock.now())]);
-  });
-
-  it.each<[string, Script]>([
-    ['no answer', 'network'],
-    ['status false', envelopeAnswer(true, false, 'x')],
-    ['no data', envelopeAnswer(true, true)],
-  ])('a receipt with %s waits again and the message keeps its status', async (_, answer) => {
-    const h = await conversationHarness();
-    await h.memory.store.messages().add(messageRecord({ message_id: '812', user_id: '3', message_status: '1' }));
-    await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen812', data: '{"type":"seen","id":"812","time":5}', send_state: '0' }));
-    h.http.enqueue(answer);
-    await tmpSendStep(context(h));
-    expect(h.memory.store.tmp().getAt(0)?.send_state).toBe('0');
-    expect(h.memory.store.messages().getAt(0)?.message_status).toBe('1');
-  });
-
-  it('a receipt whose message is gone still counts as sent', async () => {
-    const h = await conversationHarness();
-    await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen9', data: '{"type":"seen","id":"9","time":5}', send_state: '0' }));
-    h.http.enqueue(envelopeAnswer(true, true, 1));
-    await tmpSendStep(context(h));
-    await settleBoxes(h.memory.store);
-    expect(h.memory.store.tmp().length).toBe(0);
-  });
-
-  it('sends nothing while not connected, and skips receipts being sent', async () => {
-    const h = await conversationHarness();
-    await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen1', data: '{}', send_state: '1' }));
-    await tmpSendStep(context(h));
-    await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen2', data: '{}', send_state: '0' }));
-    await tmpSendStep(context(h, SELF(), false));
-    expect(h.http.requests).toEqual([]);
+    expect(c.state.text).toBe('😀'.repeat(700));
+    expect(h.notices).toEqual([{ text: TEXT_TOO_LONG, style: 'error' }]);
+    const fits = composer('😀'.repeat(600));
+    const sending = sendTextFromComposer(h.services, fits.port);
+    await until(() => h.memory.store.messages().length === 1);
+    await h.clock.advance(100);
+    await sending;
   });
 });
 
@@ -331,22 +184,5 @@ describe('sendPictureFromComposer', () => {
     finish();
     await first;
     expect(h.http.requests.length).toBe(1);
-  });
-});
-
-describe('recoverInterruptedSends', () => {
-  it('puts texts and receipts that were being sent back to waiting, and only those', async () => {
-    const h = await conversationHarness();
-    const messages = h.memory.store.messages();
-    for (const status of ['4', '0', '1', '2', '3', '4']) await messages.add(messageRecord({ message_status: status }));
-    await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen1', send_state: '1' }));
-    await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen2', send_state: '0' }));
-    await h.memory.store.boxes.closeAll();
-    const after = await h.memory.reopen();
-    await recoverInterruptedSends(after);
-    await after.boxes.closeAll();
-    const again = await h.memory.reopen();
-    expect(again.messages().values().map((m) => m.message_status)).toEqual(['0', '0', '1', '2', '3', '0']);
-    expect(again.tmp().values().map((t) => t.send_state)).toEqual(['0', '0']);
   });
 });

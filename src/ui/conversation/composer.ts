@@ -56,16 +56,18 @@ export async function sendTextFromComposer(services: AppServices, composer: Comp
   }
   composer.clearText();
   const flag = new BusyFlag(services.store);
-  await flag.set('false');
+  await flag.setQuietly('false');
   composer.setCanSend(false);
-  const engine = services.session.open(composer.self);
-  await engine.queueText(composer.chatId, text);
+  // In the box at once, on disk a moment later; a failed write takes it back out of the list.
+  services.session
+    .open(composer.self)
+    .queueText(composer.chatId, text)
+    .catch((e: unknown) => {
+      if (e instanceof TypeError || e instanceof RangeError) throw e;
+    });
   await after(services.clock, SEND_BUTTON_PAUSE_MS);
-  try {
-    await flag.set('true');
-  } finally {
-    composer.setCanSend(true);
-  }
+  await flag.setQuietly('true');
+  composer.setCanSend(true);
 }
 
 // ---- pictures ----
@@ -96,12 +98,12 @@ export async function sendPictureFromComposer(services: AppServices, composer: C
   const flag = new BusyFlag(services.store);
   let result: 'done' | 'null' = 'null';
   try {
-    await flag.set('false');
+    await flag.setQuietly('false');
     result = await sendFile(services, composer.chatId, composer.self, picture);
   } finally {
     // Whatever happened, the field must not stay read-only; a marker that could not be written
     // is set again by the next request.
-    await flag.set('true').catch(() => undefined);
+    await flag.setQuietly('true');
     composer.setUploading(false);
     if (result === 'done') notices.showNotice(NOTICE_TEXTS.uploadCompleted, 'success');
     else notices.showNotice(PICTURE_NOT_SENT, 'error');

@@ -189,7 +189,7 @@ describe('actions', () => {
     expect(kinds(h)).toEqual(['home', 'home']);
   });
 
-  it.each(['false', 'true'])('a busy marker "%s" that cannot be written keeps the dialog open with "No Internet Connection"', async (refused) => {
+  it.each(['false', 'true'])('a busy marker "%s" that cannot be written does not cost the action: the answer is used', async (refused) => {
     const h = await conversationHarness();
     await withMessages(h);
     const { controller } = open(h, PRIVATE());
@@ -206,8 +206,9 @@ describe('actions', () => {
     h.http.enqueue(envelopeAnswer(true, true, 'ok'));
     pressConfirm(h);
     await until(() => h.notices.length === 1);
-    expect(h.notices[0]).toEqual({ text: NOTICE_TEXTS.noInternet, style: 'error' });
-    expect(kinds(h)).toEqual(['home', 'conversation', 'alert']);
+    expect(h.notices[0]).toEqual({ text: NOTICE_TEXTS.messagesDeleted, style: 'success' });
+    expect(kinds(h)).toEqual(['home', 'conversation']);
+    expect(h.http.sentTo('delete_messages')).toHaveLength(1);
     expect(data.get('isFree')).toBe('true');
   });
 
