@@ -1,5 +1,6 @@
 // The notifications list's logic: opening with the session test, marking every unseen record as
 // seen when the list is built, and accepting a chat request.
+import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
 import { userKeysOf } from '../api/addresses';
 import { requestChatAccept } from '../api/requests';
 import type { NotificationRecord, SelfRecord } from '../store';
@@ -100,9 +101,9 @@ export class NotificationsController {
       } catch {
         // An unreadable time shows none.
       }
-      if (record.notice_state === '0') {
+      if (record.notice_state === NOTICE_UNSEEN) {
         this.highlighted.add(record);
-        record.notice_state = '1';
+        record.notice_state = NOTICE_SEEN;
         record.save().catch(() => undefined);
       }
       const user = users.find((u) => u.user_id === record.parent_id);
@@ -115,7 +116,7 @@ export class NotificationsController {
         picture: user === undefined ? UNKNOWN_PICTURE : genderPicture(user.gender),
         time,
         colour: this.highlighted.has(record) ? NOTICE_HIGHLIGHT_COLOUR : NOTICE_ROW_COLOUR,
-        isAccepted: record.notice_state === '2' || this.tapped.has(record),
+        isAccepted: record.notice_state === NOTICE_ACCEPTED || this.tapped.has(record),
       };
     });
     this.snapshot = { rows };
@@ -146,7 +147,7 @@ export class NotificationsController {
       }
       const record = store.notifications().getAt(index);
       if (record === undefined) throw new Error('The notification is no longer in the box.');
-      record.notice_state = '2';
+      record.notice_state = NOTICE_ACCEPTED;
       await record.save();
       return true;
     } catch {

@@ -2,6 +2,7 @@
 // that matches, overwrites its changeable fields and saves it, or adds a new record. Merges never
 // delete; box writes are started and not waited for (a write is visible to the next lookup at
 // once, before it reaches the disk).
+import { NOTICE_UNSEEN } from './states';
 import type { ChatItem, MessageItem, NearbyUser, PushItem, RoomItem, StreamPayload } from '../api/decode';
 import {
   ChatRecord,
@@ -192,7 +193,7 @@ export function notificationFromPush(push: PushItem, now: () => number): Notific
     user_id: push.user_id,
     parent_id: push.parent_id,
     parent_type: push.parent_type,
-    notice_state: '0',
+    notice_state: NOTICE_UNSEEN,
     created_at: String(now()),
     updated_at: String(now()),
   });

@@ -1,4 +1,5 @@
 import { userKeysOf } from '../../api/addresses';
+import { ROOM_JOINED } from '../../sync/states';
 import { requestJoinRoom } from '../../api/requests';
 import type { RoomRecord, SelfRecord } from '../../store';
 import { FA, FaIcon } from '../common/glyphs';
@@ -31,7 +32,7 @@ export async function joinRoom(
     }
     const record = services.store.rooms().getAt(position);
     if (record !== undefined) {
-      record.joined = '1';
+      record.joined = ROOM_JOINED;
       await record.save();
     }
     return true;
@@ -60,7 +61,7 @@ export function RoomTile({
   onJoin: () => void;
 }) {
   const services = useServices();
-  const joined = marked || room?.joined === '1';
+  const joined = marked || room?.joined === ROOM_JOINED;
   const join = () => {
     void joinRoom(services, self, room?.room_id, position);
     onJoin();
