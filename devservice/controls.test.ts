@@ -142,6 +142,14 @@ describe('test controls', () => {
     expect(await nearbyIds()).toEqual([ben.id]);
   });
 
+  it('end a session: the keys are refused from then on, by user_info too', async () => {
+    const carl = await svc.signUp('Carl');
+    expect(at((await svc.get('/Api/user_info', [...appPairs, ['user_public_key', carl.publicKey], ['user_secret_key', carl.secretKey]])).json, 'status')).toBe(true);
+    expect((await svc.control('POST', 'end-session', { user_id: carl.id })).status).toBe(200);
+    expect(at((await svc.get('/Api/user_info', [...appPairs, ['user_public_key', carl.publicKey], ['user_secret_key', carl.secretKey]])).json, 'status')).toBe(false);
+    expect((await svc.control('POST', 'end-session', { user_id: '999' })).status).toBe(404);
+  });
+
   it('reset the state to the seed', async () => {
     await svc.control('POST', 'reset');
     expect(at((await svc.chat(ann, 'stream')).json, 'status')).toBe(false);

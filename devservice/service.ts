@@ -278,6 +278,15 @@ export class Service {
     this.touch();
   }
 
+  /** Test control: the service ends a user's session; their keys are recognised no more. */
+  endSession(userId: number): boolean {
+    const user = this.user(userId);
+    if (!user) return false;
+    user.secretHash = '';
+    this.touch();
+    return true;
+  }
+
   /** Test control: take a user off line, or back. */
   setOnline(userId: number, online: boolean): boolean {
     const user = this.user(userId);

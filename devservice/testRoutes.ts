@@ -82,6 +82,14 @@ export function registerTestControls(app: FastifyInstance, ctx: TestControlConte
     return { ok: true };
   });
 
+  app.post('/__test__/end-session', async (request, reply) => {
+    const idValue = body(request.body)?.user_id;
+    const id = typeof idValue === 'string' ? identifier(idValue) : undefined;
+    if (id === undefined) return bad(reply, 'user_id: a user id as text');
+    if (!ctx.service.endSession(id)) return reply.code(404).send({ ok: false, error: 'no such user' });
+    return { ok: true };
+  });
+
   app.get('/__test__/users', async () => ({
     users: ctx.service.state.users.map((u) => ({ user_id: String(u.id), nickname: u.nickname, simulated: u.simulated })),
   }));

@@ -156,14 +156,15 @@ describe('two people in a private chat', () => {
   });
 
   it('keeps the clock while send_text fails, and sends once the service answers again', async () => {
-    await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 25 });
+    await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 2 });
     await a.getByRole('textbox', { name: 'Message', exact: true }).fill('sent after failures');
     await a.getByRole('button', { name: 'Send' }).click();
     const own = lastOwn(a);
     await expect.poll(() => own.locator('.velmora-bubble-text').textContent()).toBe('sent after failures');
     expect(await mark(own).getAttribute('aria-label')).toBe('waiting');
-    await expect.poll(() => mark(own).getAttribute('aria-label'), { timeout: 20_000 }).not.toBe('waiting');
-    expect((await sentTexts()).filter((t) => t === 'sent after failures').length).toBeGreaterThan(1);
+    // A 500 may have stored it: each retry waits for two stream answers first.
+    await expect.poll(() => mark(own).getAttribute('aria-label'), { timeout: 40_000 }).not.toBe('waiting');
+    expect((await sentTexts()).filter((t) => t === 'sent after failures').length).toBe(3);
   });
 
   it('keeps a waiting message over a reload and sends it after the next start', async () => {
@@ -174,14 +175,12 @@ describe('two people in a private chat', () => {
     await a.reload();
     await a.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     await svc.control('DELETE', 'faults');
+    // Its last answer was a 500: the service may hold it, so it is kept as being sent.
     const kept = await a.evaluate(() => window.conversationPage.messageStatuses().filter(([, text]) => text === 'waiting over a reload'));
-    expect(kept.map(([, , status]) => status)).toEqual(['0']);
+    expect(kept.map(([, , status]) => status)).toEqual(['4']);
     await a.evaluate(() => window.conversationPage.openHome());
     await openChat(a, chatId);
-    // Waiting texts go out when the home screen's watchers start and on each change of box
-    // `messages`: a message from Ben is one, and its receipt has to go out as well.
-    await b.getByRole('textbox', { name: 'Message', exact: true }).fill('ping');
-    await b.getByRole('button', { name: 'Send' }).click();
+    // After the stream has twice brought no copy of it, it goes out again, by itself.
     const theirs = b.locator('.velmora-message[data-own="false"] .velmora-bubble-text');
     await expect.poll(async () => (await theirs.allTextContents()).includes('waiting over a reload'), { timeout: 20_000 }).toBe(true);
   });

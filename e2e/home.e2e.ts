@@ -152,7 +152,7 @@ describe('home screen with two people', () => {
 });
 
 describe('home screen when the service fails', () => {
-  it('a failed start-up user_info: no rooms refresh, no watchers, and the ticks keep polling', async () => {
+  it('a failed start-up user_info: the next poll connects, the rooms are refreshed and the badges count', async () => {
     const a = await harness.phone();
     const b = await harness.phone();
     const aKeys = await signUp(a.page, 'Cleo');
@@ -167,15 +167,15 @@ describe('home screen when the service fails', () => {
     await a.page.reload();
     await expect.poll(() => routeKinds(a.page), { timeout: 10_000 }).toEqual(['home']);
 
-    // B's request still reaches A's boxes through the ticks, but no watcher counts it.
+    // B's request reaches A's boxes through the poll, and the bell counts it.
     const users = ((await (await control('GET', '/__test__/users')).json()) as { users: Array<{ user_id: string; nickname: string }> }).users;
     const idOfA = users.find((u) => u.nickname === 'Cleo')?.user_id ?? '';
     const sent = await fetch(`${harness.url}/Api/chat?${appQuery(bKeys)}&do=chat_request&id=${idOfA}`);
     expect(await sent.json()).toMatchObject({ status: true });
     await expect.poll(() => fromA('stream'), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     const bell = home(a.page).getByRole('button', { name: 'Notifications' });
-    expect(await bell.textContent()).toBe('notifications');
-    expect(await fromA('rooms')).toBe(0);
+    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1');
+    expect(await fromA('rooms')).toBe(1);
     expect(await fromA('user_info')).toBeGreaterThanOrEqual(3);
 
     await bell.click();
