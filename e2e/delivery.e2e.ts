@@ -168,12 +168,14 @@ describe('a reload while a text is out', () => {
 describe('the service unreachable or failing', () => {
   it('an outage with the conversation open: the text waits, then goes within 5 s of the first good poll', async () => {
     const text = 'written during the outage';
-    // About 20 s of polls that get no answer, and every request of the chat refused meanwhile.
-    await fault({ endpoint: 'user_info', kind: 'close', count: 7 });
-    await expect.poll(() => a.locator('.velmora-message').count()).toBeGreaterThan(0);
+    const polls = async () => (await log()).filter(by(ann)).filter((r) => r.endpoint === 'user_info').length;
+    // Polls that get no answer (the connection is closed on them) until the faults are taken away.
+    await fault({ endpoint: 'user_info', kind: 'close', count: 1000 });
+    const start = await polls();
+    await expect.poll(polls, { timeout: 20_000 }).toBeGreaterThanOrEqual(start + 2);
     await send(a, text);
-    const before = (await log()).filter(by(ann)).filter((r) => r.endpoint === 'user_info').length;
-    await expect.poll(async () => (await log()).filter(by(ann)).filter((r) => r.endpoint === 'user_info').length, { timeout: 40_000 }).toBeGreaterThanOrEqual(before + 3);
+    const before = await polls();
+    await expect.poll(polls, { timeout: 40_000 }).toBeGreaterThanOrEqual(before + 3);
     expect(await attempts(text)).toBe(0);
     await svc.control('DELETE', 'faults');
     const back = Date.now();
