@@ -3,7 +3,7 @@
 import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
 import { userKeysOf } from '../api/addresses';
 import { requestChatAccept } from '../api/requests';
-import type { NotificationRecord, SelfRecord } from '../store';
+import { ignoreWriteFailure, type NotificationRecord, type SelfRecord } from '../store';
 import { NOTICE_TEXTS } from '../ui/common/notices';
 import { genderPicture } from '../ui/common/pictures';
 import { homeRoute } from '../ui/common/routes';
@@ -104,7 +104,7 @@ export class NotificationsController {
       if (record.notice_state === NOTICE_UNSEEN) {
         this.highlighted.add(record);
         record.notice_state = NOTICE_SEEN;
-        record.save().catch(() => undefined);
+        record.save().catch(ignoreWriteFailure);
       }
       const user = users.find((u) => u.user_id === record.parent_id);
       return {

@@ -1,4 +1,5 @@
 // Typed errors of the box store, so callers and tests can tell them apart.
+import { reportUnexpected } from '../platform/errors';
 
 /** Bytes that cannot be read as a key, value or record. */
 export class DecodeError extends Error {
@@ -47,4 +48,13 @@ export class BoxClosedError extends Error {
 /** A box that a logout deleted (or that was never opened): the write or read it ends is moot. */
 export function isBoxGone(error: unknown): boolean {
   return error instanceof BoxNotOpenError || error instanceof BoxClosedError;
+}
+
+/**
+ * A box write that failed on disk has been taken back by its box, and one whose box a logout
+ * deleted is moot: callers that start writes without waiting go on. Anything else (a value of
+ * the wrong kind, a key out of range) is a programming error and reaches the reporter.
+ */
+export function ignoreWriteFailure(error: unknown): void {
+  if (error instanceof TypeError || error instanceof RangeError) reportUnexpected(error);
 }

@@ -9,7 +9,7 @@ export type { Box } from './box';
 export { BoxStore } from './box-store';
 export type { BoxValue } from './codec';
 export { compareKeys } from './keys';
-export { BoxClosedError, BoxFormatError, BoxNotOpenError, DecodeError, isBoxGone, NotEnoughBytesError } from './errors';
+export { BoxClosedError, BoxFormatError, BoxNotOpenError, DecodeError, ignoreWriteFailure, isBoxGone, NotEnoughBytesError } from './errors';
 export { LocalStore, BOX_NAMES, DATA_BOX, TYPED_BOXES } from './local-store';
 export { PrefsStore, PREF_IS_LOGGED_IN, PREF_KEYS, type PrefType, type PrefTypes, type PrefValue } from './prefs';
 export { ChatRepository } from './repository';

@@ -15,6 +15,7 @@ import {
   type BoxRecord,
   type ChatRepository,
   type LocalStore,
+  ignoreWriteFailure,
 } from '../store';
 import { finderFor, walkFinder, type FirstMatch } from './first-match';
 
@@ -35,7 +36,7 @@ export interface MergeTarget {
 
 /** Writes are started and not waited for; a failed one is taken back by its box. */
 function quietly(write: Promise<unknown>): void {
-  write.catch(() => undefined);
+  write.catch(ignoreWriteFailure);
 }
 
 /** Overwrites `fields` of a found record, or adds `fresh`, keeping the finder exact. */

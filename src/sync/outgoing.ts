@@ -7,11 +7,12 @@ import { userKeysOf } from '../api/addresses';
 import { BusyFlag } from '../api/client';
 import type { ApiConfig } from '../api/config';
 import type { MessageItem } from '../api/decode';
+import { DecodeError } from '../api/errors';
 import { isJsonObject, JsonNumber, parseJson, type JsonValue } from '../api/json';
 import { dataText, sendTextOutcome, sendTmpOutcome, type ApiContext, type SendOutcome } from '../api/requests';
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle } from '../platform/ports';
-import { findFirst, isBoxGone, makeRecord, MessageRecord, TmpRecord, type LocalStore, type SelfRecord } from '../store';
+import { findFirst, ignoreWriteFailure, isBoxGone, makeRecord, MessageRecord, TmpRecord, type LocalStore, type SelfRecord } from '../store';
 import {
   MESSAGE_BEING_SENT,
   MESSAGE_READ,
@@ -117,13 +118,12 @@ function unlessGone(error: unknown): void {
   if (!isBoxGone(error)) reportUnexpected(error);
 }
 
-/** A box write that failed on disk has been taken back by its box; the queue simply tries later. */
+/** True once the write is on disk; false when it failed (its box took it back) and the queue tries later. */
 function settled(write: Promise<unknown>): Promise<boolean> {
   return write.then(
     () => true,
     (e: unknown) => {
-      if (isBoxGone(e)) return false;
-      if (e instanceof TypeError || e instanceof RangeError) reportUnexpected(e);
+      ignoreWriteFailure(e);
       return false;
     },
   );
@@ -507,9 +507,10 @@ export class OutgoingQueue {
     let parsed: JsonValue;
     try {
       parsed = parseJson(record.data ?? '');
-    } catch {
+    } catch (e) {
       // A receipt whose data is not JSON has no local effect.
-      return;
+      if (e instanceof DecodeError) return;
+      throw e;
     }
     if (!isJsonObject(parsed) || parsed.get('type') !== 'seen') return;
     const id = memberText(parsed.get('id'));
