@@ -16,6 +16,7 @@ import { FetchHttp } from '../../src/platform/web/fetch-http';
 import { WebLocation } from '../../src/platform/web/geolocation';
 import { HistoryNavigation } from '../../src/platform/web/history-navigation';
 import { WebVisibility } from '../../src/platform/web/visibility';
+import { WebAttention } from '../../src/platform/web/attention';
 import { WebImagePicker } from '../../src/platform/web/image-picker';
 import { LocalStoragePreferences } from '../../src/platform/web/local-preferences';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-filesystem';
@@ -45,6 +46,7 @@ const ports = {
   systemUi: new WebSystemUi(),
   systemNavigation: new HistoryNavigation(),
   visibility: new WebVisibility(),
+  attention: new WebAttention(),
 };
 const opened = await startUp({ banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
 const settings = readSettings({}, location.origin, __APP_KEYS__);

@@ -2,6 +2,7 @@
 
 import type { ApiConfig } from '../api/config';
 import type {
+  Attention,
   BannerAds,
   Clock,
   Http,
@@ -18,6 +19,7 @@ import type { LocalStore } from '../store/local-store';
 import { PrefsStore } from '../store/prefs';
 import { ChatRepository } from '../store/repository';
 import { SessionHost } from '../sync/session';
+import { AttentionController } from '../home/AttentionController';
 import { NoticeQueue } from '../ui/common/notices';
 import type { Route } from '../ui/common/routes';
 import type { AppServices, AppSettings } from '../ui/common/services';
@@ -34,6 +36,7 @@ export interface PlatformPorts {
   systemUi: SystemUi;
   systemNavigation: SystemNavigation;
   visibility: Visibility;
+  attention: Attention;
 }
 
 export interface Composed {
@@ -79,17 +82,28 @@ export function compose(
     clock: ports.clock,
     systemUi: ports.systemUi,
     visibility: ports.visibility,
+    attention: ports.attention,
     session,
     settings: config.app,
     navigator: stack,
     notices,
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
   };
+  const attention = new AttentionController({
+    session,
+    attention: ports.attention,
+    visibility: ports.visibility,
+    prefs: new PrefsStore(ports.prefs, ports.secure),
+    navigator: stack,
+    bannerAdUnitId: config.app.bannerAdUnitId,
+  });
+  attention.start();
   return {
     services,
     stack,
     notices,
     dispose: () => {
+      attention.stop();
       session.current()?.stop();
       stopBack();
       notices.dispose();

@@ -15,6 +15,7 @@ import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { WebSystemUi } from '../platform/web/system-ui';
 import { WebVisibility } from '../platform/web/visibility';
+import { WebAttention } from '../platform/web/attention';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
 import { setupIonic } from './ionic-app';
@@ -38,6 +39,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
     systemUi: new WebSystemUi(),
     systemNavigation: new HistoryNavigation(),
     visibility: new WebVisibility(),
+    attention: new WebAttention(),
     // In the Capacitor shell the phone's own services take over (their code is loaded only there).
     ...(native ? (await import('../platform/capacitor')).nativePorts() : {}),
   };

@@ -11,13 +11,25 @@ interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly notification: { readonly data: unknown; close(): void };
+}
+interface WindowClientLike {
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
 }
 
 const sw = globalThis as unknown as WorkerScope;
@@ -81,6 +93,25 @@ sw.addEventListener('fetch', (event) => {
     return;
   }
   if (OWN_FILES.has(address)) event.respondWith(fromCache(address, request));
+});
+
+// A tap on a new-message notification brings the open app to the front on that chat; with no
+// window left, it starts the app.
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  const chatId: unknown = typeof data === 'object' && data !== null ? Reflect.get(data, 'chatId') : undefined;
+  event.waitUntil(
+    sw.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows[0];
+      if (open === undefined) {
+        await sw.clients.openWindow(START_PAGE);
+        return;
+      }
+      await open.focus();
+      if (typeof chatId === 'string') open.postMessage({ type: 'velmora-open-chat', chatId });
+    }),
+  );
 });
 
 export {};

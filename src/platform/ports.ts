@@ -159,3 +159,18 @@ export interface Visibility {
   /** Calls `listener` on every change; answers the unsubscribe function. */
   onChange(listener: (event: VisibilityEvent) => void): () => void;
 }
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** What tells the user of new messages while the app is open but not in front. */
+export interface Attention {
+  /** The page title and, for an installed app, its icon badge. */
+  setUnreadCount(count: number): void;
+  notificationPermission(): NotificationPermissionState;
+  /** Asks the user; only ever called from a tap. */
+  requestNotificationPermission(): Promise<NotificationPermissionState>;
+  /** A system notification for one chat; a later one of the same chat replaces it. */
+  notify(note: { chatId: string; title: string; body: string }): Promise<void>;
+  /** A tap on one of our notifications; answers the unsubscribe function. */
+  onNotificationTap(handler: (chatId: string) => void): () => void;
+}

@@ -8,7 +8,7 @@ import { requestStream, type ApiContext } from '../api/requests';
 import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
-import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type SelfRecord } from '../store';
+import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
 import { OutgoingQueue } from './outgoing';
@@ -56,6 +56,7 @@ export interface SyncDeps {
 export class SyncEngine {
   private state: SyncSnapshot;
   private readonly listeners = new Set<() => void>();
+  private readonly incoming = new Set<(messages: readonly MessageRecord[]) => void>();
   private readonly stops: Array<() => void> = [];
   private readonly queue: OutgoingQueue;
   private readonly derived: Derived;
@@ -105,6 +106,12 @@ export class SyncEngine {
     return () => this.listeners.delete(listener);
   };
 
+  /** Messages of others that a poll brought; called once per poll that brought any. */
+  onIncoming(listener: (messages: readonly MessageRecord[]) => void): () => void {
+    this.incoming.add(listener);
+    return () => this.incoming.delete(listener);
+  }
+
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -153,6 +160,7 @@ export class SyncEngine {
     this.queue.stop();
     for (const stop of this.stops.splice(0)) stop();
     this.listeners.clear();
+    this.incoming.clear();
   }
 
   /** The position that the next `user_info` reports. */
@@ -227,7 +235,7 @@ export class SyncEngine {
       const result = await requestStream(this.apiContext(), userKeysOf(self));
       if (this.stopped) return false;
       if (result.kind === 'answer' && result.answer.data !== undefined) {
-        mergeStreamPayload(
+        const added = mergeStreamPayload(
           {
             store,
             repository: this.deps.newRepository(),
@@ -238,6 +246,8 @@ export class SyncEngine {
         );
         this.streamAnswers++;
         this.queue.streamMerged();
+        const theirs = added.filter((m) => m.user_id !== self.user_id);
+        if (theirs.length > 0) for (const listener of [...this.incoming]) listener(theirs);
       } else {
         ok = false;
       }

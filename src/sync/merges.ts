@@ -228,9 +228,10 @@ export function applyPush(
 
 /**
  * Merges a whole stream payload in the service's order: users, chats, messages, then the pushes.
- * Throws when a box is not open; what was merged before stays.
+ * Answers the messages it added (not those it updated or matched to an own text). Throws when a
+ * box is not open; what was merged before stays.
  */
-export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload): void {
+export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload): MessageRecord[] {
   const { store } = target;
   const users = store.users();
   const userFinder = finderFor(users, userId, payload.users.map((u) => u.user_id));
@@ -242,14 +243,20 @@ export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload):
 
   const messages = store.messages();
   const messageFinder = finderFor(messages, messageId, payload.messages.flat().map((m) => m.message_id));
+  const added: MessageRecord[] = [];
   for (const inner of payload.messages) {
     for (const message of inner) {
-      const own = target.ownCopyOf !== undefined && messageFinder.find(message.message_id) === undefined ? target.ownCopyOf(message) : undefined;
+      const known = messageFinder.find(message.message_id) !== undefined;
+      const own = !known && target.ownCopyOf !== undefined ? target.ownCopyOf(message) : undefined;
       if (own !== undefined && own.key !== undefined) {
         own.message_id = message.message_id;
         messageFinder.added(own);
       }
       mergeMessage(messages, message, messageFinder);
+      if (!known && own === undefined) {
+        const record = messageFinder.find(message.message_id);
+        if (record !== undefined) added.push(record);
+      }
     }
   }
 
@@ -261,6 +268,7 @@ export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload):
     pushes.map((p) => noticeIdentity(p.parent_id, p.parent_type)),
   );
   for (const push of pushes) applyPush(target, push, noticeFinder);
+  return added;
 }
 
 /** Merges a rooms answer's rooms in order; rooms the answer no longer lists stay. */

@@ -24,6 +24,7 @@ import { WebBannerAds } from '../platform/web/banner-ads';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { HistoryNavigation } from '../platform/web/history-navigation';
 import { WebVisibility } from '../platform/web/visibility';
+import { WebAttention } from '../platform/web/attention';
 import { WebImagePicker } from '../platform/web/image-picker';
 import { WebLocation } from '../platform/web/geolocation';
 import { LocalStoragePreferences } from '../platform/web/local-preferences';
@@ -91,6 +92,7 @@ const ports = {
   systemUi: new WebSystemUi(),
   systemNavigation: new HistoryNavigation(),
   visibility: new WebVisibility(),
+  attention: new WebAttention(),
 };
 const opened = await startUp({
   banners: ports.banners,

@@ -8,6 +8,7 @@ import { homeRoute } from '../ui/common/routes';
 import type { AppServices, AppSettings } from '../ui/common/services';
 import { SessionHost } from '../sync/session';
 import { FakeVisibility } from './visibility';
+import { FakeAttention } from './attention';
 import { FakeClock } from './clock';
 import { ScriptedHttp } from './http';
 import { openMemoryStore, type MemoryStore } from './store';
@@ -49,6 +50,7 @@ export class ScriptedPicker implements ImagePicker {
 export interface ConversationHarness {
   services: AppServices;
   visibility: FakeVisibility;
+  attention: FakeAttention;
   memory: MemoryStore;
   http: ScriptedHttp;
   clock: FakeClock;
@@ -70,6 +72,7 @@ export async function conversationHarness(): Promise<ConversationHarness> {
   const picker = new ScriptedPicker();
   const notices: Array<{ text: string; style: NoticeStyle }> = [];
   const visibility = new FakeVisibility();
+  const attention = new FakeAttention();
   const newRepository = () => new ChatRepository(memory.store, memory.prefsStore());
   const session = new SessionHost({
     store: memory.store,
@@ -83,6 +86,7 @@ export async function conversationHarness(): Promise<ConversationHarness> {
   });
   const harness: ConversationHarness = {
     visibility,
+    attention,
     memory,
     http,
     clock,
@@ -106,6 +110,7 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     clock,
     systemUi: {} as SystemUi,
     visibility,
+    attention,
     session,
     settings: TEST_SETTINGS,
     navigator: stack,

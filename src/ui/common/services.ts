@@ -4,6 +4,7 @@
 import { createContext, useContext } from 'react';
 import type { ApiConfig } from '../../api/config';
 import type {
+  Attention,
   BannerAds,
   Clock,
   Http,
@@ -51,6 +52,7 @@ export interface AppServices {
   readonly clock: Clock;
   readonly systemUi: SystemUi;
   readonly visibility: Visibility;
+  readonly attention: Attention;
   /** The signed-in session's sync engine; logging out goes through it too. */
   readonly session: SessionHost;
   readonly settings: AppSettings;

@@ -9,6 +9,7 @@ import { IconLabelButton } from '../common/IconLabelButton';
 import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
+import { NotifySwitch } from './NotifySwitch';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileScreenController';
 import '../onboarding/onboarding.css';
 import './ProfileScreen.css';
@@ -62,6 +63,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           foreground={0xff000000}
           onPress={() => void controller.update()}
         />
+        <NotifySwitch />
         <div style={gap} />
       </div>
     </div>
