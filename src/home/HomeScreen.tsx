@@ -4,12 +4,13 @@ import { BannerSlot } from '../ads/BannerSlot';
 import type { NearbyUser } from '../api/decode';
 import type { ChatRecord } from '../store';
 import { AppBar } from '../ui/common/AppBar';
+import { ConnectionBar } from '../ui/common/ConnectionBar';
 import { MATERIAL, MaterialIcon, type MaterialName } from '../ui/common/glyphs';
 import type { RouteOf } from '../ui/common/routes';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useServices } from '../ui/common/services';
 import { Spinner } from '../ui/common/Spinner';
-import { CHAT_TILE_HEIGHT, ChatTile } from '../ui/conversation/ChatTile';
+import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';
 import { ROOM_TILE_HEIGHT, RoomTile } from '../ui/people/RoomTile';
 import { HomeController, INITIAL_HOME, type HomeSnapshot, type TabIndex } from './HomeController';
@@ -70,19 +71,37 @@ function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
 }
 
 function ChatsPage({ state }: { state: HomeSnapshot }) {
+  const [query, setQuery] = useState('');
   const derived = state.derived;
-  const chats = derived?.chats ?? [];
-  if (derived === undefined || chats.length === 0) return <div className="velmora-page-body" />;
+  const all = derived?.chats ?? [];
+  if (derived === undefined || all.length === 0) return <div className="velmora-page-body" />;
+  const chats = filterChats(all, query, state.selfRecord, derived);
   return (
-    <VirtualList
-      label="Chats"
-      count={chats.length}
-      rowHeight={CHAT_TILE_HEIGHT}
-      rowKey={(i) => String(chats[i]?.key ?? i)}
-      header={<BannerSlot banner={state.mainBanner} which="main" />}
-      headerHeight={BANNER_HEIGHT}
-      renderRow={(i) => <ChatTile index={i} chat={chats[i] as ChatRecord} self={state.selfRecord} derived={derived} />}
-    />
+    <div className="velmora-chats">
+      <div className="velmora-chat-search">
+        <input
+          type="search"
+          aria-label="Search chats"
+          placeholder="Search"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          enterKeyHint="search"
+        />
+      </div>
+      {chats.length === 0 ? (
+        <div className="velmora-page-message">No chats match “{query.trim()}”</div>
+      ) : (
+        <VirtualList
+          label="Chats"
+          count={chats.length}
+          rowHeight={CHAT_TILE_HEIGHT}
+          rowKey={(i) => String(chats[i]?.key ?? i)}
+          header={<BannerSlot banner={state.mainBanner} which="main" />}
+          headerHeight={BANNER_HEIGHT}
+          renderRow={(i) => <ChatTile index={i} chat={chats[i] as ChatRecord} self={state.selfRecord} derived={derived} />}
+        />
+      )}
+    </div>
   );
 }
 
@@ -252,6 +271,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
           }
         />
       )}
+      <ConnectionBar />
       <main className="velmora-home-page" onClick={dropFocus}>
         {tab === 0 && <ChatsPage state={state} />}
         {tab === 1 && <NearbyPage state={state} sent={sent} />}

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBar } from '../ui/common/AppBar';
+import { ConnectionBar } from '../ui/common/ConnectionBar';
 import { css } from '../ui/common/colours';
 import { FA, FaIcon, MATERIAL, MaterialIcon } from '../ui/common/glyphs';
 import { useBackHandler } from '../ui/common/route-context';
@@ -68,6 +69,7 @@ export function NotificationsScreen({ route }: { route: RouteOf<'notifications'>
   return (
     <div className="velmora-screen" data-screen="notifications">
       <AppBar title="Notifications" onBack={() => controller?.back()} />
+      <ConnectionBar />
       <div className="velmora-notifications-list" role="list" aria-label="Notifications">
         {rows.map((row) => (
           <NoticeTile key={String(row.record.key ?? row.index)} row={row} onAccept={(r) => controller?.accept(r)} />

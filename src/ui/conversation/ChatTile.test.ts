@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chatRecord, messageRecord, openMemoryStore, roomRecord, selfRecord, userRecord } from '../../testing/store';
 import type { LocalStore } from '../../store';
 import { Derived } from '../../sync/derived';
-import { chatTileContent } from './ChatTile';
+import { chatTileContent, filterChats } from './ChatTile';
 
 const self = selfRecord({ user_id: '10' });
 
@@ -57,5 +57,25 @@ describe('chatTileContent', () => {
   ])('last_message_at %s shows "%s"', async (at, time) => {
     const store = await boxes();
     expect(chatTileContent(chatRecord({ chat_id: '5', room_id: '0', last_message_at: at }), self, derivedOf(store)).time).toBe(time);
+  });
+});
+
+describe('filterChats', () => {
+  it.each([
+    ['', ['5', '6', '7']],
+    ['bo', ['5']],
+    ['  OWL ', ['6']],
+    ['é', ['7']],
+    ['e', ['7']],
+    ['zz', []],
+  ])('"%s" keeps %j', async (query, ids) => {
+    const store = await boxes();
+    await store.users().add(userRecord({ user_id: '21', nickname: 'Renée' }));
+    const chats = [
+      chatRecord({ chat_id: '5', room_id: '0', user_id: '10', recipient_id: '20' }),
+      chatRecord({ chat_id: '6', room_id: '3' }),
+      chatRecord({ chat_id: '7', room_id: '0', user_id: '21', recipient_id: '10' }),
+    ];
+    expect(filterChats(chats, query, self, derivedOf(store)).map((c) => c.chat_id)).toEqual(ids);
   });
 });

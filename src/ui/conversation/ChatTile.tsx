@@ -55,6 +55,25 @@ export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, 
   return { title, subtitle, picture, unreadCount, badgeText: unreadCount < 100 ? String(unreadCount) : '99+', time };
 }
 
+/**
+ * The chats whose row title (the partner's nickname or the room's title) contains the query,
+ * ignoring case and accents; all of them for an empty query. Reads the engine's lookups only.
+ */
+export function filterChats(
+  chats: readonly ChatRecord[],
+  query: string,
+  self: SelfRecord | undefined,
+  derived: DerivedView,
+): readonly ChatRecord[] {
+  const wanted = fold(query.trim());
+  if (wanted === '') return chats;
+  return chats.filter((chat) => fold(chatTileContent(chat, self, derived).title).includes(wanted));
+}
+
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
+}
+
 /** The fixed height of a chat row, margins included, for the windowed list. */
 export const CHAT_TILE_HEIGHT = 65;
 

@@ -13,6 +13,7 @@ import { ConversationController } from './conversation-controller';
 import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
 import { isRoomChat } from './header';
+import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
 import { NotSentContext } from './not-sent';
 
@@ -109,6 +110,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           ))}
         </div>
       </header>
+      <ConnectionBar />
       <div className="velmora-conversation-body">
         <div className="velmora-conversation-banner">
           <BannerSlot banner={banner} which="list" />
