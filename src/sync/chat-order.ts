@@ -9,16 +9,20 @@ function instant(text: string | undefined): bigint | undefined {
 }
 
 /**
- * Newest `last_message_at` first, compared as instants. Chats whose time is missing or unreadable
- * go last; equal times keep box order.
+ * Newest `last_message_at` first, compared as instants; chats whose time is missing or unreadable
+ * go last. Answers 0 for equal times: callers keep box order between them.
  */
+export function compareChats(a: ChatRecord, b: ChatRecord): number {
+  const x = instant(a.last_message_at);
+  const y = instant(b.last_message_at);
+  if (x === undefined || y === undefined) return x === y ? 0 : x === undefined ? 1 : -1;
+  return x === y ? 0 : x > y ? -1 : 1;
+}
+
+/** The chats in the order of the tab; equal times keep box order. */
 export function sortChats(chats: readonly ChatRecord[]): ChatRecord[] {
-  const keyed = chats.map((chat, i) => ({ chat, i, at: instant(chat.last_message_at) }));
-  keyed.sort((a, b) => {
-    if (a.at === undefined || b.at === undefined) {
-      return a.at === b.at ? a.i - b.i : a.at === undefined ? 1 : -1;
-    }
-    return a.at === b.at ? a.i - b.i : a.at > b.at ? -1 : 1;
-  });
-  return keyed.map((k) => k.chat);
+  return chats
+    .map((chat, i) => ({ chat, i }))
+    .sort((a, b) => compareChats(a.chat, b.chat) || a.i - b.i)
+    .map((k) => k.chat);
 }

@@ -1,13 +1,21 @@
 // What the screens draw that is worked out from the boxes: the chats in order, each chat's
-// unread count and last message, the two badge counts, and users and rooms by id. Kept by the
-// sync engine, so no row or tab walks a box while drawing.
-import type { Box, ChatRecord, LocalStore, MessageRecord, NotificationRecord, RoomRecord, UserRecord } from '../store';
-import { sortChats } from './chat-order';
+// messages, unread count and last message, the two badge counts, and users and rooms by id. Kept
+// by the sync engine and brought up to date by the writes it makes, in time proportional to what
+// they changed, so no row or tab walks a box while drawing.
+//
+// Exactness rests on the boxes' change counters: a write the engine tells about is applied as a
+// change only when the counter shows it is the one write since the last look. Any other write (a
+// screen's, a failed write taken back, a logout's clearing) leaves the counter ahead, and the
+// next refresh works that box out afresh.
+import type { Box, BoxKey, ChatRecord, LocalStore, MessageRecord, NotificationRecord, RoomRecord, UserRecord } from '../store';
+import { compareChats, sortChats } from './chat-order';
 import { MESSAGE_READ, NOTICE_UNSEEN } from './states';
 
 export interface DerivedView {
   /** Every chat, newest last message first. */
   readonly chats: readonly ChatRecord[];
+  /** Box keys of a chat's messages, in box order. */
+  messageKeysOf(chatId: string | undefined): readonly BoxKey[];
   /** Messages of others not yet read, in one chat. */
   unreadIn(chatId: string | undefined): number;
   /** The last message of a chat in box order. */
@@ -23,106 +31,218 @@ export interface Counts {
   readonly unseenNotificationCount: number;
 }
 
-const EMPTY_VIEW: DerivedView = {
-  chats: [],
-  unreadIn: () => 0,
-  lastMessageOf: () => undefined,
-  user: () => undefined,
-  room: () => undefined,
-};
+type BoxName = 'chats' | 'messages' | 'users' | 'rooms' | 'notifications';
+const BOXES: readonly BoxName[] = ['chats', 'messages', 'users', 'rooms', 'notifications'];
 
-/** The first record in key order for each id. */
-function firstById<R>(box: Box<R>, id: (record: R) => string | undefined): Map<string | undefined, R> {
-  const map = new Map<string | undefined, R>();
-  const n = box.length;
-  for (let i = 0; i < n; i++) {
-    const record = box.getAt(i) as R;
-    const value = id(record);
-    if (!map.has(value)) map.set(value, record);
+/** What a message write changed, as far as the figures go. */
+export interface MessageBefore {
+  readonly status: string | undefined;
+}
+
+const NO_KEYS: readonly BoxKey[] = [];
+
+/** Where `key` goes in an ascending array of integer keys. */
+function position(keys: readonly BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((keys[mid] as number) < (key as number)) lo = mid + 1;
+    else hi = mid;
   }
-  return map;
+  return lo;
 }
 
 export class Derived {
-  private versions = { chats: -1, messages: -1, users: -1, rooms: -1, notifications: -1 };
-  private current: DerivedView = EMPTY_VIEW;
-  private counts: Counts = { unreadMessageCount: 0, unseenNotificationCount: 0 };
-  private chats: readonly ChatRecord[] = [];
-  private unread = new Map<string | undefined, number>();
-  private last = new Map<string | undefined, MessageRecord>();
-  private users = new Map<string | undefined, UserRecord>();
-  private rooms = new Map<string | undefined, RoomRecord>();
+  private readonly seen = new Map<BoxName, { box: Box<unknown>; version: number }>();
+  private current: DerivedView;
+  private unreadTotal = 0;
+  private unseen = 0;
+  private chats: ChatRecord[] = [];
+  private readonly messageKeys = new Map<string | undefined, BoxKey[]>();
+  private readonly unread = new Map<string | undefined, number>();
+  private readonly users = new Map<string | undefined, UserRecord>();
+  private readonly rooms = new Map<string | undefined, RoomRecord>();
 
   constructor(
     private readonly store: LocalStore,
     private readonly ownId: string | undefined,
-  ) {}
+  ) {
+    this.current = this.makeView();
+  }
 
   view(): DerivedView {
     return this.current;
   }
 
-  /** Brings everything up to the boxes as they are now; answers the badge counts. */
-  refresh(): Counts {
-    const { store } = this;
-    if (!['chats', 'messages', 'users', 'rooms', 'notifications'].every((name) => store.isOpen(name))) return this.counts;
+  counts(): Counts {
+    return { unreadMessageCount: this.unreadTotal, unseenNotificationCount: this.unseen };
+  }
+
+  /** Works out afresh every box that changed in ways nobody told; answers whether anything moved. */
+  refresh(): boolean {
     let changed = false;
-    let unreadTotal = this.counts.unreadMessageCount;
-    let unseen = this.counts.unseenNotificationCount;
-    const messages = store.messages();
-    if (messages.version !== this.versions.messages) {
-      this.versions.messages = messages.version;
-      const unread = new Map<string | undefined, number>();
-      const last = new Map<string | undefined, MessageRecord>();
-      unreadTotal = 0;
-      const n = messages.length;
-      for (let i = 0; i < n; i++) {
-        const m = messages.getAt(i) as MessageRecord;
-        last.set(m.chat_id, m);
-        if (m.user_id !== this.ownId && m.message_status !== MESSAGE_READ) {
-          unreadTotal++;
-          unread.set(m.chat_id, (unread.get(m.chat_id) ?? 0) + 1);
+    for (const name of BOXES) {
+      if (!this.store.isOpen(name)) continue;
+      const box = this.box(name);
+      const seen = this.seen.get(name);
+      if (seen !== undefined && seen.box === box && seen.version === box.version) continue;
+      this.rebuild(name);
+      this.seen.set(name, { box, version: box.version });
+      changed = true;
+    }
+    if (changed) this.current = this.makeView();
+    return changed;
+  }
+
+  // ---- changes the engine tells of, right after starting each write ----
+
+  /** A message was added or overwritten; `before` is its state before an overwrite. */
+  messageWritten(record: MessageRecord, before: MessageBefore | undefined): void {
+    if (!this.isOnlyWrite('messages')) return;
+    const key = record.key;
+    if (key === undefined) return;
+    if (before === undefined) {
+      let keys = this.messageKeys.get(record.chat_id);
+      if (keys === undefined) this.messageKeys.set(record.chat_id, (keys = []));
+      keys.splice(position(keys, key), 0, key);
+      if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, 1);
+    } else {
+      const was = this.isUnread(record.user_id, before.status);
+      const now = this.isUnread(record.user_id, record.message_status);
+      if (was !== now) this.addUnread(record.chat_id, now ? 1 : -1);
+    }
+    this.current = this.makeView();
+  }
+
+  /** A message under `key` was deleted. */
+  messageDeleted(key: BoxKey, record: MessageRecord): void {
+    if (!this.isOnlyWrite('messages')) return;
+    const keys = this.messageKeys.get(record.chat_id);
+    const at = keys === undefined ? -1 : position(keys, key);
+    if (keys !== undefined && keys[at] === key) keys.splice(at, 1);
+    if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, -1);
+    this.current = this.makeView();
+  }
+
+  /** A chat was added or its order fields overwritten. */
+  chatWritten(record: ChatRecord, added: boolean): void {
+    if (!this.isOnlyWrite('chats')) return;
+    if (!added) {
+      const at = this.chats.indexOf(record);
+      if (at >= 0) this.chats.splice(at, 1);
+    }
+    this.chats.splice(this.sortedPosition(record), 0, record);
+    this.chats = [...this.chats];
+    this.current = this.makeView();
+  }
+
+  /** A user was added or overwritten (the id never changes). */
+  userWritten(record: UserRecord, added: boolean): void {
+    if (!this.isOnlyWrite('users')) return;
+    if (added && !this.users.has(record.user_id)) this.users.set(record.user_id, record);
+    this.current = this.makeView();
+  }
+
+  /** A notification was added or overwritten; `before` is its state before an overwrite. */
+  noticeWritten(record: NotificationRecord, before: string | undefined, added: boolean): void {
+    if (!this.isOnlyWrite('notifications')) return;
+    const was = !added && before === NOTICE_UNSEEN;
+    const now = record.notice_state === NOTICE_UNSEEN;
+    if (was !== now) this.unseen += now ? 1 : -1;
+  }
+
+  // ---- the full workings ----
+
+  private rebuild(name: BoxName): void {
+    switch (name) {
+      case 'messages': {
+        const box = this.store.messages();
+        this.messageKeys.clear();
+        this.unread.clear();
+        this.unreadTotal = 0;
+        const keys = box.keys();
+        for (const key of keys) {
+          const m = box.get(key) as MessageRecord;
+          let list = this.messageKeys.get(m.chat_id);
+          if (list === undefined) this.messageKeys.set(m.chat_id, (list = []));
+          list.push(key);
+          if (this.isUnread(m.user_id, m.message_status)) this.addUnread(m.chat_id, 1);
         }
+        return;
       }
-      this.unread = unread;
-      this.last = last;
-      changed = true;
+      case 'chats': {
+        this.chats = sortChats(this.store.chats().values());
+        return;
+      }
+      case 'users':
+        this.users.clear();
+        for (const u of this.store.users().values()) if (!this.users.has(u.user_id)) this.users.set(u.user_id, u);
+        return;
+      case 'rooms':
+        this.rooms.clear();
+        for (const r of this.store.rooms().values()) if (!this.rooms.has(r.room_id)) this.rooms.set(r.room_id, r);
+        return;
+      case 'notifications':
+        this.unseen = 0;
+        for (const n of this.store.notifications().values()) if (n.notice_state === NOTICE_UNSEEN) this.unseen++;
+        return;
     }
-    const chats = store.chats();
-    if (chats.version !== this.versions.chats) {
-      this.versions.chats = chats.version;
-      this.chats = sortChats(chats.values());
-      changed = true;
+  }
+
+  /** True when the write just told of is the box's only change since the last look; then it is taken as seen. */
+  private isOnlyWrite(name: BoxName): boolean {
+    if (!this.store.isOpen(name)) return false;
+    const box = this.box(name);
+    const seen = this.seen.get(name);
+    if (seen === undefined || seen.box !== box || seen.version !== box.version - 1) return false;
+    seen.version = box.version;
+    return true;
+  }
+
+  private box(name: BoxName): Box<unknown> {
+    return this.store.boxes.box(name);
+  }
+
+  private isUnread(userId: string | undefined, status: string | undefined): boolean {
+    return userId !== this.ownId && status !== MESSAGE_READ;
+  }
+
+  private addUnread(chatId: string | undefined, delta: number): void {
+    this.unreadTotal += delta;
+    const n = (this.unread.get(chatId) ?? 0) + delta;
+    if (n === 0) this.unread.delete(chatId);
+    else this.unread.set(chatId, n);
+  }
+
+  /** Where a chat goes in the order: after every chat that sorts before it or equal with a lower key. */
+  private sortedPosition(record: ChatRecord): number {
+    let lo = 0;
+    let hi = this.chats.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const other = this.chats[mid] as ChatRecord;
+      const order = compareChats(other, record) || (other.key as number) - (record.key as number);
+      if (order < 0) lo = mid + 1;
+      else hi = mid;
     }
-    const users = store.users();
-    if (users.version !== this.versions.users) {
-      this.versions.users = users.version;
-      this.users = firstById(users, (u) => u.user_id);
-      changed = true;
-    }
-    const rooms = store.rooms();
-    if (rooms.version !== this.versions.rooms) {
-      this.versions.rooms = rooms.version;
-      this.rooms = firstById(rooms, (r) => r.room_id);
-      changed = true;
-    }
-    const notifications = store.notifications();
-    if (notifications.version !== this.versions.notifications) {
-      this.versions.notifications = notifications.version;
-      unseen = 0;
-      for (const n of notifications.values() as NotificationRecord[]) if (n.notice_state === NOTICE_UNSEEN) unseen++;
-    }
-    this.counts = { unreadMessageCount: unreadTotal, unseenNotificationCount: unseen };
-    if (changed) {
-      const { unread, last, users: u, rooms: r } = this;
-      this.current = {
-        chats: this.chats,
-        unreadIn: (id) => unread.get(id) ?? 0,
-        lastMessageOf: (id) => last.get(id),
-        user: (id) => u.get(id),
-        room: (id) => r.get(id),
-      };
-    }
-    return this.counts;
+    return lo;
+  }
+
+  private makeView(): DerivedView {
+    const { messageKeys, unread, users, rooms, chats } = this;
+    const messages = () => (this.store.isOpen('messages') ? this.store.messages() : undefined);
+    return {
+      chats,
+      messageKeysOf: (id) => messageKeys.get(id) ?? NO_KEYS,
+      unreadIn: (id) => unread.get(id) ?? 0,
+      lastMessageOf: (id) => {
+        const keys = messageKeys.get(id);
+        const key = keys?.[keys.length - 1];
+        return key === undefined ? undefined : messages()?.get(key);
+      },
+      user: (id) => users.get(id),
+      room: (id) => rooms.get(id),
+    };
   }
 }

@@ -10,7 +10,7 @@ import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
 import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { Derived, type DerivedView } from './derived';
-import { mergeStreamPayload } from './merges';
+import { mergeStreamPayload, type MergeObserver } from './merges';
 import { OutgoingQueue } from './outgoing';
 
 /** The first poll runs this long after the engine starts. */
@@ -68,12 +68,21 @@ export class SyncEngine {
   private failingSince: number | undefined;
   private lastPollFailed = false;
 
+  private readonly observer: MergeObserver;
+
   constructor(
     private readonly deps: SyncDeps,
     self: SelfRecord,
   ) {
     this.flag = new BusyFlag(deps.store);
-    this.derived = new Derived(deps.store, self.user_id);
+    const derived = new Derived(deps.store, self.user_id);
+    this.derived = derived;
+    this.observer = {
+      user: (record, before) => derived.userWritten(record, before === undefined),
+      chat: (record, before) => derived.chatWritten(record, before === undefined),
+      message: (record, before) => derived.messageWritten(record, before),
+      notice: (record, before) => derived.noticeWritten(record, before?.state, before === undefined),
+    };
     this.queue = new OutgoingQueue({
       store: deps.store,
       http: deps.http,
@@ -83,6 +92,8 @@ export class SyncEngine {
       isConnected: () => this.state.isConnected,
       streamAnswers: () => this.streamAnswers,
       random: deps.random,
+      messageWritten: (record, before) => derived.messageWritten(record, before),
+      messageDeleted: (key, record) => derived.messageDeleted(key, record),
       notSentChanged: () => this.update({ notSent: this.queue.notSentKeys() }),
     });
     this.state = {
@@ -163,6 +174,12 @@ export class SyncEngine {
     this.incoming.clear();
   }
 
+  /** The figures as the boxes are this moment (the snapshot's catch up on the next turn). */
+  derivedNow(): DerivedView {
+    this.derived.refresh();
+    return this.derived.view();
+  }
+
   /** The position that the next `user_info` reports. */
   setPosition(latitude: string, longitude: string): void {
     this.update({ latitude, longitude });
@@ -241,6 +258,7 @@ export class SyncEngine {
             repository: this.deps.newRepository(),
             now: () => clock.now(),
             ownCopyOf: (item) => this.queue.ownCopyOf(item),
+            observer: this.observer,
           },
           result.answer.data,
         );
@@ -278,7 +296,8 @@ export class SyncEngine {
 
   private recount(): void {
     if (this.stopped) return;
-    const counts = this.derived.refresh();
+    this.derived.refresh();
+    const counts = this.derived.counts();
     this.update({
       unreadMessageCount: counts.unreadMessageCount,
       unseenNotificationCount: counts.unseenNotificationCount,

@@ -32,6 +32,8 @@ export interface MergeTarget {
    * then takes the item's id and state instead of a second record being added.
    */
   ownCopyOf?(message: MessageItem): MessageRecord | undefined;
+  /** Told of every write of the pass. */
+  readonly observer?: MergeObserver;
 }
 
 /** Writes are started and not waited for; a failed one is taken back by its box. */
@@ -39,24 +41,45 @@ function quietly(write: Promise<unknown>): void {
   write.catch(ignoreWriteFailure);
 }
 
+/**
+ * Told of each write a merge starts, right after it starts: the record, and for an overwrite
+ * what `before` read of it first (undefined for an add).
+ */
+export type Written<R, B> = (record: R, before: B | undefined) => void;
+
 /** Overwrites `fields` of a found record, or adds `fresh`, keeping the finder exact. */
-function upsert<R extends BoxRecord>(
+function upsert<R extends BoxRecord, B>(
   box: Box<R>,
   finder: FirstMatch<R>,
   match: string | undefined,
   fresh: () => R,
   overwrite: (record: R) => void,
+  written?: { before: (record: R) => B; told: Written<R, B> },
 ): void {
   const found = finder.find(match);
   if (found !== undefined && found.key !== undefined) {
+    const before = written?.before(found);
     overwrite(found);
     quietly(box.put(found.key, found));
+    written?.told(found, before);
     return;
   }
   const record = fresh();
   quietly(box.add(record));
   finder.added(record);
+  written?.told(record, undefined);
 }
+
+/** Who hears of a merge pass's writes (the engine's figures). */
+export interface MergeObserver {
+  user: Written<UserRecord, true>;
+  chat: Written<ChatRecord, true>;
+  message: Written<MessageRecord, { status: string | undefined }>;
+  notice: Written<NotificationRecord, { state: string | undefined }>;
+}
+
+const seenUser = (told: Written<UserRecord, true> | undefined) => (told === undefined ? undefined : { before: () => true as const, told });
+const seenChat = (told: Written<ChatRecord, true> | undefined) => (told === undefined ? undefined : { before: () => true as const, told });
 
 const userId = (r: UserRecord) => r.user_id;
 const chatId = (r: ChatRecord) => r.chat_id;
@@ -67,7 +90,7 @@ const noticeIdentity = (noticeKey: string | undefined, parentType: string | unde
   JSON.stringify([noticeKey ?? null, parentType ?? null]);
 const noticeOf = (r: NotificationRecord) => noticeIdentity(r.notice_key, r.parent_type);
 
-export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = walkFinder(box, userId)): void {
+export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = walkFinder(box, userId), told?: Written<UserRecord, true>): void {
   upsert(
     box,
     finder,
@@ -100,10 +123,11 @@ export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = walkF
       r.distance = user.distance;
       r.chat_request = user.chat_request;
     },
+    seenUser(told),
   );
 }
 
-export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFinder(box, chatId)): void {
+export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFinder(box, chatId), told?: Written<ChatRecord, true>): void {
   upsert(
     box,
     finder,
@@ -124,10 +148,16 @@ export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFin
       r.total_messages = chat.total_messages;
       r.last_message_at = chat.last_message_at;
     },
+    seenChat(told),
   );
 }
 
-export function mergeMessage(box: Box<MessageRecord>, message: MessageItem, finder = walkFinder(box, messageId)): void {
+export function mergeMessage(
+  box: Box<MessageRecord>,
+  message: MessageItem,
+  finder = walkFinder(box, messageId),
+  told?: Written<MessageRecord, { status: string | undefined }>,
+): void {
   upsert(
     box,
     finder,
@@ -151,6 +181,7 @@ export function mergeMessage(box: Box<MessageRecord>, message: MessageItem, find
       r.delivered_at = message.delivered_at;
       r.read_at = message.read_at;
     },
+    told === undefined ? undefined : { before: (r) => ({ status: r.message_status }), told },
   );
 }
 
@@ -158,6 +189,7 @@ export function mergeNotification(
   box: Box<NotificationRecord>,
   notice: NotificationRecord,
   finder = walkFinder(box, noticeOf),
+  told?: Written<NotificationRecord, { state: string | undefined }>,
 ): void {
   upsert(
     box,
@@ -168,6 +200,7 @@ export function mergeNotification(
       r.notice_state = notice.notice_state;
       r.updated_at = notice.updated_at;
     },
+    told === undefined ? undefined : { before: (r) => ({ state: r.notice_state }), told },
   );
 }
 
@@ -219,7 +252,7 @@ export function applyPush(
       return;
     case 'chat_request':
     case 'chat_accept':
-      mergeNotification(target.store.notifications(), notificationFromPush(push, () => target.now()), finder);
+      mergeNotification(target.store.notifications(), notificationFromPush(push, () => target.now()), finder, target.observer?.notice);
       return;
     default:
       return;
@@ -235,11 +268,11 @@ export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload):
   const { store } = target;
   const users = store.users();
   const userFinder = finderFor(users, userId, payload.users.map((u) => u.user_id));
-  for (const user of payload.users) mergeUser(users, user, userFinder);
+  for (const user of payload.users) mergeUser(users, user, userFinder, target.observer?.user);
 
   const chats = store.chats();
   const chatFinder = finderFor(chats, chatId, payload.chats.map((c) => c.chat_id));
-  for (const chat of payload.chats) mergeChat(chats, chat, chatFinder);
+  for (const chat of payload.chats) mergeChat(chats, chat, chatFinder, target.observer?.chat);
 
   const messages = store.messages();
   const messageFinder = finderFor(messages, messageId, payload.messages.flat().map((m) => m.message_id));
@@ -252,7 +285,7 @@ export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload):
         own.message_id = message.message_id;
         messageFinder.added(own);
       }
-      mergeMessage(messages, message, messageFinder);
+      mergeMessage(messages, message, messageFinder, target.observer?.message);
       if (!known && own === undefined) {
         const record = messageFinder.find(message.message_id);
         if (record !== undefined) added.push(record);

@@ -12,7 +12,7 @@ import { isJsonObject, JsonNumber, parseJson, type JsonValue } from '../api/json
 import { dataText, sendTextOutcome, sendTmpOutcome, type ApiContext, type SendOutcome } from '../api/requests';
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle } from '../platform/ports';
-import { findFirst, ignoreWriteFailure, isBoxGone, makeRecord, MessageRecord, TmpRecord, type LocalStore, type SelfRecord } from '../store';
+import { findFirst, ignoreWriteFailure, isBoxGone, makeRecord, MessageRecord, TmpRecord, type BoxKey, type LocalStore, type SelfRecord } from '../store';
 import {
   MESSAGE_BEING_SENT,
   MESSAGE_READ,
@@ -49,6 +49,9 @@ export interface OutgoingDeps {
   streamAnswers(): number;
   /** A value in [0, 1), for the jitter. */
   random(): number;
+  /** Told right after each write of a message the queue starts (`before` undefined for an add). */
+  messageWritten(record: MessageRecord, before: { status: string | undefined } | undefined): void;
+  messageDeleted(key: BoxKey, record: MessageRecord): void;
   /** The set of texts shown as not sent changed. */
   notSentChanged(): void;
 }
@@ -211,7 +214,9 @@ export class OutgoingQueue {
    */
   queueText(chatId: string | undefined, text: string): Promise<void> {
     const { store, clock, self } = this.deps;
-    const write = store.messages().add(newTextRecord(chatId, self.user_id, text, clock.now()));
+    const record = newTextRecord(chatId, self.user_id, text, clock.now());
+    const write = store.messages().add(record);
+    this.deps.messageWritten(record, undefined);
     this.messagesChanged();
     return write.then(() => undefined);
   }
@@ -233,7 +238,7 @@ export class OutgoingQueue {
     if (job === undefined || !job.notSent) return;
     this.jobs.delete(key);
     this.deps.notSentChanged();
-    await settled(this.deps.store.messages().delete(key));
+    await this.remove(key);
   }
 
   /**
@@ -391,8 +396,7 @@ export class OutgoingQueue {
     const flag = new BusyFlag(store);
     // The mark must be on disk before the request leaves: a restart then knows that the service
     // may already hold this text.
-    record.message_status = MESSAGE_BEING_SENT;
-    if (!(await settled(record.save()))) {
+    if (!(await this.save(record, () => (record.message_status = MESSAGE_BEING_SENT)))) {
       this.textBackoff.failed();
       return;
     }
@@ -409,16 +413,17 @@ export class OutgoingQueue {
       case 'sent': {
         this.jobs.delete(key);
         this.textBackoff.succeeded();
-        record.message_id = dataText(outcome.answer.data) ?? '0';
-        record.message_status = MESSAGE_SENT;
-        this.adoptStreamCopy(record);
-        await settled(record.save());
+        await this.save(record, () => {
+          record.message_id = dataText(outcome.answer.data) ?? '0';
+          record.message_status = MESSAGE_SENT;
+          this.adoptStreamCopy(record);
+        });
         return;
       }
       case 'refused':
         job.reconcile = undefined;
         job.refusals++;
-        record.message_status = MESSAGE_WAITING;
+        await this.save(record, () => (record.message_status = MESSAGE_WAITING));
         if (job.refusals >= REFUSALS_TO_GIVE_UP) {
           job.notSent = true;
           this.deps.notSentChanged();
@@ -426,7 +431,7 @@ export class OutgoingQueue {
         break;
       case 'failed':
         job.reconcile = undefined;
-        record.message_status = MESSAGE_WAITING;
+        await this.save(record, () => (record.message_status = MESSAGE_WAITING));
         break;
       case 'unknown':
         // Stays "being sent" on disk: the service may hold it, and only the stream can tell.
@@ -437,7 +442,24 @@ export class OutgoingQueue {
         break;
     }
     this.textBackoff.failed();
-    if (record.message_status === MESSAGE_WAITING) await settled(record.save());
+  }
+
+  /** Changes a stored message and saves it, telling the figures what it was before. */
+  private save(record: MessageRecord, change: () => void): Promise<boolean> {
+    const before = { status: record.message_status };
+    change();
+    if (record.key === undefined) return Promise.resolve(false);
+    const write = record.save();
+    this.deps.messageWritten(record, before);
+    return settled(write);
+  }
+
+  private remove(key: BoxKey): Promise<boolean> {
+    const messages = this.deps.store.messages();
+    const record = messages.get(key);
+    const write = messages.delete(key);
+    if (record !== undefined) this.deps.messageDeleted(key, record);
+    return settled(write);
   }
 
   /**
@@ -451,7 +473,7 @@ export class OutgoingQueue {
     record.sent_at = copy.sent_at ?? record.sent_at;
     record.delivered_at = copy.delivered_at ?? record.delivered_at;
     record.read_at = copy.read_at ?? record.read_at;
-    void settled(copy.delete());
+    void this.remove(copy.key);
   }
 
   // ---- seen receipts ----
@@ -516,10 +538,11 @@ export class OutgoingQueue {
     const id = memberText(parsed.get('id'));
     const message = findFirst(this.deps.store.messages(), (m) => m.message_id === id);
     if (message === undefined || message.key === undefined) return;
-    message.message_status = MESSAGE_READ;
     const time = parsed.get('time');
-    if (time instanceof JsonNumber) message.read_at = time.text;
-    void settled(message.save());
+    void this.save(message, () => {
+      message.message_status = MESSAGE_READ;
+      if (time instanceof JsonNumber) message.read_at = time.text;
+    });
   }
 
   private apiContext(): ApiContext {

@@ -196,7 +196,17 @@ export class ConversationController {
   messages(): readonly MessageRecord[] {
     if (this.listVersion !== this.snapshot.version) {
       const chatId = this.chat.chat_id;
-      this.list = this.deps.services.store.messages().values().filter((m) => sameText(m.chat_id, chatId));
+      const box = this.deps.services.store.messages();
+      const engine = this.engine();
+      // The session's figures know each chat's messages; without a session, the box is walked.
+      this.list =
+        engine === undefined
+          ? box.values().filter((m) => sameText(m.chat_id, chatId))
+          : engine
+              .derivedNow()
+              .messageKeysOf(chatId)
+              .map((key) => box.get(key))
+              .filter((m): m is MessageRecord => m !== undefined);
       this.listVersion = this.snapshot.version;
     }
     return this.list;
