@@ -20,6 +20,9 @@ let ben: TestUser;
 let a: Page;
 let b: Page;
 let chatId: string;
+/** How long the service stays unreachable, and how long it answers 500. */
+const OUTAGE_MS = 60_000;
+const FAILING_MS = 120_000;
 
 interface Logged {
   do?: string;
@@ -166,7 +169,7 @@ describe('a reload while a text is out', () => {
 });
 
 describe('the service unreachable or failing', () => {
-  it('an outage with the conversation open: the text waits, then goes within 5 s of the first good poll', async () => {
+  it('a minute of outage with the conversation open: the text waits, then goes within 5 s of the first good poll', async () => {
     const text = 'written during the outage';
     const polls = async () => (await log()).filter(by(ann)).filter((r) => r.endpoint === 'user_info').length;
     // Polls that get no answer (the connection is closed on them) until the faults are taken away.
@@ -174,8 +177,8 @@ describe('the service unreachable or failing', () => {
     const start = await polls();
     await expect.poll(polls, { timeout: 20_000 }).toBeGreaterThanOrEqual(start + 2);
     await send(a, text);
-    const before = await polls();
-    await expect.poll(polls, { timeout: 40_000 }).toBeGreaterThanOrEqual(before + 3);
+    // A minute without the service; the text stays with its clock and nothing is tried.
+    await new Promise((r) => setTimeout(r, OUTAGE_MS));
     expect(await attempts(text)).toBe(0);
     await svc.control('DELETE', 'faults');
     const back = Date.now();
@@ -183,21 +186,28 @@ describe('the service unreachable or failing', () => {
     // The next poll starts at most 3 s after the failed one; the text goes right after it.
     expect(Date.now() - back).toBeLessThan(8_000);
     await deliveredOnce(text);
-  });
+  }, OUTAGE_MS + 120_000);
 
-  it('500s for a while: tries are spaced out, and the text arrives once', async () => {
+  it('500s for two minutes: tries are spaced out, then the text arrives once', async () => {
     const text = 'through the 500s';
-    await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 3 });
+    await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 100_000 });
     await send(a, text);
     await expect.poll(() => attempts(text), { timeout: 15_000 }).toBe(1);
-    const start = Date.now();
     // A 500 may have been stored: no second try before two stream answers and 6 s.
     await new Promise((r) => setTimeout(r, 5_000));
     expect(await attempts(text)).toBe(1);
+    await new Promise((r) => setTimeout(r, 15_000));
+    const in20s = await attempts(text);
+    expect(in20s).toBeLessThanOrEqual(12);
+    await new Promise((r) => setTimeout(r, FAILING_MS - 20_000));
+    const inAll = await attempts(text);
+    // After the pause has grown to 30 s: about one try per 30 s.
+    expect(inAll - in20s).toBeLessThanOrEqual(Math.ceil((FAILING_MS - 20_000) / 30_000) + 2);
+    await svc.control('DELETE', 'faults');
     await deliveredOnce(text, 60_000);
-    expect(await attempts(text)).toBe(4);
-    expect(Date.now() - start).toBeGreaterThan(18_000);
-  });
+    expect(await attempts(text)).toBe(inAll + 1);
+    process.stdout.write(`500s for ${FAILING_MS / 1000} s: ${in20s} tries in the first 20 s, ${inAll} in all\n`);
+  }, FAILING_MS + 120_000);
 
   it('a text the service refuses three times is shown as not sent; Retry sends it, Delete removes it', async () => {
     await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 403, count: 3 });
