@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
 import { buildConversationSite } from '../src/testing/conversation-site';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { keepOnLoopback, phoneContext, pressHardwareBack, screenshot } from './harness';
+import { chatPhone, openChat, signIn } from './chat-kit';
+import { pressHardwareBack, screenshot } from './harness';
 
 let root: string;
 let svc: TestService;
@@ -18,35 +19,9 @@ const foreign: string[] = [];
 let ann: TestUser;
 let ben: TestUser;
 
-async function phone(): Promise<Page> {
-  const context = await browser.newContext(phoneContext());
-  await keepOnLoopback(context, foreign);
-  // tsx names the functions it compiles with a helper the page does not have.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return context.newPage();
-}
+const phone = () => chatPhone(browser, foreign);
 
-/** Opens the test page as `user` (browser storage, so a reload keeps the boxes) on a home screen. */
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto(`${svc.url}/?store=browser`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
-  const fields: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
-  const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
-  if (typeof data === 'object' && data !== null) {
-    for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in fields)) fields[k] = v;
-  }
-  await page.evaluate((self) => window.conversationPage.signIn(self), fields);
-  await page.evaluate(() => window.conversationPage.openHome());
-}
 
-/** Waits for the chat to reach the boxes through the poll, then opens it. */
-async function openChat(page: Page, chatId: string): Promise<void> {
-  await page.waitForFunction((id) => window.conversationPage.chatIds().includes(id), chatId, { timeout: 20_000 });
-  await page.evaluate((id) => window.conversationPage.openChat(id), chatId);
-  await page.locator('[data-screen="conversation"]').waitFor();
-  await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
-}
 
 const rows = (page: Page) => page.locator('[data-screen="conversation"] .velmora-message');
 const lastOwn = (page: Page) => page.locator('.velmora-message[data-own="true"]').last();
@@ -84,8 +59,8 @@ beforeAll(async () => {
   await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
   a = await phone();
   b = await phone();
-  await signIn(a, ann);
-  await signIn(b, ben);
+  await signIn(a, svc, ann);
+  await signIn(b, svc, ben);
 }, 180_000);
 
 afterAll(async () => {

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
 import { buildConversationSite } from '../src/testing/conversation-site';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { keepOnLoopback, phoneContext, screenshot } from './harness';
+import { chatPhone, openChat, signIn } from './chat-kit';
+import { screenshot } from './harness';
 
 let root: string;
 let svc: TestService;
@@ -30,38 +31,15 @@ interface Logged {
   params: Array<[string, string]>;
 }
 
-async function phone(): Promise<Page> {
-  const context = await browser.newContext(phoneContext());
-  await keepOnLoopback(context, foreign);
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return context.newPage();
-}
+const phone = () => chatPhone(browser, foreign);
 
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto(`${svc.url}/?store=browser`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
-  const fields: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
-  const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
-  if (typeof data === 'object' && data !== null) {
-    for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in fields)) fields[k] = v;
-  }
-  await page.evaluate((self) => window.conversationPage.signIn(self), fields);
-  await page.evaluate(() => window.conversationPage.openHome());
-}
 
-async function openChat(page: Page): Promise<void> {
-  await page.waitForFunction((id) => window.conversationPage.chatIds().includes(id), chatId, { timeout: 20_000 });
-  await page.evaluate((id) => window.conversationPage.openChat(id), chatId);
-  await page.locator('[data-screen="conversation"]').waitFor();
-  await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
-}
 
 async function reopen(page: Page): Promise<void> {
   await page.reload();
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   await page.evaluate(() => window.conversationPage.openHome());
-  await openChat(page);
+  await openChat(page, chatId);
 }
 
 async function fault(body: Record<string, unknown>): Promise<void> {
@@ -118,12 +96,12 @@ beforeAll(async () => {
   await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
   a = await phone();
   b = await phone();
-  await signIn(a, ann);
-  await signIn(b, ben);
+  await signIn(a, svc, ann);
+  await signIn(b, svc, ben);
   await a.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
   chatId = await a.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
-  await openChat(a);
-  await openChat(b);
+  await openChat(a, chatId);
+  await openChat(b, chatId);
 }, 180_000);
 
 afterAll(async () => {
@@ -257,7 +235,7 @@ describe('one poll per session', () => {
     const before = await streams();
     await new Promise((r) => setTimeout(r, 9_000));
     expect((await streams()) - before).toBeLessThanOrEqual(4);
-    await openChat(a);
+    await openChat(a, chatId);
   });
 });
 
