@@ -14,6 +14,11 @@ async function pass(h: HomeHarness, ms: number, slice = 50): Promise<void> {
   }
 }
 
+/** Passes fake time (and real turns with it) until `done` holds, for at most `ms`. */
+async function passUntil(h: HomeHarness, done: () => boolean, ms = 10_000): Promise<void> {
+  for (let t = 0; t < ms && !done(); t += 50) await pass(h, 50);
+}
+
 /** A session whose next poll brings `texts` from Bo (user 20) into chat 5 and from a room into chat 6. */
 async function setUp(options: { allowed?: boolean; chosen?: boolean } = {}) {
   const h = await homeHarness();
@@ -57,7 +62,8 @@ describe('AttentionController', () => {
     const { h, bring } = await setUp();
     h.visibility.emit('hidden');
     bring([from('100', '5', 'first'), from('101', '5', 'second'), { ...from('102', '5', 'mine', '10') }]);
-    await pass(h, TICK_INTERVAL_MS + 50);
+    await passUntil(h, () => h.attention.shown.length > 0);
+    await pass(h, TICK_INTERVAL_MS);
     expect(h.attention.shown).toEqual([{ chatId: '5', title: 'Bo', body: 'second' }]);
   });
 
@@ -69,7 +75,9 @@ describe('AttentionController', () => {
     const { h, bring } = await setUp({ allowed, chosen });
     if (hidden) h.visibility.emit('hidden');
     bring([from('100', '5', 'hello')]);
-    await pass(h, TICK_INTERVAL_MS + 50);
+    await passUntil(h, () => h.memory.store.messages().length > 0);
+    await pass(h, TICK_INTERVAL_MS);
+    expect(h.memory.store.messages().length).toBe(1);
     expect(h.attention.shown).toEqual([]);
   });
 
