@@ -191,7 +191,14 @@ export class FrameDecoder {
   /** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
   decode(offset: number, length: number): void {
     this.decodeKey(offset, length);
-    this.value = this.deleted ? null : this.readValue(this.reader);
+    if (this.deleted) {
+      this.value = null;
+      return;
+    }
+    this.value = this.readValue(this.reader);
+    const left = this.reader.remaining;
+    // A value ends where its own lengths say; anything after it means the frame is not ours.
+    if (left !== 0) throw new DecodeError(`The entry has ${left} byte${left === 1 ? '' : 's'} after its value.`);
   }
 
   /** Reads only the key (and whether it is a deletion); the value is next. */
@@ -227,7 +234,8 @@ export class FrameDecoder {
       if (type === VALUE_TEXT) r.skip(r.uint32());
       else if (type !== VALUE_NULL) return false;
     }
-    return true;
+    // Bytes after the record: the full decode refuses them.
+    return r.remaining === 0;
   }
 }
 
