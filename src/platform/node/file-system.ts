@@ -76,6 +76,7 @@ class NodeHandle implements FileHandle {
   }
 
   async size(): Promise<number> {
+    this.descriptor();
     return this.end;
   }
 
