@@ -103,6 +103,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     const { table, writer } = build(this.home, () => this.signal());
     this.table = table;
     this.writer = writer;
+    table.holdsUndo = () => writer.busy;
   }
 
   /** Recovers an interrupted compaction, takes the lock and replays the file. */

@@ -177,6 +177,7 @@ export function frameLengthAt(bytes: Uint8Array, view: DataView, offset: number)
 /** Decodes intact frames of one buffer, one after another, into its own fields (no allocation per frame). */
 export class FrameDecoder {
   private readonly reader: ByteReader;
+  private readonly view: DataView;
   key: BoxKey = 0;
   deleted = false;
   value: BoxValue = null;
@@ -186,6 +187,7 @@ export class FrameDecoder {
     private readonly readValue: (r: ByteReader) => BoxValue,
   ) {
     this.reader = new ByteReader(bytes);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   /** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
@@ -207,6 +209,11 @@ export class FrameDecoder {
     r.reset(offset + FRAME_LENGTH_SIZE, offset + length - FRAME_CRC_SIZE);
     this.key = readKey(r);
     this.deleted = r.remaining === 0;
+  }
+
+  /** Reads the key of the intact frame at `offset`, whose first 4 bytes give its length. */
+  decodeAt(offset: number): void {
+    this.decodeKey(offset, this.view.getUint32(offset, true));
   }
 
   /** The value after `decodeKey`. */

@@ -9,7 +9,7 @@ import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordType } from './records';
 import { Locations } from './locations';
-import { Undecoded, type TableState } from './table';
+import { undecoded, type TableState, type Undecoded } from './table';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
 // every use of an imported binding is a getter call, which every frame would pay for.
@@ -51,7 +51,7 @@ export function replay<V extends BoxValue>(
       if (!frame.deleted) {
         // Records of the box's own type are checked here and built on first use.
         if (frame.peekType() === lazyType && frame.scanTextRecord()) {
-          value = new Undecoded(frame, offset, length);
+          value = undecoded(offset);
         } else {
           frame.decode(offset, length);
           const decoded = frame.value;
@@ -82,7 +82,7 @@ export function replay<V extends BoxValue>(
   let sorted = true;
   for (let i = 1; i < order.length && sorted; i++) sorted = compareKeys(order[i - 1] as BoxKey, order[i] as BoxKey) < 0;
   if (!sorted) order.sort(compareKeys);
-  return { map, order, locs, nextKey, size: offset, frames, built };
+  return { map, order, locs, nextKey, size: offset, frames, built, lazy: lazyType === -1 ? undefined : frame };
 }
 
 function describe(value: BoxValue): string {

@@ -13,21 +13,16 @@ const { compareKeys, searchKey } = keyOrder;
 const { BoxRecord } = records;
 
 /**
- * A record read from the file whose fields are not built yet: opening checks that its bytes are
- * complete, and the first read of the entry builds it (once; later reads get the same object).
- * It keeps the bytes read at opening alive until every entry from them is built.
+ * A record read from the file whose fields are not built yet: the offset of its frame in the
+ * bytes read at opening. Opening checks that the bytes are complete, and the first read of the
+ * entry builds it (once; later reads get the same object). A plain number, so a box that is
+ * opened costs no object per entry until it is read; only a box of records holds these, so a
+ * number there is never a value.
  */
-export class Undecoded {
-  constructor(
-    readonly decoder: FrameDecoder,
-    readonly offset: number,
-    readonly length: number,
-  ) {}
+export type Undecoded = number & { readonly unbuilt: true };
 
-  build(): BoxValue {
-    this.decoder.decodeKey(this.offset, this.length);
-    return this.decoder.decodeValue();
-  }
+export function undecoded(offset: number): Undecoded {
+  return offset as Undecoded;
 }
 
 export interface TableState<V extends BoxValue> {
@@ -37,6 +32,8 @@ export interface TableState<V extends BoxValue> {
   nextKey: number;
   /** Keys whose values were built in full at opening: the only records there may be. */
   built: BoxKey[];
+  /** The frames of the file read at opening, when `map` holds entries not built yet. */
+  lazy: FrameDecoder | undefined;
 }
 
 export class BoxTable<V extends BoxValue> {
@@ -44,6 +41,11 @@ export class BoxTable<V extends BoxValue> {
   private order: BoxKey[];
   private cache: V[] | undefined;
   private next: number;
+  /** Let go once every entry is built and no write waiting could bring an unbuilt one back. */
+  private lazy: FrameDecoder | undefined;
+  private unbuilt = 0;
+  /** Whether writes not yet settled hold entries for their undo; set by the box. */
+  holdsUndo: () => boolean = () => false;
 
   constructor(
     private readonly home: RecordHome,
@@ -52,6 +54,8 @@ export class BoxTable<V extends BoxValue> {
     this.map = state.map;
     this.order = state.order;
     this.next = state.nextKey;
+    this.lazy = state.lazy;
+    if (this.lazy !== undefined) for (const value of this.map.values()) if (typeof value === 'number') this.unbuilt++;
     for (const key of state.built) {
       const value = this.map.get(key);
       if (value !== undefined) this.link(value, key);
@@ -94,7 +98,13 @@ export class BoxTable<V extends BoxValue> {
   values(): V[] {
     if (this.cache === undefined) {
       const map = this.map;
-      this.cache = this.order.map((k) => this.built(k, map.get(k)) as V);
+      const order = this.order;
+      const all = new Array<V>(order.length);
+      for (let i = 0; i < order.length; i++) {
+        const key = order[i] as BoxKey;
+        all[i] = this.built(key, map.get(key)) as V;
+      }
+      this.cache = all;
     }
     return this.cache.slice();
   }
@@ -118,18 +128,31 @@ export class BoxTable<V extends BoxValue> {
 
   /** The stored value, building an entry read from the file on its first use. */
   private built(key: BoxKey, stored: V | Undecoded | undefined): V | undefined {
-    if (!(stored instanceof Undecoded)) return stored;
-    const value = stored.build() as V;
+    const lazy = this.lazy;
+    if (lazy === undefined || typeof stored !== 'number') return stored as V | undefined;
+    lazy.decodeAt(stored);
+    const value = lazy.decodeValue() as V;
     this.map.set(key, value);
     this.link(value, key);
+    if (--this.unbuilt === 0) this.releaseIfBuilt();
     return value;
+  }
+
+  /** Drops the bytes read at opening once nothing refers to them any more. */
+  releaseIfBuilt(): void {
+    if (this.unbuilt === 0 && !this.holdsUndo()) this.lazy = undefined;
+  }
+
+  private isUnbuilt(value: V | Undecoded | undefined): boolean {
+    return this.lazy !== undefined && typeof value === 'number';
   }
 
   /** Applies the op and fills in its undo information. Answers whether anything changed. */
   apply(op: MemoryOp<V>): boolean {
     if (op.kind === 'clear') {
-      op.snapshot = { map: this.map, order: this.order, nextKey: this.next };
+      op.snapshot = { map: this.map, order: this.order, nextKey: this.next, unbuilt: this.unbuilt };
       for (const [key, value] of this.map) this.unlink(value, key);
+      this.unbuilt = 0;
       this.map = new Map();
       this.order = [];
       this.cache = undefined;
@@ -157,6 +180,7 @@ export class BoxTable<V extends BoxValue> {
       this.map = snap.map;
       this.order = snap.order;
       this.next = snap.nextKey;
+      this.unbuilt = snap.unbuilt;
       this.cache = undefined;
       for (const [key, value] of this.map) this.link(value, key);
       return;
@@ -177,7 +201,9 @@ export class BoxTable<V extends BoxValue> {
       else order.splice(-searchKey(order, key) - 1, 0, key);
     } else if (prev !== value) {
       this.unlink(prev, key);
+      if (this.isUnbuilt(prev)) this.unbuilt--;
     }
+    if (prev !== value && this.isUnbuilt(value)) this.unbuilt++;
     this.map.set(key, value);
     this.link(value, key);
     this.cache = undefined;
@@ -186,6 +212,7 @@ export class BoxTable<V extends BoxValue> {
   private remove(key: BoxKey): void {
     if (!this.map.has(key)) return;
     const prev = this.map.get(key);
+    if (this.isUnbuilt(prev)) this.unbuilt--;
     this.map.delete(key);
     const i = searchKey(this.order, key);
     if (i >= 0) this.order.splice(i, 1);

@@ -88,6 +88,11 @@ export class BoxWriter<V extends BoxValue> {
     return { kind: 'write', size: w.length - start, changes, prevNextKey: 0, settle };
   }
 
+  /** Whether ops are waiting or on their way to the file. */
+  get busy(): boolean {
+    return this.running || this.queue.length > 0;
+  }
+
   enqueue(op: Op<V>): void {
     this.queue.push(op);
   }
@@ -121,6 +126,7 @@ export class BoxWriter<V extends BoxValue> {
       }
     }
     this.running = false;
+    this.table.releaseIfBuilt();
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();

@@ -33,6 +33,7 @@ export interface TableSnapshot<V extends BoxValue> {
   map: Map<BoxKey, V | Undecoded>;
   order: BoxKey[];
   nextKey: number;
+  unbuilt: number;
 }
 
 export interface ClearOp<V extends BoxValue> {
