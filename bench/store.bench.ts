@@ -245,7 +245,7 @@ function summary(name: string, of: string, goal: string, ratios: number[], ours:
   };
 }
 
-async function compactionStalls(): Promise<number[]> {
+async function compactionStalls(): Promise<{ stalls: number[]; idle: number[] }> {
   const root = await mkdtemp(join(tmpdir(), 'velmora-bench-stall-'));
   const site = join(root, 'site');
   await build({
@@ -260,6 +260,7 @@ async function compactionStalls(): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
   try {
     const stalls: number[] = [];
+    const idle: number[] = [];
     // The first run warms the page, the worker and OPFS up and is not counted.
     for (let run = 0; run <= STALL_RUNS; run++) {
       const context = await browser.newContext();
@@ -269,12 +270,15 @@ async function compactionStalls(): Promise<number[]> {
       await page.goto(service.url + '/');
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       const records = run === 0 ? WARM_UP_RECORDS : RECORDS;
-      const { stallMs, compacted } = await page.evaluate((n) => window.storeBench.compactionStall(n), records);
+      const { stallMs, idleMs, compacted } = await page.evaluate((n) => window.storeBench.compactionStall(n), records);
       if (!compacted) throw new Error('the box did not compact');
-      if (run > 0) stalls.push(stallMs);
+      if (run > 0) {
+        stalls.push(stallMs);
+        idle.push(idleMs);
+      }
       await context.close();
     }
-    return stalls;
+    return { stalls, idle };
   } finally {
     await browser.close();
     await service.close();
@@ -284,7 +288,7 @@ async function compactionStalls(): Promise<number[]> {
 
 declare global {
   interface Window {
-    storeBench: { compactionStall(records: number): Promise<{ stallMs: number; compacted: boolean }> };
+    storeBench: { compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }> };
   }
 }
 
@@ -295,7 +299,7 @@ export default async function storeBench(): Promise<BenchResult[]> {
   for (let r = 0; r < RUNS; r++) runs.push(await runAll(r % 2 === 0 ? order : [...order].reverse(), RECORDS));
   const pick = (engine: Engine, key: keyof Timings) => runs.map((run) => run[engine][key]);
   const ratio = (key: keyof Timings, engine: Engine) => runs.map((run) => run.ours[key] / run[engine][key]);
-  const stalls = await compactionStalls();
+  const { stalls, idle } = await compactionStalls();
   const stall = median(stalls);
   return [
     summary(
@@ -316,7 +320,7 @@ export default async function storeBench(): Promise<BenchResult[]> {
       of: '16.7 ms frame (value: longest main-thread stall in ms, Chromium, 100,000-record box)',
       goal: '<= 1',
       range: [round(Math.min(...stalls), 1), round(Math.max(...stalls), 1)],
-      detail: { runs: stalls.length },
+      detail: { runs: stalls.length, quietPageStallMs: round(median(idle), 1) },
     },
   ];
 }

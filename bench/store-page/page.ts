@@ -35,7 +35,7 @@ async function longestGap(done: Promise<unknown>): Promise<number> {
   return Math.max(longest, now - last);
 }
 
-async function compactionStall(records: number): Promise<{ stallMs: number; compacted: boolean }> {
+async function compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }> {
   const fs = new OpfsFileSystem();
   let store = createBoxStore(fs);
   let box = await store.openBox('messages', MessageRecord);
@@ -61,6 +61,8 @@ async function compactionStall(records: number): Promise<{ stallMs: number; comp
   // As after a restart: the records are read back from the file.
   store = createBoxStore(fs);
   box = await store.openBox('messages', MessageRecord);
+  // The same probe over a quiet half second: what the machine itself adds.
+  const idleMs = await longestGap(new Promise((resolve) => setTimeout(resolve, 500)));
   const stallMs = await longestGap(
     (async () => {
       const m = box.get(records - 1) as MessageRecord;
@@ -71,7 +73,7 @@ async function compactionStall(records: number): Promise<{ stallMs: number; comp
     })(),
   );
   await store.closeAll();
-  return { stallMs, compacted: (await fileSize(fs)) < before };
+  return { stallMs, idleMs, compacted: (await fileSize(fs)) < before };
 }
 
 async function fileSize(fs: OpfsFileSystem): Promise<number> {

@@ -5,6 +5,12 @@
 import type { FileHandle } from '../platform/ports';
 import { COMPACTION_DEAD_RATIO, COMPACTION_MIN_DEAD } from './constants';
 import { Locations } from './locations';
+import { laterTurn } from './turn';
+
+/** Entries planned between two turns, so a big box never holds the page for long. */
+const PLAN_SLICE = 16_384;
+
+const nextTurn = () => new Promise<void>((resolve) => laterTurn(resolve));
 
 /** Whether a file of `frames` frames of which `live` are live is worth compacting. */
 export function shouldCompact(frames: number, live: number): boolean {
@@ -21,18 +27,24 @@ export interface Compacted {
 /**
  * Rewrites the file behind `handle` to its live frames through `scratch`. Resolves once the new
  * file has replaced the old one, with where each frame now lies; a failure leaves the old file.
+ * `locs` must not change meanwhile: the writer runs nothing else until this settles.
  */
 export async function compact(handle: FileHandle, locs: Locations, scratch: string): Promise<Compacted> {
   const ranges = new Float64Array(locs.size * 2);
   const moved = new Locations();
   let i = 0;
   let at = 0;
-  locs.forEachInKeyOrder((key, offset, length) => {
+  const plan = (key: string | number, offset: number, length: number) => {
     ranges[i++] = offset;
     ranges[i++] = length;
     moved.set(key, at, length);
     at += length;
-  });
+  };
+  for (let from = 0; from < locs.slots; from += PLAN_SLICE) {
+    locs.forEachInSlots(from, from + PLAN_SLICE, plan);
+    await nextTurn();
+  }
+  locs.forEachFar(plan);
   await handle.rewrite(ranges, scratch);
   return { locs: moved, size: at, frames: moved.size };
 }

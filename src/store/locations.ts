@@ -59,22 +59,34 @@ export class Locations {
     return this.otherLengths.get(key);
   }
 
-  /** Calls `fn` for every entry in key order. */
-  forEachInKeyOrder(fn: (key: BoxKey, offset: number, length: number) => void): void {
+  /** Slots of the dense part: `forEachInSlots` over 0 to `slots`, then `forEachFar`, is key order. */
+  get slots(): number {
+    return this.offsets.length;
+  }
+
+  /** Calls `fn` for the integer keys from `from` up to (not including) `to`, in order. */
+  forEachInSlots(from: number, to: number, fn: (key: BoxKey, offset: number, length: number) => void): void {
     const offsets = this.offsets;
     const lengths = this.lengths;
-    const far: BoxKey[] = [...this.otherOffsets.keys()].sort(compareKeys);
-    let f = 0;
-    for (let k = 0; k < offsets.length; k++) {
+    const end = Math.min(to, offsets.length);
+    for (let k = from; k < end; k++) {
       const at = offsets[k] as number;
-      if (at === NONE) continue;
-      fn(k, at, lengths[k] as number);
+      if (at !== NONE) fn(k, at, lengths[k] as number);
     }
+  }
+
+  /** Calls `fn` for the keys kept apart (far integer keys, then text keys), in key order. */
+  forEachFar(fn: (key: BoxKey, offset: number, length: number) => void): void {
     // Far integer keys are all larger than the dense ones; text keys come after every integer.
-    for (; f < far.length; f++) {
-      const key = far[f] as BoxKey;
+    for (const key of [...this.otherOffsets.keys()].sort(compareKeys)) {
       fn(key, this.otherOffsets.get(key) as number, this.otherLengths.get(key) as number);
     }
+  }
+
+  /** Calls `fn` for every entry in key order. */
+  forEachInKeyOrder(fn: (key: BoxKey, offset: number, length: number) => void): void {
+    this.forEachInSlots(0, this.slots, fn);
+    this.forEachFar(fn);
   }
 
   private grow(key: number): boolean {
