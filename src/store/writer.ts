@@ -9,6 +9,7 @@ import { ByteWriter } from './bytes';
 import * as codec from './codec';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { compact, shouldCompact } from './compaction';
+import { ignoreWriteFailure } from './errors';
 import { boxFileName, compactionFileName, lockFileName } from './files';
 import { Locations } from './locations';
 import * as records from './records';
@@ -304,19 +305,16 @@ export class BoxWriter<V extends BoxValue> {
 
   /** A failure leaves the old file in use; the next write's check may try again. */
   private async compact(): Promise<void> {
-    let handle: FileHandle;
     try {
-      handle = await this.ready();
-    } catch {
-      return;
-    }
-    try {
+      const handle = await this.ready();
       const done = await compact(handle, this.locs, compactionFileName(this.name));
       this.locs = done.locs;
       this.committedSize = done.size;
       this.frameCount = done.frames;
-    } catch {
-      // The file system could not finish the new file; the box goes on with the old one.
+    } catch (error) {
+      // The file system could not finish the new file; the box goes on with the old one. A range
+      // the file does not have, or a bad argument, is our own fault and is reported.
+      ignoreWriteFailure(error);
     }
   }
 
