@@ -10,7 +10,8 @@ export type StepHook = (step: RewriteStep) => Promise<void> | void;
 
 interface Open {
   name: string;
-  access: FileSystemSyncAccessHandle;
+  /** Undefined after a rewrite whose file could not be opened again: the next use tries. */
+  access: FileSystemSyncAccessHandle | undefined;
 }
 
 const handles = new Map<number, Open>();
@@ -23,9 +24,10 @@ function dir(): Promise<FileSystemDirectoryHandle> {
   return directory;
 }
 
-function handle(id: number): FileSystemSyncAccessHandle {
+async function handle(id: number): Promise<FileSystemSyncAccessHandle> {
   const open = handles.get(id);
   if (open === undefined) throw named('InvalidStateError', 'The file is closed.');
+  open.access ??= await reopen(open.name);
   return open.access;
 }
 
@@ -59,12 +61,12 @@ async function removeIfThere(name: string): Promise<void> {
 
 /** Copies the ranges to `scratch`, then moves it over the open file and reopens that. */
 async function rewrite(id: number, ranges: Float64Array, scratch: string): Promise<void> {
-  const open = handles.get(id);
-  if (open === undefined) throw named('InvalidStateError', 'The file is closed.');
+  const access = await handle(id);
+  const open = handles.get(id) as Open;
   if (isOpen(scratch)) throw named('NoModificationAllowedError', `${scratch} is open.`);
-  const size = open.access.getSize();
+  const size = access.getSize();
   const all = new Uint8Array(size);
-  if (size > 0) open.access.read(all, { at: 0 });
+  if (size > 0) access.read(all, { at: 0 });
   let total = 0;
   for (let i = 1; i < ranges.length; i += 2) total += ranges[i] as number;
   const out = new Uint8Array(total);
@@ -96,7 +98,8 @@ async function rewrite(id: number, ranges: Float64Array, scratch: string): Promi
     copy.close();
   }
   // The move needs the file closed; until the move the old contents are whole.
-  open.access.close();
+  access.close();
+  open.access = undefined;
   await afterStep('closed');
   const source = await fileHandle(scratch, false);
   try {
@@ -107,7 +110,12 @@ async function rewrite(id: number, ranges: Float64Array, scratch: string): Promi
     throw e;
   }
   await afterStep('moved');
-  open.access = await reopen(open.name);
+  // From here the rewrite has happened, whatever comes: a failed reopen is tried again on next use.
+  try {
+    open.access = await reopen(open.name);
+  } catch (e) {
+    if (!(e instanceof DOMException)) throw e;
+  }
   await afterStep('reopened');
 }
 
@@ -144,16 +152,16 @@ async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array 
       return undefined;
     }
     case 'size':
-      return handle(request.handle).getSize();
+      return (await handle(request.handle)).getSize();
     case 'read': {
-      const access = handle(request.handle);
+      const access = await handle(request.handle);
       const available = Math.max(0, Math.min(request.length, access.getSize() - request.offset));
       const buffer = new Uint8Array(available);
       const read = available === 0 ? 0 : access.read(buffer, { at: request.offset });
       return read === available ? buffer : buffer.subarray(0, read);
     }
     case 'append': {
-      const access = handle(request.handle);
+      const access = await handle(request.handle);
       let at = access.getSize();
       let rest = request.data;
       while (rest.length > 0) {
@@ -165,10 +173,10 @@ async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array 
       return undefined;
     }
     case 'truncate':
-      handle(request.handle).truncate(request.size);
+      (await handle(request.handle)).truncate(request.size);
       return undefined;
     case 'flush':
-      handle(request.handle).flush();
+      (await handle(request.handle)).flush();
       return undefined;
     case 'rewrite':
       await rewrite(request.handle, request.ranges, request.scratch);
@@ -177,7 +185,7 @@ async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array 
       const open = handles.get(request.handle);
       if (open !== undefined) {
         handles.delete(request.handle);
-        open.access.close();
+        open.access?.close();
       }
       return undefined;
     }
