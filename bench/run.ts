@@ -12,6 +12,10 @@ export interface BenchResult {
   /** The reference the ratio is taken against, e.g. "floor (CRC scan)". */
   of: string;
   goal?: string;
+  /** A figure that is not a ratio (a time, a count), beside the ratio. */
+  value?: number;
+  /** Lowest and highest over the runs: of `value` when there is one, else of `ratio`. */
+  range?: [number, number];
   detail?: Record<string, number | string>;
 }
 
@@ -31,7 +35,9 @@ for (const file of files) {
       process.stdout.write(`${JSON.stringify(r)}\n`);
     } else {
       const extra = r.detail ? ` ${JSON.stringify(r.detail)}` : '';
-      process.stdout.write(`${r.name}: ${r.ratio.toFixed(3)}x of ${r.of}${r.goal ? ` (goal ${r.goal})` : ''}${extra}\n`);
+      const value = r.value === undefined ? '' : ` value ${r.value}`;
+      const range = r.range === undefined ? '' : ` range ${r.range[0]}–${r.range[1]}`;
+      process.stdout.write(`${r.name}: ${r.ratio.toFixed(3)}x of ${r.of}${value}${range}${r.goal ? ` (goal ${r.goal})` : ''}${extra}\n`);
     }
   }
 }

@@ -1,13 +1,22 @@
-// The box store against lmdb, better-sqlite3 (WAL) and classic-level, on the node adapter and
-// without fsync anywhere: batched writes, reopen + read all in key order, single updates; plus
-// the floor of a reopen: reading the file and checking every frame's CRC without decoding.
+// The box store against lmdb and better-sqlite3 (WAL), on the node adapter and without fsync
+// anywhere: batched writes, reopen + read all in key order, single awaited updates; the floor of
+// a reopen (reading the file and checking every frame's CRC); and, in Chromium on OPFS, the
+// longest stall of the page while a 100,000-record box compacts.
+//
+// Fairness: every engine is warmed up first on a smaller set; then the runs alternate which
+// engine goes first, each engine in a fresh directory, and each ratio is taken within one run.
+// The figures are the median of the runs with their range.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { ClassicLevel } from 'classic-level';
 import { open as openLmdb } from 'lmdb';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { startDevService } from '../devservice/server';
+import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
 import { NodeFileSystem } from '../src/platform/node/file-system';
 import * as storeModule from '../src/store';
 import type { Box, MessageRecord as Message, MESSAGE_FIELDS } from '../src/store';
@@ -20,8 +29,13 @@ const { createBoxStore, makeRecord, MessageRecord } = storeModule;
 const { frameLengthAt } = codec;
 
 const RECORDS = 100_000;
+const WARM_UP_RECORDS = 20_000;
 const BATCH = 1_000;
 const UPDATES = 10_000;
+const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 5);
+const STALL_RUNS = Number(process.env.BENCH_STORE_STALL_RUNS ?? 3);
+/** One frame at 60 Hz. */
+const FRAME_MS = 16.7;
 
 type Fields = Record<(typeof MESSAGE_FIELDS)[number], string>;
 
@@ -41,11 +55,11 @@ function fieldsOf(i: number): Fields {
 }
 
 /** A fixed pseudo-random sequence of keys to update, the same for every engine. */
-function updateKeys(): number[] {
+function updateKeys(records: number): number[] {
   let x = 12345;
   return Array.from({ length: UPDATES }, () => {
     x = (x * 1103515245 + 12345) >>> 0;
-    return x % RECORDS;
+    return x % records;
   });
 }
 
@@ -61,12 +75,12 @@ async function time(fn: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-async function boxStore(dir: string): Promise<Timings & { reopen: number; floor: number; coalesced: number; bytes: number }> {
+async function boxStore(dir: string, records: number): Promise<Timings & { reopen: number; floor: number }> {
   const fs = new NodeFileSystem(dir, { durable: false });
   let store = createBoxStore(fs);
   let box: Box<Message> = await store.openBox('messages', MessageRecord);
   const write = await time(async () => {
-    for (let b = 0; b < RECORDS; b += BATCH) {
+    for (let b = 0; b < records; b += BATCH) {
       const writes: Promise<number>[] = [];
       for (let i = b; i < b + BATCH; i++) writes.push(box.add(makeRecord(MessageRecord, fieldsOf(i))));
       await Promise.all(writes);
@@ -86,20 +100,21 @@ async function boxStore(dir: string): Promise<Timings & { reopen: number; floor:
       at += length;
       frames++;
     }
-    if (frames !== RECORDS) throw new Error('frame count');
+    if (frames !== records) throw new Error('frame count');
   });
 
   store = createBoxStore(fs);
-  const reopen = await time(async () => {
-    box = await store.openBox('messages', MessageRecord);
-  });
   let sum = 0;
-  const read = await time(() => {
+  let reopen = 0;
+  const reopenRead = await time(async () => {
+    reopen = await time(async () => {
+      box = await store.openBox('messages', MessageRecord);
+    });
     for (const m of box.values()) sum += (m.message_content as string).length;
   });
   if (sum === 0) throw new Error('nothing read');
 
-  const keys = updateKeys();
+  const keys = updateKeys(records);
   const update = await time(async () => {
     for (const [n, key] of keys.entries()) {
       const m = box.get(key) as Message;
@@ -107,24 +122,14 @@ async function boxStore(dir: string): Promise<Timings & { reopen: number; floor:
       await m.save();
     }
   });
-  const coalesced = await time(async () => {
-    const saves: Promise<void>[] = [];
-    for (const [n, key] of keys.entries()) {
-      const m = box.get(key) as Message;
-      m.message_status = String((n + 1) % 4);
-      saves.push(m.save());
-    }
-    await Promise.all(saves);
-  });
-  const bytes = readFileSync(file).length;
   await store.closeAll();
-  return { write, reopen, reopenRead: reopen + read, update, floor, coalesced, bytes };
+  return { write, reopen, reopenRead, update, floor };
 }
 
-async function lmdb(dir: string): Promise<Timings> {
+async function lmdb(dir: string, records: number): Promise<Timings> {
   let db = openLmdb<Fields, number>({ path: join(dir, 'lmdb'), noSync: true, compression: false });
   const write = await time(() => {
-    for (let b = 0; b < RECORDS; b += BATCH) {
+    for (let b = 0; b < records; b += BATCH) {
       db.transactionSync(() => {
         for (let i = b; i < b + BATCH; i++) db.putSync(i, fieldsOf(i));
       });
@@ -137,7 +142,7 @@ async function lmdb(dir: string): Promise<Timings> {
     for (const { value } of db.getRange()) sum += value.message_content.length;
   });
   if (sum === 0) throw new Error('nothing read');
-  const keys = updateKeys();
+  const keys = updateKeys(records);
   const update = await time(() => {
     for (const [n, key] of keys.entries()) {
       const m = db.get(key) as Fields;
@@ -148,7 +153,7 @@ async function lmdb(dir: string): Promise<Timings> {
   return { write, reopenRead, update };
 }
 
-async function sqlite(dir: string): Promise<Timings> {
+async function sqlite(dir: string, records: number): Promise<Timings> {
   const path = join(dir, 'sqlite.db');
   const openDb = () => {
     const db = new Database(path);
@@ -163,7 +168,7 @@ async function sqlite(dir: string): Promise<Timings> {
     for (let i = from; i < from + BATCH; i++) insert.run(i, JSON.stringify(fieldsOf(i)));
   });
   const write = await time(() => {
-    for (let b = 0; b < RECORDS; b += BATCH) batch(b);
+    for (let b = 0; b < records; b += BATCH) batch(b);
   });
   db.close();
   let sum = 0;
@@ -177,7 +182,7 @@ async function sqlite(dir: string): Promise<Timings> {
   if (sum === 0) throw new Error('nothing read');
   const select = db.prepare('SELECT v FROM messages WHERE k = ?');
   const update = db.prepare('UPDATE messages SET v = ? WHERE k = ?');
-  const keys = updateKeys();
+  const keys = updateKeys(records);
   const updateTime = await time(() => {
     for (const [n, key] of keys.entries()) {
       const row = select.get(key) as { v: string };
@@ -189,91 +194,133 @@ async function sqlite(dir: string): Promise<Timings> {
   return { write, reopenRead, update: updateTime };
 }
 
-async function level(dir: string): Promise<Timings> {
-  const path = join(dir, 'level');
-  const make = () => new ClassicLevel<number, Fields>(path, { keyEncoding: 'binary', valueEncoding: 'json' } as never);
-  // Integer keys as 4 big-endian bytes keep numeric order.
-  const k = (i: number) => {
-    const b = Buffer.alloc(4);
-    b.writeUInt32BE(i);
-    return b as unknown as number;
+type Engine = 'ours' | 'lmdb' | 'sqlite';
+const ENGINES: Record<Engine, (dir: string, records: number) => Promise<Timings & { reopen?: number; floor?: number }>> = {
+  ours: boxStore,
+  lmdb,
+  sqlite,
+};
+
+type Run = Record<Engine, Timings> & { floor: number; reopen: number };
+
+async function runAll(order: Engine[], records: number): Promise<Run> {
+  const out: Partial<Record<Engine, Timings>> = {};
+  let floor = 0;
+  let reopen = 0;
+  for (const engine of order) {
+    const dir = mkdtempSync(join(tmpdir(), `velmora-bench-${engine}-`));
+    try {
+      const t = await ENGINES[engine](dir, records);
+      out[engine] = t;
+      floor = t.floor ?? floor;
+      reopen = t.reopen ?? reopen;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return { ours: out.ours!, lmdb: out.lmdb!, sqlite: out.sqlite!, floor, reopen };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+const round = (n: number, places = 3) => Number(n.toFixed(places));
+
+/** The median of the runs as the figure, with the range and each engine's median time. */
+function summary(name: string, of: string, goal: string, ratios: number[], ours: number[], theirs: number[]): BenchResult {
+  return {
+    name,
+    ratio: round(median(ratios)),
+    of,
+    goal,
+    range: [round(Math.min(...ratios)), round(Math.max(...ratios))],
+    detail: {
+      runs: ratios.length,
+      oursMs: round(median(ours), 1),
+      theirsMs: round(median(theirs), 1),
+    },
   };
-  let db = make();
-  await db.open();
-  const write = await time(async () => {
-    for (let b = 0; b < RECORDS; b += BATCH) {
-      const ops = [];
-      for (let i = b; i < b + BATCH; i++) ops.push({ type: 'put' as const, key: k(i), value: fieldsOf(i) });
-      await db.batch(ops);
+}
+
+async function compactionStalls(): Promise<{ stalls: number[]; idle: number[] }> {
+  const root = await mkdtemp(join(tmpdir(), 'velmora-bench-stall-'));
+  const site = join(root, 'site');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(process.cwd(), 'bench', 'store-page'),
+    base: '/',
+    worker: { format: 'es' },
+    build: { outDir: site, emptyOutDir: true, target: 'es2022' },
+  });
+  const service = await startDevService({ port: 0, dataDir: join(root, 'service'), fresh: true, distDir: site, simulated: false });
+  const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+  try {
+    const stalls: number[] = [];
+    const idle: number[] = [];
+    // The first run warms the page, the worker and OPFS up and is not counted.
+    for (let run = 0; run <= STALL_RUNS; run++) {
+      const context = await browser.newContext();
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      const page = await context.newPage();
+      page.on('pageerror', (e) => process.stderr.write(`store bench: ${e.message}\n`));
+      await page.goto(service.url + '/');
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      const records = run === 0 ? WARM_UP_RECORDS : RECORDS;
+      const { stallMs, idleMs, compacted } = await page.evaluate((n) => window.storeBench.compactionStall(n), records);
+      if (!compacted) throw new Error('the box did not compact');
+      if (run > 0) {
+        stalls.push(stallMs);
+        idle.push(idleMs);
+      }
+      await context.close();
     }
-  });
-  await db.close();
-  let sum = 0;
-  const reopenRead = await time(async () => {
-    db = make();
-    await db.open();
-    for await (const value of db.values()) sum += value.message_content.length;
-  });
-  if (sum === 0) throw new Error('nothing read');
-  const keys = updateKeys();
-  const update = await time(async () => {
-    for (const [n, key] of keys.entries()) {
-      const m = (await db.get(k(key))) as Fields;
-      await db.put(k(key), { ...m, message_status: String(n % 4) });
-    }
-  });
-  await db.close();
-  return { write, reopenRead, update };
+    return { stalls, idle };
+  } finally {
+    await browser.close();
+    await service.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+declare global {
+  interface Window {
+    storeBench: { compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }> };
+  }
 }
 
 export default async function storeBench(): Promise<BenchResult[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  try {
-    const ours = await boxStore(dir);
-    const others: Array<[string, Timings]> = [
-      ['lmdb', await lmdb(dir)],
-      ['better-sqlite3 (WAL)', await sqlite(dir)],
-      ['classic-level', await level(dir)],
-    ];
-    const ms = (n: number) => Math.round(n * 10) / 10;
-    const results: BenchResult[] = [
-      {
-        name: 'store.reopen',
-        ratio: ours.reopen / ours.floor,
-        of: 'floor (read + CRC of every frame)',
-        goal: '<= 3',
-        detail: { ms: ms(ours.reopen), floorMs: ms(ours.floor), fileBytes: ours.bytes },
-      },
-    ];
-    const goals: Record<string, Partial<Record<keyof Timings, string>>> = {
-      lmdb: { write: '<= 1', reopenRead: '<= 1' },
-      'better-sqlite3 (WAL)': { update: '<= 0.333' },
-    };
-    for (const [name, t] of others) {
-      const measures: Array<[keyof Timings, string, string]> = [
-        ['write', 'store.write_batched', `${RECORDS} records in batches of ${BATCH}`],
-        ['reopenRead', 'store.reopen_read_all', 'reopen + read all in key order'],
-        ['update', 'store.single_updates', `${UPDATES} single updates, each waited for`],
-      ];
-      for (const [key, label, what] of measures) {
-        results.push({
-          name: label,
-          ratio: ours[key] / t[key],
-          of: name,
-          ...(goals[name]?.[key] ? { goal: goals[name][key] } : {}),
-          detail: { what, oursMs: ms(ours[key]), theirsMs: ms(t[key]) },
-        });
-      }
-    }
-    const sqliteTimes = others[1]![1];
-    results.push({
-      name: 'store.single_updates_in_one_turn',
-      ratio: ours.coalesced / sqliteTimes.update,
-      of: 'better-sqlite3 (WAL)',
-      detail: { what: `${UPDATES} saves started in one turn (one append)`, oursMs: ms(ours.coalesced) },
-    });
-    return results;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const order: Engine[] = ['ours', 'lmdb', 'sqlite'];
+  await runAll(order, WARM_UP_RECORDS);
+  const runs: Run[] = [];
+  for (let r = 0; r < RUNS; r++) runs.push(await runAll(r % 2 === 0 ? order : [...order].reverse(), RECORDS));
+  const pick = (engine: Engine, key: keyof Timings) => runs.map((run) => run[engine][key]);
+  const ratio = (key: keyof Timings, engine: Engine) => runs.map((run) => run.ours[key] / run[engine][key]);
+  const { stalls, idle } = await compactionStalls();
+  const stall = median(stalls);
+  return [
+    summary(
+      'store.reopen',
+      'floor (read + CRC of every frame)',
+      '<= 3',
+      runs.map((r) => r.reopen / r.floor),
+      runs.map((r) => r.reopen),
+      runs.map((r) => r.floor),
+    ),
+    summary('store.batched', 'lmdb', '<= 1', ratio('write', 'lmdb'), pick('ours', 'write'), pick('lmdb', 'write')),
+    summary('store.reopen-read', 'lmdb', '<= 1', ratio('reopenRead', 'lmdb'), pick('ours', 'reopenRead'), pick('lmdb', 'reopenRead')),
+    summary('store.single-updates', 'better-sqlite3 (WAL)', '<= 0.33', ratio('update', 'sqlite'), pick('ours', 'update'), pick('sqlite', 'update')),
+    {
+      name: 'store.compaction-stall',
+      ratio: round(stall / FRAME_MS),
+      value: round(stall, 1),
+      of: '16.7 ms frame (value: longest main-thread stall in ms, Chromium, 100,000-record box)',
+      goal: '<= 1',
+      range: [round(Math.min(...stalls), 1), round(Math.max(...stalls), 1)],
+      detail: { runs: stalls.length, quietPageStallMs: round(median(idle), 1) },
+    },
+  ];
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { REWRITE_STEPS } from '../src/platform/web/opfs-protocol';
+import { FILE_SYSTEM_CONTRACT } from '../src/testing/file-system-contract';
 import { openFixture, useHarness } from './harness';
 
 const harness = useHarness();
@@ -173,5 +175,27 @@ describe('OPFS FileSystem in Chromium', () => {
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     const back = await inPage(page, `const store = await window.fixture.openStore(); return store.data().length;`);
     expect(back).toBe(50);
+  });
+});
+
+describe('the FileSystem contract on OPFS in Chromium', () => {
+  it.each(Object.keys(FILE_SYSTEM_CONTRACT))('%s', async (name) => {
+    const page = await fixturePage();
+    await page.evaluate((n) => window.fixture.contract(n), name);
+  });
+});
+
+describe('a compaction in the storage worker', () => {
+  it.each(REWRITE_STEPS)('stopped for good after step "%s" leaves the old or the new contents, never a mix', async (step) => {
+    const page = await fixturePage();
+    const { before, after, reopened, sizeBefore, size } = await page.evaluate((s) => window.fixture.compactionStoppedAt(s), step);
+    expect(before).toHaveLength(170);
+    expect(after).toEqual(before.filter((id) => id !== 'm30'));
+    expect(reopened).toEqual(after);
+    // Until the move the old file is whole (with the deletion's 13-byte frame); from it on, the
+    // new one holds only the live frames.
+    const moved = REWRITE_STEPS.indexOf(step) >= REWRITE_STEPS.indexOf('moved');
+    if (moved) expect(size).toBeLessThan(sizeBefore);
+    else expect(size).toBe(sizeBefore + 13);
   });
 });

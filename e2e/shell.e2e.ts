@@ -146,6 +146,28 @@ describe('start-up', () => {
     await screenshot(second, 'second-tab');
     await page.locator('[data-screen="welcome"]').waitFor();
   });
+  it('an unreadable box can be cleared after a confirmation, and the app then starts', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    // An intact frame (its checksum matches) whose key type no reader knows.
+    await page.evaluate(async () => {
+      const fs = new window.fixture.OpfsFileSystem();
+      const h = await fs.open('messages.vbox', { create: true });
+      const frame = new Uint8Array([9, 0, 0, 0, 7, 0xcf, 0x00, 0x56, 0x55]);
+      await h.append(frame);
+      await h.flush();
+      await h.close();
+    });
+    await openApp(page);
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe('Velmora cannot open its saved data');
+    await page.getByRole('button', { name: 'Clear box “messages”…' }).click();
+    await page.getByRole('button', { name: 'Clear and start again' }).waitFor();
+    await screenshot(page, 'clear-box-confirmation');
+    await page.getByRole('button', { name: 'Clear and start again' }).click();
+    await page.locator('[data-screen="welcome"]').waitFor();
+  });
+
   it('served over plain HTTP off this device, it refuses to start with a full-screen error', async () => {
     const { context, page } = await harness.phone();
     // A LAN-style host, answered by the devservice without touching the network.

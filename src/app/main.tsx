@@ -56,7 +56,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
 
 function fail(root: Root, e: unknown): void {
   if (e instanceof StartupFailure) {
-    root.render(<StartupError title={e.title} text={e.text} />);
+    root.render(<StartupError title={e.title} text={e.text} clearable={e.clearable} />);
   } else if (e instanceof SettingsError) {
     root.render(<StartupError title="Velmora is not set up correctly" text={`${e.message} Rebuild the app with a valid setting.`} />);
   } else {

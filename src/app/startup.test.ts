@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
 import { BOX_NAMES } from '../store/local-store';
+import { crc32 } from '../store/crc32';
 import { FaultyFileSystem } from '../testing/faulty-fs';
+import { chatRecord, messageRecord } from '../testing/store';
 import { startUp, StartupFailure } from './startup';
 
 function ports(fs: FileSystem = new MemoryFileSystem()) {
@@ -58,6 +60,8 @@ describe('startUp', () => {
     const failure = await started.catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StartupFailure);
     expect((failure as StartupFailure).title).toBe('Velmora is already open');
+    // Clearing a box would not help: another tab has it.
+    expect((failure as StartupFailure).clearable).toBeUndefined();
     // self and rooms had opened: their locks are free again.
     await (await fs.lock('self.lock')).release();
     await held.release();
@@ -72,5 +76,34 @@ describe('startUp', () => {
     const failure = (await started.catch((e: unknown) => e)) as StartupFailure;
     expect(failure).toBeInstanceOf(StartupFailure);
     expect(failure.text).toContain('"messages"');
+  });
+
+  it('an unreadable box can be cleared, alone, and the next start-up opens everything', async () => {
+    const run = (fs: FileSystem) => {
+      const { ports: p, finishInit } = ports(fs);
+      const started = startUp(p);
+      finishInit();
+      return started;
+    };
+    const fs = new MemoryFileSystem();
+    const first = await run(fs);
+    await first.store.chats().add(chatRecord({ chat_id: 'kept' }));
+    await first.store.messages().add(messageRecord({ message_id: 'lost' }));
+    await first.boxes.closeAll();
+    // A value frame whose key type no reader knows.
+    fs.writeFile('messages.vbox', Uint8Array.of(...(fs.readFile('messages.vbox') ?? []), 9, 0, 0, 0, 7, 0, 0, 0, 0));
+    const bad = fs.readFile('messages.vbox') as Uint8Array;
+    const crcAt = bad.length - 4;
+    new DataView(bad.buffer).setUint32(crcAt, crc32(bad, crcAt - 5, crcAt), true);
+    fs.writeFile('messages.vbox', bad);
+
+    const failure = (await run(fs).catch((e: unknown) => e)) as StartupFailure;
+    expect(failure.clearable?.name).toBe('messages');
+    await failure.clearable?.clear();
+    expect(fs.list()).not.toContain('messages.vbox');
+
+    const { store } = await run(fs);
+    expect(store.messages().length).toBe(0);
+    expect(store.chats().values().map((c) => c.chat_id)).toEqual(['kept']);
   });
 });

@@ -18,12 +18,21 @@ export interface Started {
   store: LocalStore;
 }
 
+/** A box that could not be opened, and how to start again without it. */
+export interface ClearableBox {
+  name: string;
+  /** Deletes that box's files; the other boxes stay as they are. */
+  clear(): Promise<void>;
+}
+
 /** A start-up step that failed, told in words for the full-screen error. */
 export class StartupFailure extends Error {
   constructor(
     readonly title: string,
     readonly text: string,
     readonly cause: unknown,
+    /** The one box that stopped the start, when clearing it would let the app start. */
+    readonly clearable?: ClearableBox,
   ) {
     super(`${title} ${text}`);
     this.name = 'StartupFailure';
@@ -41,14 +50,14 @@ export async function startUp(ports: StartupPorts): Promise<Started> {
     const failed = BOX_NAMES.find((name) => !boxes.isOpen(name)) ?? 'data';
     // Let go of the boxes that did open, so a reload in another tab is not blocked by us.
     await boxes.closeAll().catch(() => undefined);
-    throw boxFailure(failed, e);
+    throw boxFailure(failed, e, { name: failed, clear: () => boxes.deleteBoxFiles(failed) });
   }
   void ports.systemUi.immersive().catch(() => undefined);
   await ports.systemUi.lockPortrait().catch(() => undefined);
   return { boxes, store };
 }
 
-function boxFailure(box: string, e: unknown): StartupFailure {
+function boxFailure(box: string, e: unknown, clearable: ClearableBox): StartupFailure {
   if (e instanceof LockHeldError) {
     return new StartupFailure(
       'Velmora is already open',
@@ -61,5 +70,6 @@ function boxFailure(box: string, e: unknown): StartupFailure {
     'Velmora cannot open its saved data',
     `The box "${box}" could not be opened${reason}. Nothing was changed. Check that this browser allows sites to store data, then try again.`,
     e,
+    clearable,
   );
 }

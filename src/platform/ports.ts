@@ -11,6 +11,15 @@ export interface FileHandle {
   truncate(size: number): Promise<void>;
   /** Makes the appended bytes durable (or at least visible to a later open). */
   flush(): Promise<void>;
+  /**
+   * Replaces the file's contents by some of its byte ranges, in order, through the file
+   * `scratch`: the ranges (offset, length pairs) are copied there and flushed, then `scratch`
+   * replaces this file in one step and the handle goes on with the new contents. Until that
+   * step the file is as it was; a crash at any point leaves either the old file whole or the new
+   * one (in its place or, complete, in `scratch`). A failure before the step leaves the handle
+   * usable on the old file.
+   */
+  rewrite(ranges: Float64Array, scratch: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,18 +1,28 @@
-// The box store: opens named boxes in one directory and keeps the open ones by name.
+// The box store: opens named boxes in one directory and keeps the open ones by name, each with
+// the kind of values it was opened with.
 import type { FileSystem } from '../platform/ports';
 import type { RecordAdapter } from './adapters';
-import { anyKind, BoxImpl, recordKind, textKind, type Box, type BoxKind } from './box';
+import { BoxImpl, type Box, type OpenedBox } from './box';
 import { AdapterRegistry, type BoxValue } from './codec';
-import { BoxNotOpenError } from './errors';
+import { BoxClosedError, BoxNotOpenError } from './errors';
+import { boxFileNames } from './files';
+import { BoxKind } from './kinds';
 import type { BoxRecord, RecordType } from './records';
+import { ignore } from './writes';
 
 /** Box names become file names: lower case letters, digits and underscores only. */
 const BOX_NAME = /^[a-z0-9_]{1,64}$/;
 
+interface Opening {
+  task: Promise<OpenedBox>;
+  /** Set by a close or delete of every box that came while this box was still opening. */
+  ended?: { deleteFiles: boolean };
+}
+
 export class BoxStore {
   private readonly registry = new AdapterRegistry();
-  private readonly open = new Map<string, BoxImpl<BoxValue>>();
-  private readonly opening = new Map<string, Promise<BoxImpl<BoxValue>>>();
+  private readonly open = new Map<string, OpenedBox>();
+  private readonly opening = new Map<string, Opening>();
   /** Boxes being closed or deleted; opening the same name waits for them. */
   private readonly closing = new Map<string, Promise<void>>();
 
@@ -27,46 +37,61 @@ export class BoxStore {
   openBox<R extends BoxRecord>(name: string, type: RecordType<R>): Promise<Box<R>>;
   openBox(name: string): Promise<Box<BoxValue>>;
   openBox(name: string, type?: RecordType): Promise<Box<BoxValue>> {
-    return this.openKind(name, type === undefined ? anyKind : recordKind(type));
+    return this.openKind(name, type === undefined ? BoxKind.any : BoxKind.record(type));
   }
 
   /** Opens a box whose values are all texts. */
   openTextBox(name: string): Promise<Box<string>> {
-    return this.openKind(name, textKind);
+    return this.openKind(name, BoxKind.text);
   }
 
-  private async openKind<V extends BoxValue>(name: string, kind: BoxKind<V>): Promise<Box<V>> {
+  /**
+   * Opens a box of that kind. A close or delete of every box that comes while it is still
+   * opening ends it too: the opening then fails with `BoxClosedError`, so nothing of the files
+   * it read survives a logout.
+   */
+  async openKind<V extends BoxValue>(name: string, kind: BoxKind<V>): Promise<Box<V>> {
     if (!BOX_NAME.test(name)) throw new RangeError(`"${name}" is not a box name (a-z, 0-9, _).`);
     const existing = this.open.get(name);
-    if (existing !== undefined) return this.sameKind(existing, kind);
-    const pending = this.opening.get(name);
-    if (pending !== undefined) return this.sameKind(await pending, kind);
-    const task = (async () => {
-      await this.closing.get(name)?.catch(() => undefined);
-      return (await BoxImpl.open({ fs: this.fs, name, registry: this.registry, kind })) as unknown as BoxImpl<BoxValue>;
-    })();
-    this.opening.set(name, task);
-    try {
-      const box = await task;
+    if (existing !== undefined) return typed(existing, kind);
+    let opening = this.opening.get(name);
+    if (opening === undefined) {
+      const started: Opening = {
+        task: (async () => {
+          await this.closing.get(name)?.catch(ignore);
+          return BoxImpl.open({ fs: this.fs, name, registry: this.registry, kind });
+        })(),
+      };
+      opening = started;
+      this.opening.set(name, started);
+      started.task.then(
+        (box) => this.opened(name, started, box),
+        () => {
+          if (this.opening.get(name) === started) this.opening.delete(name);
+        },
+      );
+    }
+    const box = await opening.task;
+    if (this.open.get(name) !== box) throw new BoxClosedError(name);
+    return typed(box, kind);
+  }
+
+  private opened(name: string, opening: Opening, box: OpenedBox): void {
+    if (this.opening.get(name) === opening) this.opening.delete(name);
+    if (opening.ended === undefined) {
       this.open.set(name, box);
-      return box as unknown as Box<V>;
-    } finally {
-      this.opening.delete(name);
+      return;
     }
+    this.track(name, box.close(opening.ended.deleteFiles));
   }
 
-  private sameKind<V extends BoxValue>(box: BoxImpl<BoxValue>, kind: BoxKind<V>): Box<V> {
-    if (box.kind.describe !== kind.describe) {
-      throw new Error(`Box "${box.name}" is open with ${box.kind.describe} values, not ${kind.describe}.`);
-    }
-    return box as unknown as Box<V>;
-  }
-
-  /** The open box of that name; throws `BoxNotOpenError` when it is not open. */
-  box<V extends BoxValue = BoxValue>(name: string): Box<V> {
+  /** The open box of that name: typed when a kind is given. Throws `BoxNotOpenError` when it is not open. */
+  box(name: string): Box<BoxValue>;
+  box<V extends BoxValue>(name: string, kind: BoxKind<V>): Box<V>;
+  box<V extends BoxValue>(name: string, kind?: BoxKind<V>): Box<V> | Box<BoxValue> {
     const box = this.open.get(name);
     if (box === undefined) throw new BoxNotOpenError(name);
-    return box as unknown as Box<V>;
+    return kind === undefined ? box : typed(box, kind);
   }
 
   isOpen(name: string): boolean {
@@ -83,14 +108,32 @@ export class BoxStore {
     await Promise.all([...this.open.values()].map((box) => box.idle()));
   }
 
-  /** Closes every open box, letting its queued writes finish, and releases the locks. */
+  /** Closes every open box (and every box still opening), letting queued writes finish, and releases the locks. */
   closeAll(): Promise<void> {
     return this.endAll(false);
   }
 
-  /** Closes every open box and deletes its files. The boxes are forgotten at once. */
+  /** Closes every open box (and every box still opening) and deletes its files. The boxes are forgotten at once. */
   deleteAllFromDisk(): Promise<void> {
     return this.endAll(true);
+  }
+
+  /**
+   * Deletes the files of a box that is not open (one that cannot be opened, say), so the next
+   * opening starts it empty. Refuses an open box; a box held elsewhere fails with `LockHeldError`.
+   */
+  async deleteBoxFiles(name: string): Promise<void> {
+    if (!BOX_NAME.test(name)) throw new RangeError(`"${name}" is not a box name (a-z, 0-9, _).`);
+    if (this.open.has(name) || this.opening.has(name)) throw new Error(`Box "${name}" is open.`);
+    await this.closing.get(name)?.catch(ignore);
+    const [boxFile, compactFile, lockFile] = boxFileNames(name) as [string, string, string];
+    const lock = await this.fs.lock(lockFile);
+    try {
+      await this.fs.delete(boxFile);
+      await this.fs.delete(compactFile);
+    } finally {
+      await lock.release();
+    }
   }
 
   private async endAll(deleteFiles: boolean): Promise<void> {
@@ -98,14 +141,34 @@ export class BoxStore {
     for (const [name, box] of this.open) {
       this.open.delete(name);
       // The box refuses writes from here on; queued ones still reach the file first.
-      const end = box.close(deleteFiles);
-      const tracked = end.finally(() => {
-        if (this.closing.get(name) === tracked) this.closing.delete(name);
-      });
-      tracked.catch(() => undefined);
-      this.closing.set(name, tracked);
-      ends.push(end);
+      ends.push(this.track(name, box.close(deleteFiles)));
+    }
+    for (const [name, opening] of this.opening) {
+      opening.ended ??= { deleteFiles };
+      if (deleteFiles) opening.ended.deleteFiles = true;
+      // Closed (and deleted) as soon as it has opened; `opened` tracks that end.
+      ends.push(
+        opening.task.then(
+          () => this.closing.get(name)?.catch(ignore),
+          ignore,
+        ),
+      );
     }
     await Promise.all(ends);
   }
+
+  private track(name: string, end: Promise<void>): Promise<void> {
+    const tracked = end.finally(() => {
+      if (this.closing.get(name) === tracked) this.closing.delete(name);
+    });
+    tracked.catch(ignore);
+    this.closing.set(name, tracked);
+    return end;
+  }
+}
+
+function typed<V extends BoxValue>(box: OpenedBox, kind: BoxKind<V>): Box<V> {
+  const as = box.as(kind);
+  if (as === undefined) throw new Error(`Box "${box.name}" is open with ${box.kind.describe} values, not ${kind.describe}.`);
+  return as;
 }

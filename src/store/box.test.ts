@@ -77,6 +77,18 @@ describe('keys and positions', () => {
     expect([again.message_id, again.message_status]).toEqual(['1', '3']);
   });
 
+  it('after a tampered frame with the largest key, adds take the lowest unused keys', async () => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile('data.vbox', concat(rawFrame(0, 'a'), rawFrame(2, 'c'), rawFrame(0xffff_ffff, 'last')));
+    const data = await createBoxStore(fs).openBox('data');
+    expect(await data.add('b')).toBe(1);
+    expect(await data.add('d')).toBe(3);
+    await data.delete(0);
+    expect(await data.add('again')).toBe(0);
+    expect(data.keys()).toEqual([0, 1, 2, 3, 0xffff_ffff]);
+    expect(data.values()).toEqual(['again', 'b', 'c', 'd', 'last']);
+  });
+
   it('treats deleting what is not there as nothing', async () => {
     const { fs, messages } = await fresh(new FaultyFileSystem(new MemoryFileSystem()));
     await messages.add(messageRecord());
@@ -284,6 +296,10 @@ describe('opening', () => {
       ['record cut short', recordFrame(cut), /Not enough bytes available\./],
       ['a chat in the messages box', recordFrame(new Uint8Array([34, 0])), /holds a ChatRecord, not MessageRecord/],
       ['a field that is not a text', recordFrame(new Uint8Array([35, 1, 0, 3, 1])), /Field 0 of a MessageRecord/],
+      // Whole records (of the box's type, checked lazily, and of another) with bytes after them.
+      ['a record with trailing bytes', recordFrame(new Uint8Array([35, 1, 0, 0, 9])), /1 byte after its value/],
+      ['a record with a trailing text', recordFrame(new Uint8Array([35, 0, 4, 1, 0, 0, 0, 65])), /6 bytes after/],
+      ['a text with trailing bytes', recordFrame(new Uint8Array([4, 0, 0, 0, 0, 1, 2])), /2 bytes after/],
     ];
     for (const [, bytes, message] of cases) {
       const fs = new MemoryFileSystem();

@@ -206,6 +206,25 @@ export class ByteReader {
 
 const fromCharCode = String.fromCharCode;
 
+/**
+ * Texts of 2 to 4 ASCII characters (states, types, small ids) recur across the records of a
+ * box: one string each, kept here, instead of one per field of every record read. Bounded, so a
+ * box of many different short texts only stops sharing.
+ */
+const TINY_MAX = 8192;
+const tinyTexts = new Map<number, string>();
+
+function tiny(n: number, a0: number, a1: number, a2: number, a3: number): string {
+  // 7 bits a character and the length: a distinct number for every such text.
+  const id = (((a3 * 128 + a2) * 128 + a1) * 128 + a0) * 8 + n;
+  let text = tinyTexts.get(id);
+  if (text === undefined) {
+    text = n === 2 ? fromCharCode(a0, a1) : n === 3 ? fromCharCode(a0, a1, a2) : fromCharCode(a0, a1, a2, a3);
+    if (tinyTexts.size < TINY_MAX) tinyTexts.set(id, text);
+  }
+  return text;
+}
+
 /** The n (at most 16) bytes at `at` as text when they are all ASCII; otherwise undefined. */
 function shortAscii(b: Uint8Array, at: number, n: number): string | undefined {
   if (n === 0) return '';
@@ -216,9 +235,7 @@ function shortAscii(b: Uint8Array, at: number, n: number): string | undefined {
   if ((a0 | a1 | a2 | a3) >= 0x80) return undefined;
   if (n <= 4) {
     if (n === 1) return fromCharCode(a0);
-    if (n === 2) return fromCharCode(a0, a1);
-    if (n === 3) return fromCharCode(a0, a1, a2);
-    return fromCharCode(a0, a1, a2, a3);
+    return tiny(n, a0, a1, a2, a3);
   }
   const a4 = b[at + 4] as number;
   const a5 = n > 5 ? (b[at + 5] as number) : 0;

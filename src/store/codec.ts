@@ -177,6 +177,7 @@ export function frameLengthAt(bytes: Uint8Array, view: DataView, offset: number)
 /** Decodes intact frames of one buffer, one after another, into its own fields (no allocation per frame). */
 export class FrameDecoder {
   private readonly reader: ByteReader;
+  private readonly view: DataView;
   key: BoxKey = 0;
   deleted = false;
   value: BoxValue = null;
@@ -186,12 +187,20 @@ export class FrameDecoder {
     private readonly readValue: (r: ByteReader) => BoxValue,
   ) {
     this.reader = new ByteReader(bytes);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   /** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
   decode(offset: number, length: number): void {
     this.decodeKey(offset, length);
-    this.value = this.deleted ? null : this.readValue(this.reader);
+    if (this.deleted) {
+      this.value = null;
+      return;
+    }
+    this.value = this.readValue(this.reader);
+    const left = this.reader.remaining;
+    // A value ends where its own lengths say; anything after it means the frame is not ours.
+    if (left !== 0) throw new DecodeError(`The entry has ${left} byte${left === 1 ? '' : 's'} after its value.`);
   }
 
   /** Reads only the key (and whether it is a deletion); the value is next. */
@@ -200,6 +209,11 @@ export class FrameDecoder {
     r.reset(offset + FRAME_LENGTH_SIZE, offset + length - FRAME_CRC_SIZE);
     this.key = readKey(r);
     this.deleted = r.remaining === 0;
+  }
+
+  /** Reads the key of the intact frame at `offset`, whose first 4 bytes give its length. */
+  decodeAt(offset: number): void {
+    this.decodeKey(offset, this.view.getUint32(offset, true));
   }
 
   /** The value after `decodeKey`. */
@@ -227,7 +241,8 @@ export class FrameDecoder {
       if (type === VALUE_TEXT) r.skip(r.uint32());
       else if (type !== VALUE_NULL) return false;
     }
-    return true;
+    // Bytes after the record: the full decode refuses them.
+    return r.remaining === 0;
   }
 }
 

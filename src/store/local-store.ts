@@ -1,6 +1,7 @@
 // The eight boxes of the program, reached through one accessor each.
 import type { Box } from './box';
 import type { BoxStore } from './box-store';
+import { BoxKind } from './kinds';
 import {
   ChatRecord,
   MessageRecord,
@@ -29,32 +30,40 @@ export const DATA_BOX = 'data';
 
 export const BOX_NAMES: readonly string[] = [...TYPED_BOXES.map(([name]) => name), DATA_BOX];
 
+const SELF = BoxKind.record(SelfRecord);
+const ROOMS = BoxKind.record(RoomRecord);
+const CHATS = BoxKind.record(ChatRecord);
+const MESSAGES = BoxKind.record(MessageRecord);
+const NOTIFICATIONS = BoxKind.record(NotificationRecord);
+const USERS = BoxKind.record(UserRecord);
+const TMP = BoxKind.record(TmpRecord);
+
 export class LocalStore {
   constructor(readonly boxes: BoxStore) {}
 
   self(): Box<SelfRecord> {
-    return this.boxes.box('self');
+    return this.boxes.box('self', SELF);
   }
   rooms(): Box<RoomRecord> {
-    return this.boxes.box('rooms');
+    return this.boxes.box('rooms', ROOMS);
   }
   chats(): Box<ChatRecord> {
-    return this.boxes.box('chats');
+    return this.boxes.box('chats', CHATS);
   }
   messages(): Box<MessageRecord> {
-    return this.boxes.box('messages');
+    return this.boxes.box('messages', MESSAGES);
   }
   notifications(): Box<NotificationRecord> {
-    return this.boxes.box('notifications');
+    return this.boxes.box('notifications', NOTIFICATIONS);
   }
   users(): Box<UserRecord> {
-    return this.boxes.box('users');
+    return this.boxes.box('users', USERS);
   }
   tmp(): Box<TmpRecord> {
-    return this.boxes.box('tmp');
+    return this.boxes.box('tmp', TMP);
   }
   data(): Box<string> {
-    return this.boxes.box('data');
+    return this.boxes.box(DATA_BOX, BoxKind.text);
   }
 
   isOpen(name: string): boolean {
@@ -63,7 +72,7 @@ export class LocalStore {
 
   /** Opens box `self` (or answers it when open). */
   openSelf(): Promise<Box<SelfRecord>> {
-    return this.boxes.openBox('self', SelfRecord);
+    return this.boxes.openKind('self', SELF);
   }
 
   /** Opens the seven typed boxes in order; open ones are taken as they are. */

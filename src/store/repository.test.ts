@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord, openMemoryStore, selfRecord, settleBoxes, tmpRecord } from '../testing/store';
-import { BOX_NAMES } from './local-store';
+import { createBoxStore } from '.';
+import { isBoxGone } from './errors';
+import { BOX_NAMES, LocalStore } from './local-store';
+import { ChatRepository } from './repository';
 
 async function withSession(keys: unknown, loggedIn: boolean) {
   const m = await openMemoryStore();
@@ -61,6 +64,33 @@ describe('logout', () => {
     expect(fs.counts.delete).toBeGreaterThanOrEqual(7);
     expect(m.store.boxes.openNames()).toEqual([]);
     expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
+  });
+
+  it('also ends a box that was still opening: it comes up with nothing of the old user', async () => {
+    const m = await withSession(['pub', 'sec'], true);
+    await m.store.messages().add(messageRecord({ message_content: 'old user' }));
+    await m.store.boxes.closeAll();
+    // A restart whose opening of box messages is slow.
+    let letOpen!: () => void;
+    const gate = new Promise<void>((resolve) => (letOpen = resolve));
+    const open = m.fs.open.bind(m.fs);
+    m.fs.open = async (name, options) => {
+      if (name === 'messages.vbox') await gate;
+      return open(name, options);
+    };
+    const restarted = new LocalStore(createBoxStore(m.fs));
+    const opening = restarted.openAll();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await new ChatRepository(restarted, m.prefsStore()).logout()).toBe(true);
+    letOpen();
+    const failure = await opening.catch((e: unknown) => e);
+    expect(isBoxGone(failure)).toBe(true);
+    await restarted.boxes.idle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.fs.list().filter((f) => f.startsWith('messages'))).toEqual([]);
+    await restarted.openAll();
+    expect(restarted.messages().length).toBe(0);
+    expect(m.fs.openHandles).toBe(8);
   });
 
   it('completes without a session, with boxes closed, and when two runs overlap', async () => {

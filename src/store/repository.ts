@@ -3,7 +3,8 @@
 import type { Box } from './box';
 import type { LocalStore } from './local-store';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, type PrefsStore } from './prefs';
-import type { BoxKey, BoxRecord, SelfRecord, TmpRecord } from './records';
+import type { BoxValue } from './codec';
+import type { BoxKey, SelfRecord, TmpRecord } from './records';
 import { findFirst, findKeys, sameText } from './search';
 
 /** The boxes a logout empties before deleting every box. */
@@ -26,9 +27,9 @@ export class ChatRepository {
   async logout(): Promise<boolean> {
     await this.prefs.remove(PREF_IS_LOGGED_IN);
     await this.prefs.remove(PREF_KEYS);
-    const boxes: Box<BoxRecord>[] = [];
+    const boxes: Box<BoxValue>[] = [];
     for (const name of EMPTIED_ON_LOGOUT) {
-      if (this.store.isOpen(name)) boxes.push(this.store.boxes.box<BoxRecord>(name));
+      if (this.store.isOpen(name)) boxes.push(this.store.boxes.box(name));
     }
     for (const box of boxes) void box.deleteAll(box.keys());
     for (const box of boxes) {

@@ -76,7 +76,7 @@ export class FaultyFileSystem implements FileSystem {
   async open(name: string, options: { create: boolean }): Promise<FileHandle> {
     const fault = this.check('open');
     if (fault) throw fault;
-    return this.wrap(await this.inner.open(name, options));
+    return this.wrap(name, await this.inner.open(name, options));
   }
 
   exists(name: string): Promise<boolean> {
@@ -109,7 +109,8 @@ export class FaultyFileSystem implements FileSystem {
     };
   }
 
-  private wrap(handle: FileHandle): FileHandle {
+  private wrap(name: string, opened: FileHandle): FileHandle {
+    let handle = opened;
     return {
       size: () => (this.crashed ? Promise.reject(new InjectedFault('open', 0)) : handle.size()),
       read: (offset, length) =>
@@ -132,6 +133,27 @@ export class FaultyFileSystem implements FileSystem {
         const fault = this.check('flush');
         if (fault) throw fault;
         await handle.flush();
+      },
+      // The steps a storage worker takes, each one a call that can fail or crash.
+      rewrite: async (ranges, scratch) => {
+        if (this.crashed) throw new InjectedFault('open', 0);
+        const all = await handle.read(0, await handle.size());
+        const parts: Uint8Array[] = [];
+        for (let i = 0; i + 1 < ranges.length; i += 2) {
+          parts.push(all.subarray(ranges[i] as number, (ranges[i] as number) + (ranges[i + 1] as number)));
+        }
+        const bytes = Uint8Array.from(parts.flatMap((p) => [...p]));
+        await this.delete(scratch);
+        const out = await this.open(scratch, { create: true });
+        try {
+          await out.append(bytes);
+          await out.flush();
+        } finally {
+          await out.close();
+        }
+        await this.rename(scratch, name);
+        await handle.close();
+        handle = await this.inner.open(name, { create: false });
       },
       close: async () => {
         const fault = this.check('close');

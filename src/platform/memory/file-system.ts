@@ -37,7 +37,7 @@ class MemoryHandle implements FileHandle {
   constructor(
     private readonly fs: MemoryFileSystem,
     private readonly name: string,
-    private readonly file: MemoryFile,
+    private file: MemoryFile,
   ) {}
 
   private check(): MemoryFile {
@@ -65,6 +65,20 @@ class MemoryHandle implements FileHandle {
 
   async flush(): Promise<void> {
     this.check();
+  }
+
+  async rewrite(ranges: Float64Array, scratch: string): Promise<void> {
+    const file = this.check();
+    const out = new MemoryFile();
+    for (let i = 0; i + 1 < ranges.length; i += 2) {
+      const offset = ranges[i] as number;
+      const length = ranges[i + 1] as number;
+      if (offset + length > file.length) throw new RangeError(`${this.name} has no bytes ${offset} to ${offset + length}.`);
+      out.append(file.bytes.subarray(offset, offset + length));
+    }
+    this.fs.place(scratch, out);
+    await this.fs.rename(scratch, this.name);
+    this.file = out;
   }
 
   async close(): Promise<void> {
@@ -117,6 +131,10 @@ export class MemoryFileSystem implements FileSystem {
         held = false;
       },
     };
+  }
+
+  place(name: string, file: MemoryFile): void {
+    this.files.set(name, file);
   }
 
   handleClosed(): void {

@@ -53,21 +53,30 @@ const DONE: Promise<void> = Promise.resolve();
 class NodeHandle implements FileHandle {
   private fd: number | undefined;
   private end: number;
+  /** Set when a rewrite replaced the file but could not open the new one: the next use tries again. */
+  private reopen = false;
 
   constructor(
     fd: number,
-    private readonly durable: boolean,
+    private readonly fs: NodeFileSystem,
+    private readonly name: string,
   ) {
     this.fd = fd;
     this.end = fstatSync(fd).size;
   }
 
   private descriptor(): number {
+    if (this.fd === undefined && this.reopen) {
+      this.fd = openSync(this.fs.pathOf(this.name), constants.O_RDWR);
+      this.end = fstatSync(this.fd).size;
+      this.reopen = false;
+    }
     if (this.fd === undefined) throw new Error('The file is closed.');
     return this.fd;
   }
 
   async size(): Promise<number> {
+    this.descriptor();
     return this.end;
   }
 
@@ -109,14 +118,46 @@ class NodeHandle implements FileHandle {
   flush(): Promise<void> {
     try {
       const fd = this.descriptor();
-      if (this.durable) fdatasyncSync(fd);
+      if (this.fs.durable) fdatasyncSync(fd);
       return DONE;
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
+  async rewrite(ranges: Float64Array, scratch: string): Promise<void> {
+    const fd = this.descriptor();
+    const all = await this.read(0, this.end);
+    let total = 0;
+    for (let i = 1; i < ranges.length; i += 2) total += ranges[i] as number;
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (let i = 0; i + 1 < ranges.length; i += 2) {
+      const offset = ranges[i] as number;
+      const length = ranges[i + 1] as number;
+      if (offset + length > all.length) throw new RangeError(`${this.name} has no bytes ${offset} to ${offset + length}.`);
+      out.set(all.subarray(offset, offset + length), at);
+      at += length;
+    }
+    const scratchPath = this.fs.pathOf(scratch);
+    const copy = openSync(scratchPath, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC, 0o600);
+    try {
+      let done = 0;
+      while (done < out.length) done += writeSync(copy, out, done, out.length - done, done);
+      if (this.fs.durable) fdatasyncSync(copy);
+    } finally {
+      closeSync(copy);
+    }
+    renameSync(scratchPath, this.fs.pathOf(this.name));
+    this.fd = undefined;
+    closeSync(fd);
+    // Opened again on next use: a failure there must not look like a rewrite that did not happen.
+    this.reopen = true;
+    if (this.fs.durable) this.fs.syncDir();
+  }
+
   async close(): Promise<void> {
+    this.reopen = false;
     if (this.fd === undefined) return;
     const fd = this.fd;
     this.fd = undefined;
@@ -126,7 +167,7 @@ class NodeHandle implements FileHandle {
 
 export class NodeFileSystem implements FileSystem {
   readonly dir: string;
-  private readonly durable: boolean;
+  readonly durable: boolean;
 
   constructor(dir: string, options: NodeFileSystemOptions = {}) {
     this.dir = resolve(dir);
@@ -134,7 +175,7 @@ export class NodeFileSystem implements FileSystem {
     mkdirSync(this.dir, { recursive: true });
   }
 
-  private path(name: string): string {
+  pathOf(name: string): string {
     if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
       throw new RangeError(`"${name}" is not a plain file name.`);
     }
@@ -143,12 +184,12 @@ export class NodeFileSystem implements FileSystem {
 
   async open(name: string, options: { create: boolean }): Promise<FileHandle> {
     const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
-    return new NodeHandle(openSync(this.path(name), flags, 0o600), this.durable);
+    return new NodeHandle(openSync(this.pathOf(name), flags, 0o600), this, name);
   }
 
   async exists(name: string): Promise<boolean> {
     try {
-      return statSync(this.path(name)).isFile();
+      return statSync(this.pathOf(name)).isFile();
     } catch (e) {
       if (isMissing(e)) return false;
       throw e;
@@ -157,18 +198,18 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(name: string): Promise<void> {
     try {
-      unlinkSync(this.path(name));
+      unlinkSync(this.pathOf(name));
     } catch (e) {
       if (!isMissing(e)) throw e;
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
-    renameSync(this.path(from), this.path(to));
+    renameSync(this.pathOf(from), this.pathOf(to));
     if (this.durable) this.syncDir();
   }
 
-  private syncDir(): void {
+  syncDir(): void {
     const fd = openSync(this.dir, constants.O_RDONLY);
     try {
       fsyncSync(fd);
@@ -178,7 +219,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lock(name: string): Promise<FileLock> {
-    const path = this.path(name);
+    const path = this.pathOf(name);
     if (heldLocks.has(path)) throw new LockHeldError(name);
     let holder = '';
     try {

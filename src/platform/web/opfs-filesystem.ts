@@ -76,6 +76,12 @@ class OpfsFileHandle implements FileHandle {
     await this.channel.call({ op: 'flush', handle: this.id });
   }
 
+  async rewrite(ranges: Float64Array, scratch: string): Promise<void> {
+    // The worker copies the frames itself: only the list of ranges crosses over.
+    const copy = ranges.slice();
+    await this.channel.call({ op: 'rewrite', handle: this.id, ranges: copy, scratch }, [copy.buffer]);
+  }
+
   async close(): Promise<void> {
     await this.channel.call({ op: 'close', handle: this.id });
   }

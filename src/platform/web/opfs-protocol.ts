@@ -11,11 +11,19 @@ export type OpfsRequest =
   | { op: 'append'; handle: number; data: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'flush'; handle: number }
+  | { op: 'rewrite'; handle: number; ranges: Float64Array; scratch: string }
   | { op: 'close'; handle: number };
 
 export type OpfsAnswer =
   | { id: number; ok: true; value: number | boolean | Uint8Array | undefined }
   | { id: number; ok: false; error: { name: string; message: string } };
+
+/**
+ * The steps of a rewrite in the worker, in order. The old file is whole until `moved`; from
+ * `moved` on the new one has replaced it.
+ */
+export const REWRITE_STEPS = ['read', 'copied', 'flushed', 'closed', 'moved', 'reopened'] as const;
+export type RewriteStep = (typeof REWRITE_STEPS)[number];
 
 /** The directory of the origin's private file system that holds the box files. */
 export const OPFS_DIRECTORY = 'velmora';

@@ -1,0 +1,91 @@
+// Replay on opening: reads the frames of a box file from the start into the table's state, up
+// to the first frame that is not intact (see FORMAT.md, Opening).
+import * as codec from './codec';
+import type { AdapterRegistry, BoxValue } from './codec';
+import { RECORD_TYPE_BASE } from './constants';
+import { BoxFormatError, DecodeError } from './errors';
+import * as keyOrder from './keys';
+import type { BoxKind } from './kinds';
+import * as records from './records';
+import type { BoxKey, RecordType } from './records';
+import { Locations } from './locations';
+import { undecoded, type TableState, type Undecoded } from './table';
+
+// Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
+// every use of an imported binding is a getter call, which every frame would pay for.
+const { FrameDecoder, frameLengthAt, valueReader } = codec;
+const { compareKeys } = keyOrder;
+const { BoxRecord } = records;
+
+export interface Replayed<V extends BoxValue> extends TableState<V> {
+  locs: Locations;
+  /** Bytes of intact frames from the start; the rest is a damaged tail. */
+  size: number;
+  frames: number;
+}
+
+export function replay<V extends BoxValue>(
+  bytes: Uint8Array,
+  name: string,
+  registry: AdapterRegistry,
+  kind: BoxKind<V>,
+): Replayed<V> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const readValue = valueReader(registry);
+  const map = new Map<BoxKey, V | Undecoded>();
+  const locs = new Locations();
+  const built: BoxKey[] = [];
+  let nextKey = 0;
+  let offset = 0;
+  let frames = 0;
+  const frame = new FrameDecoder(bytes, readValue);
+  const type = kind.recordType;
+  const adapter = type === undefined ? undefined : registry.forTypeId(type.typeId);
+  const lazyType = adapter?.textFields && adapter.type === type ? RECORD_TYPE_BASE + adapter.typeId : -1;
+  while (offset < bytes.length) {
+    const length = frameLengthAt(bytes, view, offset);
+    if (length === 0) break;
+    let value: V | Undecoded | undefined;
+    try {
+      frame.decodeKey(offset, length);
+      if (!frame.deleted) {
+        // Records of the box's own type are checked here and built on first use.
+        if (frame.peekType() === lazyType && frame.scanTextRecord()) {
+          value = undecoded(offset);
+        } else {
+          frame.decode(offset, length);
+          const decoded = frame.value;
+          if (!kind.accepts(decoded)) {
+            throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(decoded)}, not ${kind.describe}`));
+          }
+          value = decoded;
+          if (decoded instanceof BoxRecord) built.push(frame.key);
+        }
+      }
+    } catch (e) {
+      if (e instanceof DecodeError) throw new BoxFormatError(name, offset, e);
+      throw e;
+    }
+    const key = frame.key;
+    if (typeof key === 'number' && key >= nextKey) nextKey = key + 1;
+    if (value === undefined) {
+      map.delete(key);
+      locs.delete(key);
+    } else {
+      map.set(key, value);
+      locs.set(key, offset, length);
+    }
+    frames++;
+    offset += length;
+  }
+  const order = [...map.keys()];
+  let sorted = true;
+  for (let i = 1; i < order.length && sorted; i++) sorted = compareKeys(order[i - 1] as BoxKey, order[i] as BoxKey) < 0;
+  if (!sorted) order.sort(compareKeys);
+  return { map, order, locs, nextKey, size: offset, frames, built, lazy: lazyType === -1 ? undefined : frame };
+}
+
+function describe(value: BoxValue): string {
+  if (value instanceof BoxRecord) return `a ${(value.constructor as RecordType).typeName}`;
+  return value === null ? 'null' : `a ${typeof value}`;
+}
