@@ -6,7 +6,8 @@ import type { NavigationStack, StackEntry } from './navigation/stack';
 import { StackView } from './navigation/StackView';
 import { IonicApp } from './ionic-app';
 import { NoticeBar } from './NoticeBar';
-import { preloadScreens, SCREENS } from './screens';
+import { preloadScreens } from './screen-code';
+import { SCREENS } from './screens';
 
 export const APP_TITLE = 'Quenby';
 
