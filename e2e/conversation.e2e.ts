@@ -140,7 +140,7 @@ describe('two people in a private chat', () => {
     await fault({ endpoint: 'chat', do: 'send_file', kind: 'delay', seconds: 1.5 });
     await b.getByRole('textbox', { name: 'Message', exact: true }).fill('draft');
     const chooser = b.waitForEvent('filechooser');
-    await b.getByRole('button', { name: 'Picture' }).click();
+    await b.getByRole('button', { name: 'Attach a picture' }).click();
     await (await chooser).setFiles('media/images/female.png');
     await b.locator('.velmora-upload-indicator').waitFor();
     expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).not.toBeNull();

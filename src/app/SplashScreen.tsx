@@ -42,7 +42,7 @@ export function SplashScreen() {
     return () => controller.stop();
   }, [services, handle]);
   return (
-    <div className="velmora-screen" data-screen="splash">
+    <main className="velmora-screen" data-screen="splash">
       <img
         src={SPLASH_LOGO}
         alt="Quenby"
@@ -62,6 +62,6 @@ export function SplashScreen() {
       >
         {VERSION_TEXT}
       </div>
-    </div>
+    </main>
   );
 }
