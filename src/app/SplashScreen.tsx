@@ -8,19 +8,30 @@ import { useServices } from '../ui/common/services';
 import { screenReady } from './screen-code';
 import { SplashController, VERSION_TEXT } from './splash';
 
-/** The splash route that took over from the page's own splash (index.html), and when that painted. */
-let pageSplash: { handle: RouteHandle; paintedAt: number } | undefined;
+/**
+ * The page's own splash (index.html), once the program entry has seen it on screen: the first
+ * splash route takes it over, and when it painted.
+ */
+let pageSplash: { taken?: { handle: RouteHandle; paintedAt: number } } | undefined;
+
+/** Called by the program entry while the page's own splash is on screen, before the first drawing. */
+export function notePageSplash(): void {
+  pageSplash = {};
+}
 
 /**
  * How long the logo has been on screen already: since the page's own splash painted, for the
- * first splash of the page; later splashes (after a logout, after a sign-up) start from nothing.
+ * splash that takes over from it; any other splash (after a logout, after a sign-up) starts from
+ * nothing.
  */
 function logoShownFor(handle: RouteHandle): number {
-  if (pageSplash === undefined) {
+  if (pageSplash === undefined) return 0;
+  if (pageSplash.taken === undefined) {
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    pageSplash = { handle, paintedAt: paint?.startTime ?? performance.now() };
+    pageSplash.taken = { handle, paintedAt: paint?.startTime ?? performance.now() };
   }
-  return pageSplash.handle === handle ? Math.max(0, performance.now() - pageSplash.paintedAt) : 0;
+  const { taken } = pageSplash;
+  return taken.handle === handle ? Math.max(0, performance.now() - taken.paintedAt) : 0;
 }
 
 /** The first screen: logo and version for 2 s, then home or welcome depending on the session. */
