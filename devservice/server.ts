@@ -1,6 +1,6 @@
 // The devservice: the app's files, the API, the uploads and pictures, and (when asked for)
 // the test controls, on one loopback origin.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -39,6 +39,48 @@ export interface DevService {
 const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 const SAVE_DELAY_MS = 100;
 
+/**
+ * The page may use the position, the clipboard (copying a message) and full screen (the picture
+ * viewer), itself only; every other powerful feature is off, for it and for any frame.
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'clipboard-write=(self)',
+  'fullscreen=(self)',
+  ...[
+    'accelerometer',
+    'autoplay',
+    'camera',
+    'display-capture',
+    'encrypted-media',
+    'gyroscope',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
+/**
+ * The built page's own policy (the build writes it into index.html) sent as a header too, where
+ * `frame-ancestors` works: no other site may frame the app.
+ */
+function contentSecurityPolicy(distDir: string): string {
+  let html = '';
+  try {
+    html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+  return meta === undefined ? "frame-ancestors 'none'" : `${meta.replaceAll('&#39;', "'")}; frame-ancestors 'none'`;
+}
+
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const dataDir = resolve(options.dataDir ?? '.devservice');
   const distDir = resolve(options.distDir ?? 'dist');
@@ -71,9 +113,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 2, fields: 12, parts: 14, fieldSize: 1000, fieldNameSize: 100 },
   });
 
+  const policy = contentSecurityPolicy(distDir);
   app.addHook('onSend', async (request, reply) => {
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     const path = request.url;
     if (path.startsWith('/Api/') || path.startsWith('/__test__/')) reply.header('Cache-Control', 'no-store');
   });

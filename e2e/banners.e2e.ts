@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 const home = (page: Page) => shown(page, 'home');
-const tab = (page: Page, name: string) => home(page).locator('ion-tab-button', { hasText: name });
+const tab = (page: Page, name: string) => home(page).getByRole('tab', { name });
 const slot = (page: Page, which: 'main' | 'list') => home(page).locator(`.velmora-banner-slot[data-banner="${which}"]`);
 
 interface BannerLog {

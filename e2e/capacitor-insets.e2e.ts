@@ -22,7 +22,7 @@ describe('system bars', () => {
     await signUp(harness, page, 'Ina');
     await openRooms(page);
     const home = shown(page, 'home');
-    await home.locator('ion-tab-button', { hasText: 'Chats' }).click();
+    await home.getByRole('tab', { name: 'Chats' }).click();
     const bar = home.locator('.velmora-app-bar');
     expect((await bar.boundingBox())?.y).toBe(STATUS_BAR);
     const strip = await page.evaluate((y) => {

@@ -115,7 +115,7 @@ describe('two people in a private chat', () => {
     await fault({ endpoint: 'chat', do: 'send_file', kind: 'delay', seconds: 1.5 });
     await b.getByRole('textbox', { name: 'Message', exact: true }).fill('draft');
     const chooser = b.waitForEvent('filechooser');
-    await b.getByRole('button', { name: 'Picture' }).click();
+    await b.getByRole('button', { name: 'Attach a picture' }).click();
     await (await chooser).setFiles('media/images/female.png');
     await b.locator('.velmora-upload-indicator').waitFor();
     expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).not.toBeNull();
@@ -232,14 +232,14 @@ describe('a room', () => {
     expect(await a.locator('[data-top="true"]').getAttribute('data-route')).toBe('conversation');
     await a.getByRole('textbox', { name: 'Message', exact: true }).fill('hello room from Ann');
     await a.getByRole('button', { name: 'Send' }).click();
-    await a.getByText('hello room from Ben').waitFor({ timeout: 20_000 });
+    await a.getByText('hello room from Ben', { exact: true }).waitFor({ timeout: 20_000 });
     await expect.poll(() => mark(lastOwn(a)).getAttribute('aria-label'), { timeout: 10_000 }).not.toBe('waiting');
 
     await a.getByRole('button', { name: 'Delete Messages' }).click();
     await a.getByRole('dialog', { name: 'Delete Messages' }).getByRole('button', { name: 'Yes! Delete' }).click();
     await a.getByText('Messages Deleted Successfully').waitFor();
     await expect.poll(() => a.locator('.velmora-message[data-own="true"]').count()).toBe(0);
-    expect(await a.getByText('hello room from Ben').count()).toBe(1);
+    expect(await a.getByText('hello room from Ben', { exact: true }).count()).toBe(1);
 
     await a.getByRole('button', { name: 'Exit Room' }).click();
     await a.getByRole('dialog', { name: 'Exit Room' }).getByRole('button', { name: 'Yes! Exit' }).click();

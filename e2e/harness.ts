@@ -78,6 +78,8 @@ async function prepareSite(root: string): Promise<string> {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
+      // As in the app's build: the page's policy allows no data: fonts.
+      assetsInlineLimit: 0,
       chunkSizeWarningLimit: 10_000,
       outDir: join(site, '__e2e__'),
       emptyOutDir: true,

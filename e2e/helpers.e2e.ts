@@ -39,7 +39,8 @@ describe('notices and dialogs in the browser', () => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
     const boxes = await page.evaluate(async () => {
-      const bar = document.createElement('ion-tab-bar');
+      const bar = document.createElement('nav');
+      bar.className = 'velmora-tab-bar';
       bar.setAttribute('style', 'position:absolute;left:0;right:0;bottom:0;height:56px;display:block');
       document.querySelector('.velmora-route-screen')?.append(bar);
       window.shell.services.notices.showNotice('No Internet Connection', 'error');

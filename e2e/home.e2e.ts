@@ -52,7 +52,7 @@ async function signUp(page: Page, nickname: string): Promise<{ publicKey: string
 
 /** The home screen on show (others may lie beneath it, hidden). */
 const home = (page: Page) => page.locator('.velmora-route:not([hidden]) [data-screen="home"]');
-const tab = (page: Page, name: string) => home(page).locator('ion-tab-button', { hasText: name });
+const tab = (page: Page, name: string) => home(page).getByRole('tab', { name });
 
 describe('home screen with two people', () => {
   it('request, accept, chats on both sides, a room, the user card and logout', async () => {
@@ -75,7 +75,7 @@ describe('home screen with two people', () => {
 
     // A's bell counts it; the list highlights it; A accepts.
     const bell = home(a.page).getByRole('button', { name: 'Notifications' });
-    await expect.poll(() => bell.textContent(), { timeout: 10_000 }).toBe('notifications1');
+    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1 unseen notifications');
     await screenshot(a.page, 'home-chats-bell');
     await bell.click();
     const request = a.page.locator('[data-screen="notifications"] .velmora-notice-tile[data-kind="request"]');
@@ -174,7 +174,7 @@ describe('home screen when the service fails', () => {
     expect(await sent.json()).toMatchObject({ status: true });
     await expect.poll(() => fromA('stream'), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     const bell = home(a.page).getByRole('button', { name: 'Notifications' });
-    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1 unseen notifications');
     expect(await fromA('rooms')).toBe(1);
     expect(await fromA('user_info')).toBeGreaterThanOrEqual(3);
 

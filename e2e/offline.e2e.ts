@@ -34,7 +34,7 @@ describe('offline start', () => {
     await signUp(harness, page, 'Olga');
     await openRooms(page);
     await home(page).locator('.velmora-room-tile').first().getByRole('button', { name: /^Join / }).click();
-    await home(page).locator('ion-tab-button', { hasText: 'Chats' }).click();
+    await home(page).getByRole('tab', { name: 'Chats' }).click();
     const row = home(page).locator('.velmora-chat-tile', { hasText: 'Around the Corner' });
     await row.waitFor({ timeout: 15_000 });
 
@@ -50,7 +50,7 @@ describe('offline start', () => {
     await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
     await row.waitFor({ timeout: 10_000 });
     // The icon font came from the cache too: the tab bar's icons are drawn, not their names.
-    const glyph = await home(page).locator('ion-tab-button .material-icons').first().evaluate((el) => (el as HTMLElement).offsetWidth);
+    const glyph = await home(page).locator('.velmora-tab .material-icons').first().evaluate((el) => (el as HTMLElement).offsetWidth);
     expect(glyph).toBeLessThan(40);
     await screenshot(page, 'offline-chats');
 

@@ -341,6 +341,7 @@ describe('signing up', () => {
     await submitCode(page, 'wrong');
     await expect(notice(page).textContent()).resolves.toBe('Invalid CAPTCHA Code');
     await busyGone(page);
+    expect(await page.getByLabel('CAPTCHA Code').inputValue()).toBe('');
     await expect.poll(() => captchaToken(page)).not.toBe(first);
     const second = await captchaToken(page);
     // This time from the keyboard's action key.
@@ -388,11 +389,12 @@ describe('signing up', () => {
   });
 
   it.each([
-    ['get_captcha_verify', { kind: 'delay', seconds: 6 }, 'Invalid CAPTCHA Code', false],
-    ['signup', { kind: 'status', status: 502 }, 'Server unable to complete request', false],
+    // A captcha left unchecked is replaced by a new one, and the code typed for it goes with it.
+    ['get_captcha_verify', { kind: 'delay', seconds: 6 }, 'Invalid CAPTCHA Code', false, false],
+    ['signup', { kind: 'status', status: 502 }, 'Server unable to complete request', false, true],
     // The browser retries a GET whose connection was cut, so the cut is made three times over.
-    ['user_info', { kind: 'close', count: 3 }, 'Server unable to complete request', true],
-  ])('no answer to %s: the notice, no busy indicator, the form as it was', async (endpoint, fault, text, session) => {
+    ['user_info', { kind: 'close', count: 3 }, 'Server unable to complete request', true, true],
+  ])('no answer to %s: the notice, no busy indicator, the form as it was', async (endpoint, fault, text, session, codeKept) => {
     const { page } = await onSignupForm();
     const token = await toVerification(page, 'Nobody');
     const code = await captchaText(token);
@@ -401,7 +403,7 @@ describe('signing up', () => {
     await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toBe(text);
     await busyGone(page);
     expect(await routeKinds(page)).toEqual(['welcome', 'signup', 'verification']);
-    expect(await page.getByLabel('CAPTCHA Code').inputValue()).toBe(code);
+    expect(await page.getByLabel('CAPTCHA Code').inputValue()).toBe(codeKept ? code : '');
     expect(await page.locator('.velmora-info-line').first().textContent()).toBe(' Nickname:  Nobody');
     const stored = await page.evaluate(() => localStorage.getItem('velmora.is_logged_in'));
     expect(stored === 'true').toBe(session);

@@ -62,7 +62,7 @@ export async function signUp(harness: Harness, page: Page, nickname: string): Pr
  */
 export async function openRooms(page: Page): Promise<void> {
   const home = shown(page, 'home');
-  const tab = (name: string) => home.locator('ion-tab-button', { hasText: name });
+  const tab = (name: string) => home.getByRole('tab', { name });
   await expect
     .poll(
       async () => {

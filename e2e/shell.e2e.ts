@@ -48,12 +48,15 @@ describe('start-up', () => {
     expect(head.referrer).toBe('no-referrer');
     expect(head.policy).toContain("default-src 'self'");
     expect(head.policy).toContain("connect-src 'self';");
-    expect(head.viewport).toContain('user-scalable=no');
+    // Pinch zoom stays allowed.
+    expect(head.viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
     await screenshot(page, 'splash');
 
     await page.locator('[data-screen="welcome"]').waitFor();
     const shown = await page.evaluate(() => (window as unknown as { shownAt: Record<string, number> }).shownAt);
-    expect((shown.welcome ?? 0) - (shown.splash ?? Infinity)).toBeGreaterThanOrEqual(1800);
+    // The 2 s count from the page's own splash, painted before any script ran.
+    const painted = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity);
+    expect((shown.welcome ?? 0) - painted).toBeGreaterThanOrEqual(1950);
     expect(await routeKinds(page)).toEqual(['welcome']);
     // For its first 500 ms the logo waits wholly beyond the right edge, then slides to the centre.
     expect(await page.evaluate(() => (window as unknown as { logoBeyondEdge?: boolean }).logoBeyondEdge)).toBe(true);

@@ -6,7 +6,9 @@ import type { NavigationStack, StackEntry } from './navigation/stack';
 import { StackView } from './navigation/StackView';
 import { IonicApp } from './ionic-app';
 import { NoticeBar } from './NoticeBar';
-import { preloadScreens, SCREENS } from './screens';
+import { TurnUpright } from './TurnUpright';
+import { preloadScreens } from './screen-code';
+import { SCREENS } from './screens';
 
 export const APP_TITLE = 'Quenby';
 
@@ -34,6 +36,7 @@ export function AppRoot({ services, stack, notices }: { services: AppServices; s
       <ServicesContext.Provider value={services}>
         <StackView stack={stack} render={renderEntry} />
         <NoticeBar queue={notices} />
+        <TurnUpright />
       </ServicesContext.Provider>
     </IonicApp>
   );

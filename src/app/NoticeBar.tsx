@@ -5,7 +5,7 @@ import { NOTICE_STYLES, type NoticeQueue } from '../ui/common/notices';
 /** Height of the bottom bar of the screen on show, if it has one: notices float above it. */
 function bottomBarHeight(): number {
   const screens = document.querySelectorAll<HTMLElement>('.velmora-route-screen:not([hidden])');
-  const bar = screens[screens.length - 1]?.querySelector('ion-tab-bar');
+  const bar = screens[screens.length - 1]?.querySelector('.velmora-tab-bar');
   if (bar === null || bar === undefined) return 0;
   const box = bar.getBoundingClientRect();
   return box.bottom >= window.innerHeight - 1 ? box.height : 0;

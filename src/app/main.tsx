@@ -21,6 +21,7 @@ import { compose } from './compose';
 import { setupIonic } from './ionic-app';
 import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
+import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
 import { StartupFailure, startUp } from './startup';
 
@@ -66,6 +67,8 @@ function fail(root: Root, e: unknown): void {
 
 const element = document.getElementById('root');
 if (element !== null) {
+  // The first splash screen takes over the page's own, and its time on screen.
+  if (element.querySelector('.velmora-boot-splash') !== null) notePageSplash();
   const root = createRoot(element);
   // The styles come in beside the start-up; both are waited for before anything is drawn.
   const styles = import('./styles');

@@ -1,38 +1,48 @@
 // Which component draws each kind of route. Each screen's own module replaces its line here.
 
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
+import { registerScreenCode } from './screen-code';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
 
-const preloads: Array<() => Promise<unknown>> = [];
-
 /**
  * A screen whose code is fetched apart from the start-up code, so the splash needs only the shell
- * to show. `preloadScreens` fetches them all while the splash waits.
+ * to show. `preloadScreens` (screen-code.ts) fetches them all while the splash waits. Once the code is there the
+ * screen draws in its first frame (a lazy component would still suspend once, a blank frame).
  */
-function later<K extends RouteKind>(load: () => Promise<ComponentType<{ route: RouteOf<K> }>>): ComponentType<{ route: RouteOf<K> }> {
-  preloads.push(load);
-  return lazy(async () => ({ default: await load() }));
+function later<K extends RouteKind>(
+  kind: K,
+  load: () => Promise<ComponentType<{ route: RouteOf<K> }>>,
+): ComponentType<{ route: RouteOf<K> }> {
+  let loaded: ComponentType<{ route: RouteOf<K> }> | undefined;
+  const fetchCode = () =>
+    load().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+  registerScreenCode(kind, fetchCode);
+  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  return function LaterScreen(props: { route: RouteOf<K> }) {
+    // Chosen once per mounted screen, so it never remounts when the code arrives.
+    const [Screen] = useState<ComponentType<{ route: RouteOf<K> }>>(() => loaded ?? Lazy);
+    return <Screen {...props} />;
+  };
 }
 
-/** Starts fetching every screen's code; a failure shows when that screen is opened. */
-export function preloadScreens(): void {
-  for (const load of preloads) void load().catch(() => undefined);
-}
 
-const WelcomeScreen = later<'welcome'>(() => import('../ui/onboarding/WelcomeScreen').then((m) => m.WelcomeScreen));
-const SignupFormScreen = later<'signup'>(() => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen));
-const VerificationScreen = later<'verification'>(() => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen));
-const HomeScreen = later<'home'>(() => import('../home/HomeScreen').then((m) => m.HomeScreen));
-const NotificationsScreen = later<'notifications'>(() => import('../home/NotificationsScreen').then((m) => m.NotificationsScreen));
-const ProfileScreen = later<'profile'>(() => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen));
-const ConversationScreen = later<'conversation'>(() => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen));
-const UserCardRoute = later<'userCard'>(() => import('../ui/people/UserCard').then((m) => m.UserCardRoute));
+const WelcomeScreen = later('welcome', () => import('../ui/onboarding/WelcomeScreen').then((m) => m.WelcomeScreen));
+const SignupFormScreen = later('signup', () => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen));
+const VerificationScreen = later('verification', () => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen));
+const HomeScreen = later('home', () => import('../home/HomeScreen').then((m) => m.HomeScreen));
+const NotificationsScreen = later('notifications', () => import('../home/NotificationsScreen').then((m) => m.NotificationsScreen));
+const ProfileScreen = later('profile', () => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen));
+const ConversationScreen = later('conversation', () => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen));
+const UserCardRoute = later('userCard', () => import('../ui/people/UserCard').then((m) => m.UserCardRoute));
 
 function useCloseSelf(): () => void {
   const { navigator } = useServices();

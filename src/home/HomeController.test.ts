@@ -420,6 +420,17 @@ describe('locate', () => {
     expect(outcome).toEqual(notice === undefined ? { latitude: '45.0', longitude: '7.25' } : { notice });
   });
 
+  it('a permanent refusal is told once per run on opening, and again whenever the user asks', async () => {
+    const h = await homeHarness();
+    h.location.permission = 'deniedForever';
+    const config = { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'a', mainBannerAdUnitId: 'b' };
+    await new HomeController(h.services, config).locate();
+    await new HomeController(h.services, config).locate();
+    expect(h.notices.map((n) => n.text)).toEqual(['Location permissions are permanently denied, we cannot request permissions.']);
+    await new HomeController(h.services, config).updateLocation();
+    expect(h.notices).toHaveLength(2);
+  });
+
   it('the Update Location button keeps the old position when the lookup fails and closes its indicator', async () => {
     const h = await homeHarness();
     const c = new HomeController(h.services, { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'a', mainBannerAdUnitId: 'b' });

@@ -193,8 +193,8 @@ export class HomeController {
   // ---- position, NearBy, rooms ----
 
   /** Reads the position and hands it to the engine; refusals show their notice. */
-  async locate(): Promise<LocateOutcome> {
-    const outcome = await locate(this.services.location, this.services.notices);
+  async locate(asked = false): Promise<LocateOutcome> {
+    const outcome = await locate(this.services.location, this.services.notices, asked);
     if ('latitude' in outcome) {
       this.engine?.setPosition(outcome.latitude, outcome.longitude);
       // A new reading is a state update even at the same place, so a shown NearBy list asks again.
@@ -207,7 +207,7 @@ export class HomeController {
   async updateLocation(): Promise<void> {
     const handle = this.services.showBusyIndicator();
     try {
-      await this.locate();
+      await this.locate(true);
     } finally {
       this.services.navigator.close(handle);
     }

@@ -1,5 +1,5 @@
-import { IonBadge, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { IonBadge } from '@ionic/react';
+import { useEffect, useId, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { BannerSlot } from '../ads/BannerSlot';
 import type { NearbyUser } from '../api/decode';
 import type { ChatRecord } from '../store';
@@ -14,6 +14,7 @@ import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/Chat
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';
 import { ROOM_TILE_HEIGHT, RoomTile } from '../ui/people/RoomTile';
 import { HomeController, INITIAL_HOME, type HomeSnapshot, type TabIndex } from './HomeController';
+import { TabBar } from './TabBar';
 import { VirtualList } from './VirtualList';
 import './home.css';
 
@@ -27,11 +28,13 @@ function dropFocus(e: MouseEvent) {
   }
 }
 
+/** A count over an icon; its words are for screen readers only, after the visible digits. */
 function Badge({ count, label }: { count: number; label: string }) {
   if (count < 1) return null;
   return (
-    <IonBadge className="velmora-badge" aria-label={`${count} ${label}`}>
+    <IonBadge className="velmora-badge">
       {count}
+      <span className="velmora-visually-hidden"> {label}</span>
     </IonBadge>
   );
 }
@@ -239,6 +242,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
   };
 
   const tab = state.tabIndex;
+  const pageId = `${useId()}-page`;
   return (
     <div className="velmora-screen velmora-home" data-screen="home" data-tab={tab}>
       {tab === 0 && (
@@ -246,8 +250,9 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
           title={<span className="velmora-home-title">Velmora</span>}
           actions={
             <>
-              <button type="button" className="velmora-icon-button velmora-bell" aria-label="Notifications" onClick={openNotifications}>
+              <button type="button" className="velmora-icon-button velmora-bell" onClick={openNotifications}>
                 <MaterialIcon name={MATERIAL.notifications} size={20} colour={0xffffffff} />
+                <span className="velmora-visually-hidden">Notifications</span>
                 <Badge count={state.unseenNotificationCount} label="unseen notifications" />
               </button>
               <HomeMenu onChoose={onMenu} />
@@ -272,26 +277,17 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
         />
       )}
       <ConnectionBar />
-      <main className="velmora-home-page" onClick={dropFocus}>
+      <main className="velmora-home-page" id={pageId} onClick={dropFocus}>
         {tab === 0 && <ChatsPage state={state} />}
         {tab === 1 && <NearbyPage state={state} sent={sent} />}
         {tab === 2 && <RoomsPage state={state} joined={joined} />}
       </main>
-      <IonTabBar className="velmora-tab-bar" selectedTab={String(tab)}>
-        {TABS.map((t, i) => (
-          <IonTabButton
-            key={t.label}
-            tab={String(i)}
-            selected={tab === i}
-            aria-label={t.label}
-            onClick={() => controller?.selectTab(i as TabIndex)}
-          >
-            <MaterialIcon name={t.icon} />
-            <IonLabel>{t.label}</IonLabel>
-            {i === 0 && <Badge count={state.unreadMessageCount} label="unread messages" />}
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <TabBar
+        tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={state.unreadMessageCount} label="unread messages" /> } : t))}
+        selected={tab}
+        controls={pageId}
+        onSelect={(i) => controller?.selectTab(i as TabIndex)}
+      />
     </div>
   );
 }

@@ -70,11 +70,13 @@ export function NotificationsScreen({ route }: { route: RouteOf<'notifications'>
     <div className="velmora-screen" data-screen="notifications">
       <AppBar title="Notifications" onBack={() => controller?.back()} />
       <ConnectionBar />
-      <div className="velmora-notifications-list" role="list" aria-label="Notifications">
-        {rows.map((row) => (
-          <NoticeTile key={String(row.record.key ?? row.index)} row={row} onAccept={(r) => controller?.accept(r)} />
-        ))}
-      </div>
+      <main className="velmora-notifications-list">
+        <div role="list" aria-label="Notifications">
+          {rows.map((row) => (
+            <NoticeTile key={String(row.record.key ?? row.index)} row={row} onAccept={(r) => controller?.accept(r)} />
+          ))}
+        </div>
+      </main>
     </div>
   );
 }

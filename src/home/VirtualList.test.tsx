@@ -16,7 +16,7 @@ describe('VirtualList', () => {
     expect([start, end]).toEqual(range);
   });
 
-  it('draws a screenful of five thousand rows at their places, with the full scroll height', async () => {
+  it('draws a screenful of five thousand rows at their places under the header, with the full scroll height', async () => {
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
@@ -35,8 +35,12 @@ describe('VirtualList', () => {
     );
     const rows = [...host.querySelectorAll<HTMLElement>('[role="listitem"]')];
     expect(rows.length).toBeLessThan(30);
-    expect([rows[0]?.textContent, rows[0]?.style.top, rows[1]?.style.top]).toEqual(['row 0', '50px', '115px']);
-    expect(host.querySelector<HTMLElement>('[role="list"]')?.style.height).toBe(`${50 + 65 * 5000}px`);
+    expect([rows[0]?.textContent, rows[0]?.style.top, rows[1]?.style.top]).toEqual(['row 0', '0px', '65px']);
+    // The header stands above the list, so the list holds nothing but its rows.
+    const list = host.querySelector<HTMLElement>('[role="list"]');
+    expect(list?.style.height).toBe(`${65 * 5000}px`);
+    expect(list?.previousElementSibling?.textContent).toBe('banner');
+    expect([...(list?.children ?? [])].every((c) => c.getAttribute('role') === 'listitem')).toBe(true);
     await act(async () => root.unmount());
   });
 });

@@ -53,7 +53,6 @@ export function VirtualList({
   }, []);
 
   const { start, end } = visibleRange(view.top, view.height, header === undefined ? 0 : headerHeight, rowHeight, count);
-  const offset = header === undefined ? 0 : headerHeight;
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     rows.push(
@@ -61,7 +60,7 @@ export function VirtualList({
         key={rowKey(i)}
         role="listitem"
         data-index={i}
-        style={{ position: 'absolute', left: 0, right: 0, top: offset + i * rowHeight, height: rowHeight }}
+        style={{ position: 'absolute', left: 0, right: 0, top: i * rowHeight, height: rowHeight }}
       >
         {renderRow(i)}
       </div>,
@@ -73,8 +72,9 @@ export function VirtualList({
       className="velmora-virtual-list"
       onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 915 })}
     >
-      <div role="list" aria-label={label} style={{ position: 'relative', height: offset + count * rowHeight }}>
-        {header !== undefined && <div style={{ height: headerHeight, display: 'flex', justifyContent: 'center' }}>{header}</div>}
+      {/* The header (a banner) sits above the list, not in it: a list holds only its rows. */}
+      {header !== undefined && <div style={{ height: headerHeight, display: 'flex', justifyContent: 'center' }}>{header}</div>}
+      <div role="list" aria-label={label} style={{ position: 'relative', height: count * rowHeight }}>
         {rows}
       </div>
     </div>

@@ -16,17 +16,20 @@ export type LocateOutcome = { latitude: string; longitude: string } | { notice: 
 /**
  * Checks the services and the permission (asking once when it is denied), then reads the position.
  * A refusal shows its notice and answers it; a failing position lookup shows nothing.
+ * A permanent refusal cannot change until the user goes to the settings, so it is told once per
+ * run of the app, unless the user asked for the position themselves (`asked`).
  */
-export async function locate(location: Location, notices: Notices): Promise<LocateOutcome> {
-  const refuse = (notice: string): LocateOutcome => {
-    notices.showNotice(notice, 'error');
+export async function locate(location: Location, notices: Notices, asked = false): Promise<LocateOutcome> {
+  const refuse = (notice: string, once = false): LocateOutcome => {
+    if (once && !asked) notices.showNoticeOnce(notice, 'error');
+    else notices.showNotice(notice, 'error');
     return { notice };
   };
   if (!(await location.servicesEnabled())) return refuse(NOTICE_TEXTS.locationDisabled);
   let permission = await location.checkPermission();
   if (permission === 'denied') permission = await location.requestPermission();
   if (permission === 'denied') return refuse(NOTICE_TEXTS.locationDenied);
-  if (permission === 'deniedForever') return refuse(NOTICE_TEXTS.locationDeniedForever);
+  if (permission === 'deniedForever') return refuse(NOTICE_TEXTS.locationDeniedForever, true);
   let position;
   try {
     position = await location.currentPosition();

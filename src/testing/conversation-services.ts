@@ -114,7 +114,14 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     session,
     settings: TEST_SETTINGS,
     navigator: stack,
-    notices: { showNotice: (text, style) => void notices.push({ text, style }) },
+    notices: {
+      showNotice: (text, style) => void notices.push({ text, style }),
+      showNoticeOnce(text, style) {
+        if (notices.some((n) => n.text === text)) return;
+        notices.push({ text, style });
+      },
+      clear: () => undefined,
+    },
     showBusyIndicator: () => {
       harness.busyOpened++;
       return stack.push({ kind: 'busy' });

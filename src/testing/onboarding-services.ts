@@ -150,7 +150,14 @@ export async function onboardingHarness(
     clock,
     settings: TEST_SETTINGS,
     navigator: stack,
-    notices: { showNotice: (text, style) => void notices.push({ text, style }) },
+    notices: {
+      showNotice: (text, style) => void notices.push({ text, style }),
+      showNoticeOnce(text, style) {
+        if (notices.some((n) => n.text === text)) return;
+        notices.push({ text, style });
+      },
+      clear: () => undefined,
+    },
     newRepository: () => new ChatRepository(memory.store, new PrefsStore(prefs, secure)),
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
   };

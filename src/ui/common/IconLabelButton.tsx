@@ -31,6 +31,7 @@ export function IconLabelButton({
     <button
       type="button"
       className="velmora-icon-label-button"
+      data-background={background.toString(16)}
       disabled={disabled}
       onClick={onPress}
       style={{ background: css(background), color: css(foreground) }}

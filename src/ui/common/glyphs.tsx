@@ -47,6 +47,7 @@ export const MATERIAL = {
   send: 'send',
   accept: 'check_circle',
   broken: 'broken_image',
+  turnUpright: 'screen_rotation',
 } as const;
 
 export type MaterialName = (typeof MATERIAL)[keyof typeof MATERIAL];

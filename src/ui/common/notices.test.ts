@@ -36,6 +36,31 @@ describe('NoticeQueue', () => {
     expect(queue.getSnapshot()?.text).toBe('third');
   });
 
+  it('clear takes down the notice on show and drops the waiting ones; later notices show at once', async () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    queue.showNotice('stale', 'error');
+    queue.showNotice('staler', 'error');
+    queue.clear();
+    expect(queue.getSnapshot()).toBeUndefined();
+    expect(clock.timerCount).toBe(0);
+    queue.showNotice('fresh', 'success');
+    expect(queue.getSnapshot()?.text).toBe('fresh');
+    await clock.advance(4000);
+    expect(queue.getSnapshot()).toBeUndefined();
+  });
+
+  it('a notice asked for once shows the first time only', async () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    queue.showNoticeOnce('denied', 'error');
+    await clock.advance(4000);
+    queue.showNoticeOnce('denied', 'error');
+    expect(queue.getSnapshot()).toBeUndefined();
+    queue.showNotice('denied', 'error');
+    expect(queue.getSnapshot()?.text).toBe('denied');
+  });
+
   it('the same text twice shows twice', async () => {
     const clock = new FakeClock();
     const queue = new NoticeQueue(clock);

@@ -6,6 +6,10 @@ export type NoticeStyle = 'error' | 'success' | 'info';
 export interface Notices {
   /** Queues a notice at the bottom of the screen; each shows for 4 s, the next after it. Returns at once. */
   showNotice(text: string, style: NoticeStyle): void;
+  /** As `showNotice`, but only the first time this text is asked for in this run of the app. */
+  showNoticeOnce(text: string, style: NoticeStyle): void;
+  /** Takes down the notice on show and drops those waiting: they answered a step the user is retrying. */
+  clear(): void;
 }
 
 export const NOTICE_STYLES: Readonly<Record<NoticeStyle, { background: Colour; text: Colour }>> = {
@@ -58,12 +62,26 @@ export class NoticeQueue implements Notices {
   private timer: TimerHandle | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly shownOnce = new Set<string>();
 
   constructor(private readonly clock: Clock) {}
 
   showNotice = (text: string, style: NoticeStyle): void => {
     this.waiting.push({ id: this.nextId++, text, style });
     if (this.visible === undefined) this.showNext();
+  };
+
+  showNoticeOnce = (text: string, style: NoticeStyle): void => {
+    if (this.shownOnce.has(text)) return;
+    this.shownOnce.add(text);
+    this.showNotice(text, style);
+  };
+
+  clear = (): void => {
+    if (this.visible === undefined && this.waiting.length === 0) return;
+    this.waiting.length = 0;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.showNext();
   };
 
   getSnapshot = (): Notice | undefined => this.visible;

@@ -78,4 +78,21 @@ describe('filterChats', () => {
     ];
     expect(filterChats(chats, query, self, derivedOf(store)).map((c) => c.chat_id)).toEqual(ids);
   });
+
+  it.each([
+    ['a private chat whose partner has gone from box users', { room_id: '0', user_id: '10', recipient_id: '77' }],
+    ['a room chat whose room has gone from box rooms', { room_id: '4', total_participants: '12' }],
+  ])('%s keeps the lines it showed before', async (_, fields) => {
+    const store = await boxes();
+    const before = { title: 'Bo', subtitle: '2 km', picture: 'media/images/male.png' };
+    const content = chatTileContent(chatRecord({ chat_id: '5', ...fields }), self, derivedOf(store), before);
+    expect([content.title, content.subtitle, content.picture]).toEqual(['Bo', '2 km', 'media/images/male.png']);
+  });
+
+  it('a found record replaces what the row showed before', async () => {
+    const store = await boxes();
+    const before = { title: 'Old', subtitle: 'far', picture: 'media/images/any.png' };
+    const content = chatTileContent(chatRecord({ chat_id: '5', room_id: '3', total_participants: '9' }), self, derivedOf(store), before);
+    expect([content.title, content.subtitle, content.picture]).toEqual(['Night Owls', '9', 'media/images/room.png']);
+  });
 });

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { ChatRecord, SelfRecord } from '../../store';
 import type { DerivedView } from '../../sync/derived';
 import { PRIVATE_ROOM_ID } from '../../sync/states';
@@ -8,7 +9,6 @@ import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { formatServerTime } from '../common/time-format';
 import { ROOM_PICTURE, UNKNOWN_PICTURE } from '../common/pictures';
-
 
 export interface ChatTileContent {
   readonly title: string;
@@ -21,14 +21,25 @@ export interface ChatTileContent {
   readonly time: string;
 }
 
-/** Who the row is about and how many of its messages the user has not read, from the engine's figures. */
-export function chatTileContent(chat: ChatRecord, self: SelfRecord | undefined, derived: DerivedView): ChatTileContent {
+/** What a row showed last: kept while the user or room record it came from is briefly missing. */
+export type ChatTileLines = Pick<ChatTileContent, 'title' | 'subtitle' | 'picture'>;
+
+const NO_LINES: ChatTileLines = { title: '', subtitle: '', picture: UNKNOWN_PICTURE };
+
+/**
+ * Who the row is about and how many of its messages the user has not read, from the engine's
+ * figures. When its user or room record is not there, the row keeps the lines it showed before.
+ */
+export function chatTileContent(
+  chat: ChatRecord,
+  self: SelfRecord | undefined,
+  derived: DerivedView,
+  previous: ChatTileLines = NO_LINES,
+): ChatTileContent {
   const own = self?.user_id;
   const partnerId = chat.user_id === own ? chat.recipient_id : chat.user_id;
   const unreadCount = derived.unreadIn(chat.chat_id);
-  let title = '';
-  let subtitle = '';
-  let picture = UNKNOWN_PICTURE;
+  let { title, subtitle, picture } = previous;
   if (chat.room_id === PRIVATE_ROOM_ID) {
     if (partnerId !== '0') {
       const user = derived.user(partnerId);
@@ -80,7 +91,9 @@ export const CHAT_TILE_HEIGHT = 65;
 /** One row of the Chats tab; tapping it opens the conversation on top of the home screen. */
 export function ChatTile({ index, chat, self, derived }: { index: number; chat: ChatRecord; self: SelfRecord | undefined; derived: DerivedView }) {
   const services = useServices();
-  const content = chatTileContent(chat, self, derived);
+  const shown = useRef<ChatTileLines>(NO_LINES);
+  const content = chatTileContent(chat, self, derived, shown.current);
+  shown.current = content;
   const open = () => {
     if (self === undefined) return;
     services.navigator.push({
@@ -95,18 +108,22 @@ export function ChatTile({ index, chat, self, derived }: { index: number; chat: 
   const radius = 0.09 * screenSize().height;
   return (
     <div className="velmora-tile velmora-chat-tile" data-chat-id={chat.chat_id} style={{ background: css(0xff4a1ea3), margin: '0.5px 1px' }}>
-      <button type="button" className="velmora-tile-main" onClick={open} aria-label={content.title || 'Chat'}>
+      <button type="button" className="velmora-tile-main" onClick={open}>
         <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
         <span className="velmora-tile-lines">
-          <span className="velmora-tile-title">{content.title}</span>
+          <span className="velmora-tile-title">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
           <span className="velmora-tile-subtitle">{content.subtitle}</span>
         </span>
         <span className="velmora-chat-tile-end">
-          <span className="velmora-chat-tile-time">{content.time}</span>
+          <span className="velmora-chat-tile-time">
+            {content.time !== '' && <span className="velmora-visually-hidden">last message at </span>}
+            {content.time}
+          </span>
           {content.unreadCount > 0 && (
-            <span className="velmora-chat-tile-badge" aria-label={`${content.badgeText} unread`}>
-              {content.badgeText}
-            </span>
+            <>
+              <span className="velmora-chat-tile-badge">{content.badgeText}</span>
+              <span className="velmora-visually-hidden"> unread</span>
+            </>
           )}
         </span>
       </button>

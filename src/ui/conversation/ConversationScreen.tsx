@@ -12,6 +12,7 @@ import { ACTION_DIALOGS, actionsFor, type ConversationAction } from './actions';
 import { ConversationController } from './conversation-controller';
 import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
+import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { isRoomChat } from './header';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
@@ -111,14 +112,17 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
         </div>
       </header>
       <ConnectionBar />
-      <div className="velmora-conversation-body">
+      <main className="velmora-conversation-body">
         <div className="velmora-conversation-banner">
           <BannerSlot banner={banner} which="list" />
         </div>
         {state.ready ? (
-          <NotSentContext.Provider value={controller.notSent}>
-            <MessageList messages={controller.messages()} self={route.self} version={state.version} />
-          </NotSentContext.Provider>
+          <>
+            <NotSentContext.Provider value={controller.notSent}>
+              <MessageList messages={controller.messages()} self={route.self} version={state.version} />
+            </NotSentContext.Provider>
+            <IncomingAnnouncer messages={controller.messages()} self={route.self} />
+          </>
         ) : (
           <div className="velmora-message-list" />
         )}
@@ -155,7 +159,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               onBlur={() => controller.closeEmoji()}
               onClick={() => controller.closeEmoji()}
             />
-            <button type="button" className="velmora-icon-button" aria-label="Picture" onClick={() => void controller.sendPicture()}>
+            <button type="button" className="velmora-icon-button" aria-label="Attach a picture" onClick={() => void controller.sendPicture()}>
               <MaterialIcon name="image" size={26} colour={ACCENT} />
             </button>
           </div>
@@ -171,7 +175,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           </button>
         </div>
         {state.showEmoji && <EmojiPanel onPick={pickEmoji} />}
-      </div>
+      </main>
     </div>
   );
 }

@@ -40,7 +40,7 @@ export function SignupFormScreen() {
   return (
     <div className="velmora-screen" data-screen="signup">
       <AppBar title="Welcome to Velmora" onBack={() => navigator.close(handle)} />
-      <div className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
+      <main className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
         <h2 className="velmora-form-heading">Your Information</h2>
         <p className="velmora-form-line">Quenby need your information.</p>
         <div style={gap} />
@@ -64,7 +64,7 @@ export function SignupFormScreen() {
           />
         </div>
         <div style={gap} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -43,7 +43,7 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
   return (
     <div className="velmora-screen" data-screen="verification">
       <AppBar title="Almost Done!" onBack={() => services.navigator.close(handle)} />
-      <div className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
+      <main className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
         <h2 className="velmora-form-heading">Your Information</h2>
         <InfoLine caption=" Nickname:  ">{route.nickname}</InfoLine>
         <InfoLine caption=" Gender:  ">{route.gender}</InfoLine>
@@ -94,7 +94,7 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
           onPress={() => void controller.submit()}
         />
         <div style={{ height: 24 }} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -31,10 +31,11 @@ export function WelcomeScreen() {
 
   const domain = services.settings.serviceDomain;
   return (
-    <div className="velmora-screen" data-screen="welcome">
+    <main className="velmora-screen" data-screen="welcome">
       <img
         src={WELCOME_LOGO}
         alt="Quenby"
+        className="velmora-welcome-logo"
         data-shown={logoShown ? 'true' : 'false'}
         style={{
           position: 'absolute',
@@ -42,7 +43,6 @@ export function WelcomeScreen() {
           width: 0.4 * w,
           height: 'auto',
           right: (logoShown ? 0.3 : -0.4) * w,
-          transition: 'right 1s linear',
         }}
       />
       <p
@@ -51,7 +51,8 @@ export function WelcomeScreen() {
           position: 'absolute',
           left: 0.05 * w,
           width: 0.9 * w,
-          height: 0.08 * h,
+          // Grows upwards when a large font needs more lines, never into ENTER below it.
+          minHeight: 0.08 * h,
           bottom: 0.25 * h,
           margin: 0,
           fontSize: 15,
@@ -82,6 +83,6 @@ export function WelcomeScreen() {
       >
         ENTER
       </button>
-    </div>
+    </main>
   );
 }

@@ -203,8 +203,12 @@ describe('creating the account', () => {
     const c = await submitted(h);
     expect(noticeTexts(h)).toEqual(['Invalid CAPTCHA Code']);
     expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);
-    expect(c.getSnapshot().token).toBe('tok2');
+    expect(c.getSnapshot()).toMatchObject({ token: 'tok2', code: '' });
+    // The next attempt takes the old notice down before it is answered.
+    const clear = vi.spyOn(h.services.notices, 'clear');
+    c.setCode('abc12');
     await c.submit();
+    expect(clear).toHaveBeenCalledTimes(1);
     expect(h.http.sentTo('get_captcha_verify').map((r) => r.param('token'))).toEqual(['tok1', 'tok2']);
     expect(h.http.sentTo('signup')[0]?.param('token')).toBe('tok2');
   });
@@ -219,13 +223,14 @@ describe('creating the account', () => {
     ['user: no answer', 'user_info', { status: 503, body: '' }, ['Server unable to complete request'], 'tok1', true],
     ['user: unreadable', 'user_info', jsonAnswer([1]), ['Something Went Wrong (Check Internet!)'], 'tok1', true],
     ['user: refused', 'user_info', envelopeAnswer(true, false, false), ['Server is very busy right now'], 'tok1', true],
-  ] as const)('%s: notices, busy indicator closed, form kept', async (_, endpoint, answer, notices, token, session) => {
+  ] as const)('%s: notices, busy indicator closed, form kept (the code only with its picture)', async (_, endpoint, answer, notices, token, session) => {
     const h = await onboardingHarness();
     h.answerNext(endpoint, answer);
     const c = await submitted(h);
     expect(noticeTexts(h)).toEqual(notices);
     expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);
-    expect(c.getSnapshot()).toMatchObject({ token, code: 'abc12', errorMarkup: '' });
+    // A new picture comes with an empty field: the code typed for the old one cannot match it.
+    expect(c.getSnapshot()).toMatchObject({ token, code: token === 'tok2' ? '' : 'abc12', errorMarkup: '' });
     expect(await h.services.newRepository().checkSession()).toBe(session);
     await settleBoxes(h.memory.store);
     expect(h.memory.store.self().values()).toEqual([]);

@@ -143,6 +143,12 @@ export class VerificationController {
     this.update({ token, pictureAddress: picture });
   }
 
+  /** A new picture after a failed attempt: the code typed for the old one goes with it. */
+  private newCaptcha(): void {
+    this.update({ code: '', codeError: undefined });
+    void this.fetchCaptcha();
+  }
+
   /** Reads the position without a word to the user; any stop keeps the coordinates as they are. */
   async readLocation(): Promise<void> {
     const { location } = this.services;
@@ -170,6 +176,8 @@ export class VerificationController {
       return;
     }
     this.submitting = true;
+    // What the last attempt was told no longer applies to this one.
+    this.services.notices.clear();
     this.update({ codeError: undefined, errorMarkup: '' });
     const busy = this.services.showBusyIndicator();
     try {
@@ -188,7 +196,7 @@ export class VerificationController {
     if (verify.kind === 'invalid') error(NOTICE_TEXTS.checkInternet);
     if (verify.kind !== 'answer' || !isGood(verify.answer)) {
       closeBusy();
-      void this.fetchCaptcha();
+      this.newCaptcha();
       error(NOTICE_TEXTS.invalidCaptcha);
       return;
     }
@@ -225,7 +233,7 @@ export class VerificationController {
     const stored = await this.storeSession(keys);
     if (stored === undefined) {
       closeBusy();
-      void this.fetchCaptcha();
+      this.newCaptcha();
       error(NOTICE_TEXTS.unknownTryAgain);
       return;
     }

@@ -32,7 +32,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
   return (
     <div className="velmora-screen" data-screen="profile">
       <AppBar title="Profile" onBack={() => controller.back()} />
-      <div className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
+      <main className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
         <h2 className="velmora-form-heading">Your Information</h2>
         <div style={gap} />
         <PickerField
@@ -65,7 +65,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
         />
         <NotifySwitch />
         <div style={gap} />
-      </div>
+      </main>
     </div>
   );
 }
