@@ -1,28 +1,38 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/clock';
+import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
 import { NavigationStack } from './navigation/stack';
 import { SplashController } from './splash';
 
-function setup(checkSession: () => Promise<boolean>) {
+function setup(stage: () => Promise<SessionStage | boolean>, finishes: FinishOutcome[] = []) {
   const clock = new FakeClock();
   const stack = new NavigationStack({ kind: 'splash' }, vi.fn());
   stack.push({ kind: 'busy' });
   const showSystemBars = vi.fn();
-  const check = vi.fn(checkSession);
+  const check = vi.fn(async () => {
+    const answer = await stage();
+    return answer === true ? 'complete' : answer === false ? 'none' : answer;
+  });
+  const finish = vi.fn(async () => finishes.shift() ?? { kind: 'none' as const });
+  const logout = vi.fn(async () => true);
   const controller = new SplashController({
     clock,
     navigator: stack,
     settings: { bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' },
-    checkSession: check,
+    sessionStage: check,
+    finishSession: finish,
+    logout,
     showSystemBars,
   });
   const routes = () => stack.getSnapshot().map((e) => e.route);
-  return { clock, controller, routes, check, showSystemBars };
+  return { clock, controller, routes, check, finish, logout, showSystemBars };
 }
+
+const HOME = { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } };
 
 describe('SplashController', () => {
   it.each([
-    [true, { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } }],
+    [true, HOME],
     [false, { kind: 'welcome' }],
   ])('after 2 s and the session test (%s) the whole stack becomes one route', async (signedIn, expected) => {
     const { clock, controller, routes, check, showSystemBars } = setup(() => Promise.resolve(signedIn));
@@ -51,12 +61,39 @@ describe('SplashController', () => {
     expect(routes()).toEqual([{ kind: 'welcome' }]);
   });
 
-  it('a session that cannot be read routes to welcome', async () => {
-    const { clock, controller, routes } = setup(() => Promise.reject(new Error('key gone')));
-    controller.start();
-    await clock.advance(2000);
-    expect(routes()).toEqual([{ kind: 'welcome' }]);
+  it('finishes a half-made session before going home, or leaves for welcome when the service does not know it', async () => {
+    const done = setup(async () => 'halfMade', [{ kind: 'done' }]);
+    done.controller.start();
+    await done.clock.advance(2000);
+    expect(done.finish).toHaveBeenCalledTimes(1);
+    expect(done.routes()).toEqual([HOME]);
+
+    const unknown = setup(async () => 'halfMade', [{ kind: 'refused' }]);
+    unknown.controller.start();
+    await unknown.clock.advance(2000);
+    expect(unknown.logout).toHaveBeenCalledTimes(1);
+    expect(unknown.routes()).toEqual([{ kind: 'welcome' }]);
   });
+
+  it.each<FinishOutcome['kind']>(['none', 'invalid', 'notGood', 'unstored'])(
+    'after a finish that ends "%s" it waits for "Try again", logging nobody out',
+    async (kind) => {
+      const { clock, controller, routes, finish, logout } = setup(async () => 'halfMade', [{ kind } as FinishOutcome, { kind: 'done' }]);
+      const phases: string[] = [];
+      controller.subscribe(() => phases.push(controller.getSnapshot().phase));
+      controller.start();
+      await clock.advance(60_000);
+      expect(phases).toEqual(['finishing', 'failed']);
+      expect(finish).toHaveBeenCalledTimes(1);
+      expect(routes()).toHaveLength(2);
+      controller.retry();
+      controller.retry();
+      await clock.advance(0);
+      expect(finish).toHaveBeenCalledTimes(2);
+      expect(logout).not.toHaveBeenCalled();
+      expect(routes()).toEqual([HOME]);
+    },
+  );
 
   it('stopped before or during the test, it navigates nowhere', async () => {
     const early = setup(() => Promise.resolve(true));
