@@ -29,6 +29,14 @@ export type FinishOutcome =
   /** The record could not be written to disk, or the stored keys could not be read. */
   | { kind: 'unstored' };
 
+/**
+ * A fault of the program itself, which no storage failure raises: it is thrown on, never taken
+ * for a store that did not keep something.
+ */
+export function isProgrammingError(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
+}
+
 /** The own record, field for field from the user information. */
 export function selfRecordOf(user: UserInfo): SelfRecord {
   return makeRecord(SelfRecord, { ...user });
@@ -40,7 +48,8 @@ export async function sessionStage(services: SessionServices): Promise<SessionSt
     if (!(await services.newRepository().checkSession())) return 'none';
     const self = await services.store.openSelf();
     return self.length > 0 ? 'complete' : 'halfMade';
-  } catch {
+  } catch (e) {
+    if (isProgrammingError(e)) throw e;
     return 'none';
   }
 }
@@ -58,7 +67,8 @@ export async function finishSession(services: SessionServices): Promise<FinishOu
   let keys: string[];
   try {
     keys = await services.newRepository().prefs.get(PREF_KEYS, 'list');
-  } catch {
+  } catch (e) {
+    if (isProgrammingError(e)) throw e;
     return { kind: 'unstored' };
   }
   const [publicKey, secretKey] = keys;
@@ -74,7 +84,9 @@ export async function finishSession(services: SessionServices): Promise<FinishOu
     const key = self.keyAt(0);
     if (key === undefined) await self.add(selfRecordOf(user));
     else await self.put(key, selfRecordOf(user));
-  } catch {
+  } catch (e) {
+    // A write that did not reach the disk (it is undone in memory too), or a box gone meanwhile.
+    if (isProgrammingError(e)) throw e;
     return { kind: 'unstored' };
   }
   return { kind: 'done' };

@@ -16,7 +16,7 @@ import { checkCaptchaCode } from '../common/fields/checks';
 import { NOTICE_TEXTS } from '../common/notices';
 import type { RouteOf } from '../common/routes';
 import type { AppServices } from '../common/services';
-import { finishSession, sessionRoute, sessionStage } from './finish-session';
+import { finishSession, isProgrammingError, sessionRoute, sessionStage } from './finish-session';
 import { refusalMarkup } from './refusal';
 
 /** Where the sign-up stands when no position has been read yet. */
@@ -277,8 +277,9 @@ export class VerificationController {
       const loggedIn = await prefs.get(PREF_IS_LOGGED_IN, 'bool');
       const stored = await prefs.get(PREF_KEYS, 'list');
       return loggedIn && stored.length >= 2;
-    } catch {
+    } catch (e) {
       // A storage failure of any kind: the session is not kept.
+      if (isProgrammingError(e)) throw e;
       return false;
     }
   }
