@@ -384,6 +384,17 @@ async function spoil(request: FastifyRequest, reply: FastifyReply, fault: Fault,
       reply.hijack();
       request.raw.socket.destroy();
       return reply;
+    case 'cut': {
+      // The status line, the headers of the whole answer and half its body, then a reset. A
+      // browser resends a GET whose connection closed before any answer came, but never one
+      // whose answer had begun, so the service sees the request once.
+      reply.hijack();
+      const bytes = Buffer.from(body);
+      const raw = reply.raw;
+      raw.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length, 'cache-control': 'no-store' });
+      raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => request.raw.socket.resetAndDestroy());
+      return reply;
+    }
   }
 }
 

@@ -89,6 +89,18 @@ describe('test controls', () => {
     expect((await captchaToken()).status).toBe(200);
   });
 
+  it('inject an answer cut after its headers, once the request was carried out', async () => {
+    await svc.control('DELETE', 'log');
+    await svc.fault({ endpoint: 'get_captcha_token', kind: 'cut' });
+    const r = await captchaToken();
+    expect(r.status).toBe(200);
+    expect(Number(r.headers.get('content-length'))).toBeGreaterThan(0);
+    await expect(r.text()).rejects.toThrow();
+    const latest = await svc.control('GET', 'captcha/latest');
+    expect(latest.status).toBe(200);
+    expect(at((await svc.control('GET', 'log')).json, 'requests')).toHaveLength(1);
+  });
+
   it('inject a delay', async () => {
     await fault({ endpoint: 'get_captcha_token', kind: 'delay', seconds: 0.3 });
     const started = performance.now();
@@ -119,6 +131,8 @@ describe('test controls', () => {
     expect(await sendAnd({ kind: 'status', status: 500 }, 'lost')).toBe(false);
     expect(await sendAnd({ kind: 'close' }, 'dropped')).toBe(false);
     expect(await sendAnd({ kind: 'truncate' }, 'garbled')).toBe(true);
+    expect(await sendAnd({ kind: 'cut' }, 'answer lost')).toBe(true);
+    expect(await sendAnd({ kind: 'cut', process: false }, 'never stored')).toBe(false);
     expect(await sendAnd({ kind: 'status', status: 502, process: true }, 'done anyway')).toBe(true);
   });
 

@@ -129,6 +129,18 @@ describe('two users through the chat flow', () => {
     expect(at(own.json, 'status')).toBe(false);
   });
 
+  it.each([
+    ['spaces only', '   ', true],
+    ['a tab and a line break', '\t\n', true],
+    ['nothing', '', false],
+  ])('takes a text of %s as it is, or refuses it when empty', async (_name, words, taken) => {
+    await stream(ben);
+    const sent = await svc.chat(ann, 'send_text', [['id', chatId], ['data', words]]);
+    expect(at(sent.json, 'status')).toBe(taken);
+    const carried = Object.values((await stream(ben)).messages[chatId] ?? {}).map((m) => m.message_content);
+    expect(carried).toEqual(taken ? [words] : []);
+  });
+
   it("carries a partner's changed record once", async () => {
     await stream(ann);
     const profile = [['status', 'Away'], ['nickname', 'Benjamin'], ['gender', 'Male'], ['age', '33'], ['findgender', 'Any'], ['agefrom', '18'], ['ageto', '63']] as const;

@@ -30,8 +30,7 @@ interface Captcha {
   text: string;
   svg: string;
   createdAt: number;
-  /** A code may be checked once; a right one leaves the token good for one sign-up. */
-  checked: boolean;
+  /** A right code was checked: the token is good for one successful sign-up. */
   verified: boolean;
 }
 
@@ -165,7 +164,7 @@ export class Service {
     }
     const token = randomBytes(16).toString('hex');
     const { text, data } = svgCaptcha.create({ size: 5, noise: 2, ignoreChars: '0oO1lIi', background: '#ffffff' });
-    this.captchas.set(token, { text, svg: data, createdAt: now, checked: false, verified: false });
+    this.captchas.set(token, { text, svg: data, createdAt: now, verified: false });
     return token;
   }
 
@@ -191,13 +190,18 @@ export class Service {
     return [...this.captchas.keys()].at(-1);
   }
 
+  /**
+   * A wrong code spends the token, so guessing on is no use. A confirmed token may be checked
+   * again with its code (the app checks before every sign-up attempt) until a sign-up succeeds.
+   */
   verifyCaptcha(token: string, code: string): boolean {
     const c = this.liveCaptcha(token);
-    if (!c || c.checked) return false;
-    c.checked = true;
-    c.verified = c.text.toLowerCase() === code.toLowerCase();
-    if (!c.verified) this.captchas.delete(token);
-    return c.verified;
+    if (!c) return false;
+    const right = c.text.toLowerCase() === code.toLowerCase();
+    if (c.verified) return right;
+    c.verified = right;
+    if (!right) this.captchas.delete(token);
+    return right;
   }
 
   // ---- accounts
@@ -210,9 +214,9 @@ export class Service {
       checkPosition(fields.latitude, fields.longitude),
       checkOffset(fields.offset),
     ].filter((r): r is string => r !== undefined);
-    // A token buys one attempt, good or refused.
-    if (captcha?.verified) this.captchas.delete(fields.token);
+    // A refused attempt keeps the token for the corrected one; an account spends it.
     if (reasons.length > 0) throw new Refused(reasons);
+    this.captchas.delete(fields.token);
     const now = this.seconds();
     const publicKey = randomKey();
     const secretKey = randomKey();
@@ -465,7 +469,8 @@ export class Service {
 
   sendText(user: UserState, chatIdText: string, text: string): string {
     const chat = this.postable(user, chatIdText);
-    if (text.trim() === '') throw new Refused(['An empty message is not sent.']);
+    // Spaces are a message like any other; only nothing at all is refused.
+    if (text === '') throw new Refused(['An empty message is not sent.']);
     return String(this.post(user, chat, 'text', text).id);
   }
 

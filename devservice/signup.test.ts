@@ -33,7 +33,7 @@ describe('captcha and sign-up', () => {
     return svc.get('/Api/signup', pairs);
   };
 
-  it('serves a random token with an SVG picture, and checks its code once, ignoring case', async () => {
+  it('serves a random token with an SVG picture, and checks its code ignoring case', async () => {
     const first = await captcha();
     const second = await captcha();
     expect(first.token).toMatch(/^[0-9a-f]{32}$/);
@@ -44,17 +44,23 @@ describe('captcha and sign-up', () => {
 
     expect((await svc.control('GET', 'captcha/latest')).text).toBe(second.code);
     expect(await verify(first.token, first.code.toUpperCase())).toBe(true);
-    expect(await verify(first.token, first.code)).toBe(false);
-    // A wrong guess spends the token: guessing on is no use.
+    // A confirmed token is checked again with its code, as the app does before each attempt.
+    expect(await verify(first.token, first.code)).toBe(true);
+    expect(await verify(first.token, 'wrong')).toBe(false);
+    expect(await verify(first.token, first.code)).toBe(true);
+    // A wrong guess spends an unconfirmed token: guessing on is no use.
     expect(await verify(second.token, 'wrong')).toBe(false);
     expect(await verify(second.token, second.code)).toBe(false);
   });
 
-  it('creates an account only with a confirmed token, once per token', async () => {
+  it('creates an account only with a confirmed token, once per token; a refused attempt keeps it', async () => {
     const { token } = await captcha();
     expect(at((await signup(token)).json, 'status')).toBe(false);
     const next = await captcha();
     await verify(next.token, next.code);
+    expect(at((await signup(next.token, { age: '17' })).json, 'status')).toBe(false);
+    // The app's "submit again": the same token checked again, then the corrected form.
+    expect(await verify(next.token, next.code)).toBe(true);
     const answer = await signup(next.token);
     expect(answer.json).toEqual({
       response: true,
@@ -63,6 +69,7 @@ describe('captcha and sign-up', () => {
     });
     expect(text(answer.json, 'data', 'public_key')).not.toBe(text(answer.json, 'data', 'secret_key'));
     expect(at((await signup(next.token)).json, 'status')).toBe(false);
+    expect(await verify(next.token, next.code)).toBe(false);
   });
 
   it.each([

@@ -38,7 +38,7 @@ export class RequestLog {
   }
 }
 
-export const FAULT_KINDS = ['delay', 'status', 'truncate', 'not_json', 'latin1', 'close'] as const;
+export const FAULT_KINDS = ['delay', 'status', 'truncate', 'not_json', 'latin1', 'close', 'cut'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -53,8 +53,12 @@ export interface Fault {
   process: boolean;
 }
 
-/** By default a failed answer (status, non-JSON, closed) means the request never got through. */
-export const processedByDefault = (kind: FaultKind): boolean => kind === 'delay' || kind === 'truncate' || kind === 'latin1';
+/**
+ * By default a failed answer (status, non-JSON, closed) means the request never got through, and
+ * a spoilt one (late, truncated, re-encoded, cut) that it was carried out.
+ */
+export const processedByDefault = (kind: FaultKind): boolean =>
+  kind === 'delay' || kind === 'truncate' || kind === 'latin1' || kind === 'cut';
 
 export class FaultBook {
   private faults: Fault[] = [];

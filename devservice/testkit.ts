@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appCredentials } from './credentials';
 import { startDevService, type DevServiceOptions } from './server';
+import type { FaultKind } from './testControls';
 
 export type Pairs = ReadonlyArray<readonly [string, string]>;
 
@@ -23,6 +24,17 @@ export interface TestUser {
   secretKey: string;
 }
 
+/** What `POST /__test__/faults` takes (see README.md). */
+export interface FaultSpec {
+  endpoint: string;
+  kind: FaultKind;
+  do?: string;
+  count?: number;
+  seconds?: number;
+  status?: number;
+  process?: boolean;
+}
+
 export interface TestService {
   url: string;
   dataDir: string;
@@ -31,6 +43,8 @@ export interface TestService {
   chat(user: TestUser, action: string, own?: Pairs): Promise<Answer>;
   signUp(nickname: string, place?: { latitude: string; longitude: string }): Promise<TestUser>;
   control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<Answer>;
+  /** Spoils the next answers as `spec` says; fails when the service does not take it. */
+  fault(spec: FaultSpec): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,6 +115,10 @@ export async function startTestService(options: DevServiceOptions = {}): Promise
         init.headers = { 'content-type': 'application/json' };
       }
       return answer(await fetch(`${service.url}/__test__/${path}`, init));
+    },
+    async fault(spec) {
+      const taken = await self.control('POST', 'faults', spec);
+      if (taken.status !== 200) throw new Error(`the fault was not taken: ${taken.text}`);
     },
     async signUp(nickname, place = { latitude: '41.28638', longitude: '-73.923' }) {
       const token = text((await get('/Api/get_captcha_token', appPairs)).json, 'data');

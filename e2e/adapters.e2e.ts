@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HOME_POSITION, openFixture, useHarness } from './harness';
+import { launchKillable } from './killable';
 
 const harness = useHarness();
 
@@ -85,5 +89,60 @@ describe('NetworkPicture in Chromium', () => {
       ['failed', 80, 80],
     ]);
     expect(await pictures.nth(1).locator('.material-icons').textContent()).toBe('image');
+  });
+});
+
+describe('preferences adapter in Chromium', () => {
+  it('keeps a value in both copies; at start the durable copy wins over a stale fast copy', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    const out = await page.evaluate(async () => {
+      const prefs = new window.fixture.WebPreferences();
+      await prefs.set('flag', 'true');
+      await prefs.set('gone', 'x');
+      await prefs.remove('gone');
+      const written = [await prefs.get('flag'), await prefs.get('gone'), localStorage.getItem('velmora.flag')];
+      // What a killed browser may leave behind: a fast copy behind the durable one, and ahead of it.
+      localStorage.setItem('velmora.flag', 'false');
+      localStorage.setItem('velmora.gone', 'back');
+      localStorage.setItem('other.app', 'theirs');
+      const restarted = new window.fixture.WebPreferences();
+      const read = [await restarted.get('flag'), await restarted.get('gone')];
+      return { written, read, fast: [localStorage.getItem('velmora.flag'), localStorage.getItem('velmora.gone'), localStorage.getItem('other.app')] };
+    });
+    expect(out).toEqual({ written: ['true', undefined, 'true'], read: ['true', undefined], fast: ['true', null, 'theirs'] });
+  });
+
+  it('takes over what an earlier version kept in localStorage only', async () => {
+    const { page } = await harness.phone();
+    await openFixture(page, harness.url);
+    const out = await page.evaluate(async () => {
+      localStorage.setItem('velmora.is_logged_in', 'true');
+      const first = await new window.fixture.WebPreferences().get('is_logged_in');
+      localStorage.clear();
+      return [first, await new window.fixture.WebPreferences().get('is_logged_in')];
+    });
+    expect(out).toEqual(['true', 'true']);
+  });
+
+  it('a value written just before the browser is killed is there after the restart (5 of 5)', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-prefs-kill-'));
+    try {
+      const read: Array<string | undefined> = [];
+      for (let run = 0; run < 5; run++) {
+        const before = await launchKillable(dir);
+        await openFixture(before.page, harness.url);
+        await before.page.evaluate((value) => new window.fixture.WebPreferences().set('run', value), String(run));
+        await before.kill();
+        const after = await launchKillable(dir);
+        await openFixture(after.page, harness.url);
+        read.push(await after.page.evaluate(() => new window.fixture.WebPreferences().get('run')));
+        expect([...before.pageErrors, ...after.pageErrors, ...before.foreignRequests, ...after.foreignRequests]).toEqual([]);
+        await after.close();
+      }
+      expect(read).toEqual(['0', '1', '2', '3', '4']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -203,7 +203,8 @@ export function useHarness(options: { simulated?: boolean } = {}): Harness {
   };
 }
 
-function watchPage(page: Page, errors: string[]): void {
+/** Notes uncaught errors of the page and what its security policy refused. */
+export function watchPage(page: Page, errors: string[]): void {
   page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) errors.push(`policy: ${m.text()}`);

@@ -102,23 +102,27 @@ describe('notices and dialogs in the browser', () => {
 });
 
 describe('welcome screen', () => {
-  it('opened while a session exists, it leaves the home screen alone on the stack', async () => {
+  it.each([
+    ['a session exists, it leaves the home screen', true, 'home'],
+    ['a session still without its own record exists, it leaves the splash', false, 'splash'],
+  ])('opened while %s alone on the stack', async (_, withSelf, alone) => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
-    await page.evaluate(async () => {
-      const { services, stack } = window.shell;
+    await page.evaluate(async (own) => {
+      const { services, stack, selfRecord } = window.shell;
       const seen: string[] = [];
       (window as unknown as { seenStacks: string[] }).seenStacks = seen;
       stack.subscribe(() => seen.push(stack.getSnapshot().map((e) => e.route.kind).join(',')));
       const prefs = services.newRepository().prefs;
       await prefs.set('is_logged_in', true, 'bool');
       await prefs.set('keys', ['pk', 'sk'], 'list');
+      if (own) await services.store.self().add(selfRecord({ public_key: 'pk', secret_key: 'sk' }));
       services.navigator.push({ kind: 'welcome' });
-    });
+    }, withSelf);
     // The welcome screen finds the session on its own time: wait for its move, then look at it.
     await page.waitForFunction(() => (window as unknown as { seenStacks: string[] }).seenStacks.length >= 2);
     const stacks = await page.evaluate(() => (window as unknown as { seenStacks: string[] }).seenStacks);
-    expect(stacks.slice(0, 2)).toEqual(['welcome,welcome', 'home']);
+    expect(stacks.slice(0, 2)).toEqual(['welcome,welcome', alone]);
   });
 });
 

@@ -65,13 +65,21 @@ describe('fetch Http adapter in Chromium', () => {
   });
 
   it.each([
-    ['an answer slower than the limit is a time-out', { kind: 'delay', seconds: 2 }, 500, { failure: 'timeout' }],
-    ['a closed connection is a network failure', { kind: 'close' }, 5000, { failure: 'network' }],
-    ['an error status is an answer, not a failure', { kind: 'status', status: 503 }, 5000, { status: 503 }],
-  ])('%s', async (_name, spec, limit, expected) => {
+    ['an answer slower than the limit is a time-out', { kind: 'delay', seconds: 2 }, 500, { failure: 'timeout' }, 'once'],
+    // Chromium sends a GET again when a kept-alive connection closes before any answer.
+    ['a closed connection is a network failure', { kind: 'close', count: 3 }, 5000, { failure: 'network' }, 'again'],
+    ['an answer cut after its headers is a cut, and never sent again', { kind: 'cut' }, 5000, { failure: 'cut' }, 'once'],
+    ['an error status is an answer, not a failure', { kind: 'status', status: 503 }, 5000, { status: 503 }, 'once'],
+  ])('%s', async (_name, spec, limit, expected, sent) => {
     const p = await page();
+    // One answer first, so the request goes out on a kept-alive connection, as the app's do.
+    await get(p, '/Api/get_captcha_token', 5000);
+    await fetch(`${harness.url}/__test__/log`, { method: 'DELETE' });
     await fault({ endpoint: 'get_captcha_token', ...spec });
     expect(await get(p, '/Api/get_captcha_token', limit)).toMatchObject(expected);
+    const log = (await (await fetch(`${harness.url}/__test__/log`)).json()) as { requests: unknown[] };
+    if (sent === 'once') expect(log.requests).toHaveLength(1);
+    else expect(log.requests.length).toBeGreaterThan(1);
   });
 
   it('an unusable address is an address failure', async () => {
@@ -101,6 +109,7 @@ describe('fetch Http adapter in Chromium', () => {
         ],
         { field: 'data', fileName: 'photo.jpg', contentType: 'application/octet-stream', bytes: new Uint8Array([1, 2, 3]) },
         { Accept: 'application/json' },
+        { timeoutMs: 5000 },
       );
       return r.status;
     }, `${harness.url}/Api/chat`);
@@ -111,5 +120,51 @@ describe('fetch Http adapter in Chromium', () => {
     const post = log.requests.find((r) => r.method === 'POST');
     expect(post?.partOrder).toEqual(['app_public_key', 'app_secret_key', 'do', 'id', 'data']);
     expect(post?.files).toEqual([expect.objectContaining({ fileName: 'photo.jpg', size: 3 })]);
+  });
+
+  describe('the upload', () => {
+    /** Uploads `size` bytes through the web adapter; answers the status or the failure, and the progress seen. */
+    function upload(p: Page, size: number, options: { timeoutMs: number; abortAfterMs?: number }) {
+      return p.evaluate(
+        async ({ address, size: length, timeoutMs, abortAfterMs }) => {
+          const progress: Array<[number, number]> = [];
+          const stop = new AbortController();
+          if (abortAfterMs !== undefined) setTimeout(() => stop.abort(), abortAfterMs);
+          try {
+            const r = await new window.fixture.FetchHttp().postMultipart(
+              address,
+              [['do', 'send_file']],
+              { field: 'data', fileName: 'big.jpg', contentType: 'application/octet-stream', bytes: new Uint8Array(length) },
+              { Accept: 'application/json' },
+              { timeoutMs, signal: stop.signal, onProgress: (sent, total) => progress.push([sent, total]) },
+            );
+            return { status: r.status, progress };
+          } catch (e) {
+            return { failure: e instanceof window.fixture.HttpFailure ? e.reason : String(e), progress };
+          }
+        },
+        { address: `${harness.url}/Api/chat`, size, ...options },
+      );
+    }
+
+    it('reports its progress up to the whole form', async () => {
+      const answer = await upload(await page(), 3_000_000, { timeoutMs: 10_000 });
+      expect(answer).toMatchObject({ status: 400 });
+      const last = answer.progress.at(-1);
+      expect(last?.[0]).toBe(last?.[1]);
+      expect(last?.[1]).toBeGreaterThan(3_000_000);
+      const sent = answer.progress.map(([done]) => done);
+      expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    });
+
+    it.each([
+      ['an answer later than the limit is a time-out', { kind: 'delay', seconds: 3 }, { timeoutMs: 500 }, 'timeout'],
+      ['an abort of its signal cancels it', { kind: 'delay', seconds: 3 }, { timeoutMs: 10_000, abortAfterMs: 300 }, 'cancelled'],
+      ['an answer cut after its headers is a cut', { kind: 'cut' }, { timeoutMs: 10_000 }, 'cut'],
+    ])('%s', async (_name, spec, options, failure) => {
+      const p = await page();
+      await fault({ endpoint: 'chat', do: 'send_file', ...spec });
+      expect(await upload(p, 1000, options)).toMatchObject({ failure });
+    });
   });
 });

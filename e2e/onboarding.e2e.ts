@@ -296,6 +296,12 @@ describe('signing up', () => {
   ])('opening %s while a session exists leaves the home screen alone on the stack', async (_, before, open) => {
     const { page, context } = await harness.phone();
     contexts.push(context);
+    // The own record is there from an earlier run; the session's keys come later.
+    await openFixture(page, harness.url);
+    await page.evaluate(async () => {
+      const store = await window.fixture.openStore();
+      await store.self().add(window.fixture.selfRecord({ user_id: '99', public_key: 'pk-elsewhere', secret_key: 'sk-elsewhere' }));
+    });
     await page.goto(harness.url + '/');
     const welcome = page.getByRole('button', { name: 'ENTER' });
     await welcome.waitFor();
@@ -309,7 +315,7 @@ describe('signing up', () => {
       await prefs.set('is_logged_in', true, 'bool');
     });
     await other.close();
-    // Home then ends this made-up session (it has no own record), so watch every stack the page shows.
+    // Home then ends this made-up session (the service does not know it), so watch every stack the page shows.
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { stacks: string[] }).stacks = seen;
@@ -382,10 +388,13 @@ describe('signing up', () => {
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(await routeKinds(page)).toEqual(['welcome', 'signup', 'verification']);
 
-    // Pressing again clears the list before anything else; the same token goes again.
+    // Pressing again clears the list before anything else; the same token, checked again, makes the account.
     await page.unroute('**/Api/signup?*');
     await page.getByRole('button', { name: "Let's Quenby" }).click();
     await expect.poll(() => area.locator('li').count()).toBe(0);
+    await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
+    expect((await requestLog('get_captcha_verify')).map((r) => param(r, 'token'))).toEqual([token, token]);
+    expect((await requestLog('signup')).map((r) => param(r, 'token'))).toEqual([token]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ export interface LoggedRequest {
   params: Array<[string, string]>;
 }
 
-export function controls(harness: Harness) {
+export function controls(harness: Pick<Harness, 'url'>) {
   const control = (method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown) =>
     fetch(harness.url + path, {
       method,
@@ -40,6 +40,12 @@ export const shown = (page: Page, screen: string) => page.locator(`.velmora-rout
 
 /** Signs a new person up through the onboarding screens and waits for the home screen. */
 export async function signUp(harness: Harness, page: Page, nickname: string): Promise<void> {
+  await submitSignUp(harness, page, nickname);
+  await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
+}
+
+/** Goes through the onboarding screens up to pressing "Let's Quenby", with the right code. */
+export async function submitSignUp(harness: Pick<Harness, 'url'>, page: Page, nickname: string): Promise<void> {
   const { control } = controls(harness);
   await page.goto(harness.url + '/');
   await page.getByRole('button', { name: 'ENTER' }).click();
@@ -53,7 +59,6 @@ export async function signUp(harness: Harness, page: Page, nickname: string): Pr
   const code = await (await control('GET', `/__test__/captcha/${encodeURIComponent(token)}`)).text();
   await page.getByLabel('CAPTCHA Code').fill(code);
   await page.getByRole('button', { name: "Let's Quenby" }).click();
-  await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
 }
 
 /**

@@ -81,17 +81,25 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a stored session routes home', ['pk-1', 'sk-1'], 'home'],
-    ['a flag with an empty key routes to welcome', ['pk-1', ''], 'welcome'],
-    ['an empty public key routes to welcome', ['', 'sk-1'], 'welcome'],
-  ])('%s', async (_name, keys, expected) => {
+    ['a stored session routes home', ['pk-1', 'sk-1'], true, 'home'],
+    // The splash asks the service with the keys first; it does not know them, so this ends in a logout.
+    ['a stored session without its own record routes to welcome when the service does not know it', ['pk-1', 'sk-1'], false, 'welcome'],
+    ['a flag with an empty key routes to welcome', ['pk-1', ''], true, 'welcome'],
+    ['an empty public key routes to welcome', ['', 'sk-1'], true, 'welcome'],
+  ])('%s', async (_name, keys, withSelf, expected) => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url);
-    await page.evaluate(async (k) => {
-      const prefs = window.fixture.prefsStore();
-      await prefs.set('is_logged_in', true, 'bool');
-      await prefs.set('keys', k, 'list');
-    }, keys);
+    await page.evaluate(
+      async ({ k, own }) => {
+        const prefs = window.fixture.prefsStore();
+        await prefs.set('is_logged_in', true, 'bool');
+        await prefs.set('keys', k, 'list');
+        if (!own) return;
+        const store = await window.fixture.openStore();
+        await store.self().add(window.fixture.selfRecord({ public_key: k[0], secret_key: k[1] }));
+      },
+      { k: keys, own: withSelf },
+    );
     // Note each stack the app shows: the home screen may move on by itself (these keys are not
     // known to the service), but the splash's own decision is what comes right after it.
     await page.addInitScript(() => {

@@ -18,7 +18,7 @@ import { HistoryNavigation } from '../../src/platform/web/history-navigation';
 import { WebVisibility } from '../../src/platform/web/visibility';
 import { WebAttention } from '../../src/platform/web/attention';
 import { WebImagePicker } from '../../src/platform/web/image-picker';
-import { LocalStoragePreferences } from '../../src/platform/web/local-preferences';
+import { WebPreferences } from '../../src/platform/web/preferences';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-filesystem';
 import { WebSecureStore } from '../../src/platform/web/secure-store';
 import { WebSystemUi } from '../../src/platform/web/system-ui';
@@ -36,7 +36,7 @@ const delayMs = Number(new URLSearchParams(location.search).get('delay') ?? '200
 const banners = new ScriptedBannerAds({ clock: systemClock, delayMs });
 window.banners = banners;
 const ports = {
-  prefs: new LocalStoragePreferences(),
+  prefs: new WebPreferences(),
   secure: new WebSecureStore(),
   http: new FetchHttp(),
   location: new WebLocation(),

@@ -163,9 +163,27 @@ describe('picture upload', () => {
     [{ status: 500 }, false],
     [{ status: 201 }, false],
     ['network', false],
+    ['timeout', false],
+    ['cut', false],
   ])('answers %j with %s', async (script, expected) => {
     const { ctx } = context(script);
     expect(await uploadPicture(ctx, keys, '9', picture)).toBe(expected);
+  });
+
+  it('gives up after 60 s, reports progress and stops when its signal aborts', async () => {
+    const { ctx, http } = context({ status: 200 });
+    const progress: Array<[number, number]> = [];
+    expect(await uploadPicture(ctx, keys, '9', picture, { onProgress: (sent, total) => progress.push([sent, total]) })).toBe(true);
+    expect(http.requests[0]?.timeoutMs).toBe(60_000);
+    expect(progress).toEqual([[0, 4], [4, 4]]);
+
+    // An upload that never answers, cancelled while it hangs.
+    http.enqueue(() => new Promise<Script>(() => undefined));
+    const stop = new AbortController();
+    const hanging = uploadPicture(ctx, keys, '9', picture, { signal: stop.signal });
+    stop.abort();
+    expect(await hanging).toBe(false);
+    expect(http.requests).toHaveLength(2);
   });
 
   describe('to a loopback server', () => {

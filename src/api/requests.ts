@@ -3,7 +3,7 @@
 // apart, because callers show different notices for them: no answer, an answer that does not
 // decode, and a decoded answer.
 import { HttpFailure } from '../platform/errors';
-import type { Http, PickedImage } from '../platform/ports';
+import type { Http, PickedImage, UploadOptions } from '../platform/ports';
 import {
   captchaTokenAddress,
   captchaVerifyAddress,
@@ -208,16 +208,20 @@ export function requestChatAccept(ctx: ApiContext, keys: UserKeys, parentId: str
   return answered(ctx, chat(ctx, keys, 'chat_accept', { id: parentId }));
 }
 
+/** An upload that has not answered in this time is given up, so pictures are never blocked for good. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
 /**
- * Uploads a picture into a conversation as a multipart form, without a time limit and without
- * the busy marker (callers keep it). True when the service answered with status 200; the body is
- * not read.
+ * Uploads a picture into a conversation as a multipart form, without the busy marker (callers
+ * keep it). True when the service answered with status 200; the body is not read. False also
+ * after the time limit or when `signal` aborted it.
  */
 export async function uploadPicture(
   ctx: { http: Http; config: ApiConfig },
   keys: UserKeys,
   chatId: string | undefined,
   picture: PickedImage,
+  options: Pick<UploadOptions, 'onProgress' | 'signal'> = {},
 ): Promise<boolean> {
   const fileName = picture.fileName.slice(Math.max(picture.fileName.lastIndexOf('/'), picture.fileName.lastIndexOf('\\')) + 1);
   try {
@@ -226,6 +230,7 @@ export async function uploadPicture(
       sendFileFields(ctx.config, keys, chatId),
       { field: 'data', fileName, contentType: 'application/octet-stream', bytes: picture.bytes },
       { Accept: 'application/json' },
+      { ...options, timeoutMs: UPLOAD_TIMEOUT_MS },
     );
     return status === 200;
   } catch (e) {

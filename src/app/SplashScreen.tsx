@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { css, THEME } from '../ui/common/colours';
+import { IconLabelButton } from '../ui/common/IconLabelButton';
 import { SPLASH_LOGO } from '../ui/common/pictures';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteHandle } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
+import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
 import { screenReady } from './screen-code';
 import { SplashController, VERSION_TEXT } from './splash';
 
@@ -34,24 +36,33 @@ function logoShownFor(handle: RouteHandle): number {
   return taken.handle === handle ? Math.max(0, performance.now() - taken.paintedAt) : 0;
 }
 
+/** The icon font's "arrows-rotate". */
+const RETRY_GLYPH = 0xf021;
+
 /** The first screen: logo and version for 2 s, then home or welcome depending on the session. */
 export function SplashScreen() {
   const { width: w, height: h } = useScreenSize();
   const services = useServices();
   const { handle } = useRoute();
+  const [controller] = useState(
+    () =>
+      new SplashController({
+        clock: services.clock,
+        navigator: services.navigator,
+        settings: services.settings,
+        sessionStage: () => sessionStage(services),
+        finishSession: () => finishSession(services),
+        logout: () => services.session.logout(),
+        showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
+        ready: screenReady,
+        shownFor: logoShownFor(handle),
+      }),
+  );
   useEffect(() => {
-    const controller = new SplashController({
-      clock: services.clock,
-      navigator: services.navigator,
-      settings: services.settings,
-      checkSession: () => services.newRepository().checkSession(),
-      showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
-      ready: screenReady,
-      shownFor: logoShownFor(handle),
-    });
     controller.start();
     return () => controller.stop();
-  }, [services, handle]);
+  }, [controller]);
+  const { phase } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <main className="velmora-screen" data-screen="splash">
       <img
@@ -59,6 +70,35 @@ export function SplashScreen() {
         alt="Quenby"
         style={{ position: 'absolute', top: 0.15 * h, right: 0.25 * w, width: 0.5 * w, height: 'auto' }}
       />
+      {/* Always laid out, so the message never moves the logo or the version. */}
+      <div
+        role="status"
+        style={{
+          position: 'absolute',
+          left: 0.1 * w,
+          width: 0.8 * w,
+          bottom: 0.15 * h + 40,
+          textAlign: 'center',
+          color: css(THEME.grey),
+          fontSize: 14,
+          visibility: phase === 'waiting' ? 'hidden' : 'visible',
+        }}
+      >
+        <p style={{ margin: '0 0 16px' }}>
+          {phase === 'failed' ? 'Your account could not be set up. Check the connection and try again.' : 'Setting up your account…'}
+        </p>
+        <div style={{ visibility: phase === 'failed' ? 'visible' : 'hidden' }}>
+          <IconLabelButton
+            label="Try again"
+            icon={RETRY_GLYPH}
+            iconSide="left"
+            background={THEME.accent}
+            foreground={0xffffffff}
+            disabled={phase !== 'failed'}
+            onPress={() => controller.retry()}
+          />
+        </div>
+      </div>
       <div
         style={{
           position: 'absolute',

@@ -10,7 +10,7 @@ import { FetchHttp } from '../platform/web/fetch-http';
 import { WebLocation } from '../platform/web/geolocation';
 import { HistoryNavigation } from '../platform/web/history-navigation';
 import { WebImagePicker } from '../platform/web/image-picker';
-import { LocalStoragePreferences } from '../platform/web/local-preferences';
+import { WebPreferences } from '../platform/web/preferences';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { WebSystemUi } from '../platform/web/system-ui';
@@ -30,7 +30,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
   const native = isNativePlatform();
   const ports = {
-    prefs: new LocalStoragePreferences(),
+    prefs: new WebPreferences(),
     secure: new WebSecureStore(),
     http: new FetchHttp(),
     location: new WebLocation(),

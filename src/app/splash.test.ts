@@ -1,33 +1,44 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/clock';
+import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
 import { NavigationStack } from './navigation/stack';
 import { SplashController } from './splash';
 
 function setup(
-  checkSession: () => Promise<boolean>,
+  stage: () => Promise<SessionStage | boolean>,
+  finishes: FinishOutcome[] = [],
   { ready = () => Promise.resolve(), shownFor }: { ready?: (kind: string) => Promise<void>; shownFor?: number } = {},
 ) {
   const clock = new FakeClock();
   const stack = new NavigationStack({ kind: 'splash' }, vi.fn());
   stack.push({ kind: 'busy' });
   const showSystemBars = vi.fn();
-  const check = vi.fn(checkSession);
+  const check = vi.fn(async () => {
+    const answer = await stage();
+    return answer === true ? 'complete' : answer === false ? 'none' : answer;
+  });
+  const finish = vi.fn(async () => finishes.shift() ?? { kind: 'none' as const });
+  const logout = vi.fn(async () => true);
   const controller = new SplashController({
     clock,
     navigator: stack,
     settings: { bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' },
-    checkSession: check,
+    sessionStage: check,
+    finishSession: finish,
+    logout,
     showSystemBars,
     ready,
     ...(shownFor === undefined ? {} : { shownFor }),
   });
   const routes = () => stack.getSnapshot().map((e) => e.route);
-  return { clock, controller, routes, check, showSystemBars };
+  return { clock, controller, routes, check, finish, logout, showSystemBars };
 }
+
+const HOME = { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } };
 
 describe('SplashController', () => {
   it.each([
-    [true, { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } }],
+    [true, HOME],
     [false, { kind: 'welcome' }],
   ])('after 2 s and the session test (%s) the whole stack becomes one route', async (signedIn, expected) => {
     const { clock, controller, routes, check, showSystemBars } = setup(() => Promise.resolve(signedIn));
@@ -55,12 +66,39 @@ describe('SplashController', () => {
     expect(routes()).toEqual([{ kind: 'welcome' }]);
   });
 
-  it('a session that cannot be read routes to welcome', async () => {
-    const { clock, controller, routes } = setup(() => Promise.reject(new Error('key gone')));
-    controller.start();
-    await clock.advance(2000);
-    expect(routes()).toEqual([{ kind: 'welcome' }]);
+  it('finishes a half-made session before going home, or leaves for welcome when the service does not know it', async () => {
+    const done = setup(async () => 'halfMade', [{ kind: 'done' }]);
+    done.controller.start();
+    await done.clock.advance(2000);
+    expect(done.finish).toHaveBeenCalledTimes(1);
+    expect(done.routes()).toEqual([HOME]);
+
+    const unknown = setup(async () => 'halfMade', [{ kind: 'refused' }]);
+    unknown.controller.start();
+    await unknown.clock.advance(2000);
+    expect(unknown.logout).toHaveBeenCalledTimes(1);
+    expect(unknown.routes()).toEqual([{ kind: 'welcome' }]);
   });
+
+  it.each<FinishOutcome['kind']>(['none', 'invalid', 'notGood', 'unstored'])(
+    'after a finish that ends "%s" it waits for "Try again", logging nobody out',
+    async (kind) => {
+      const { clock, controller, routes, finish, logout } = setup(async () => 'halfMade', [{ kind } as FinishOutcome, { kind: 'done' }]);
+      const phases: string[] = [];
+      controller.subscribe(() => phases.push(controller.getSnapshot().phase));
+      controller.start();
+      await clock.advance(60_000);
+      expect(phases).toEqual(['finishing', 'failed']);
+      expect(finish).toHaveBeenCalledTimes(1);
+      expect(routes()).toHaveLength(2);
+      controller.retry();
+      controller.retry();
+      await clock.advance(0);
+      expect(finish).toHaveBeenCalledTimes(2);
+      expect(logout).not.toHaveBeenCalled();
+      expect(routes()).toEqual([HOME]);
+    },
+  );
 
   it('stopped before or during the test, it navigates nowhere', async () => {
     const early = setup(() => Promise.resolve(true));
@@ -81,14 +119,14 @@ describe('SplashController', () => {
   });
 
   it("counts the time the page's own splash has shown the logo", async () => {
-    const { clock, controller, check } = setup(() => Promise.resolve(false), { shownFor: 700 });
+    const { clock, controller, check } = setup(() => Promise.resolve(false), [], { shownFor: 700 });
     controller.start();
     await clock.advance(1299);
     expect(check).not.toHaveBeenCalled();
     await clock.advance(1);
     expect(check).toHaveBeenCalledTimes(1);
 
-    const late = setup(() => Promise.resolve(false), { shownFor: 2600 });
+    const late = setup(() => Promise.resolve(false), [], { shownFor: 2600 });
     late.controller.start();
     await late.clock.advance(0);
     expect(late.routes()).toEqual([{ kind: 'welcome' }]);
@@ -97,7 +135,7 @@ describe('SplashController', () => {
   it("keeps the logo until the next screen's code is there, and goes on when it cannot load", async () => {
     let loaded: () => void = () => undefined;
     const ready = vi.fn((_kind: string) => new Promise<void>((r) => (loaded = r)));
-    const { clock, controller, routes } = setup(() => Promise.resolve(false), { ready });
+    const { clock, controller, routes } = setup(() => Promise.resolve(false), [], { ready });
     controller.start();
     await clock.advance(3000);
     expect(ready).toHaveBeenCalledWith('welcome');
@@ -106,7 +144,7 @@ describe('SplashController', () => {
     await clock.advance(0);
     expect(routes()).toEqual([{ kind: 'welcome' }]);
 
-    const broken = setup(() => Promise.resolve(true), { ready: () => Promise.reject(new Error('chunk failed')) });
+    const broken = setup(() => Promise.resolve(true), [], { ready: () => Promise.reject(new Error('chunk failed')) });
     broken.controller.start();
     await broken.clock.advance(2000);
     expect(broken.routes().map((r) => r.kind)).toEqual(['home']);

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../platform/ports';
 import { homeRoute, type Navigator, type ScreenRoute } from '../ui/common/routes';
 import type { AppSettings } from '../ui/common/services';
+import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
 
 export const VERSION_TEXT = 'v: 1.0.9';
 export const SPLASH_DELAY_MS = 2000;
@@ -9,8 +10,12 @@ export interface SplashDeps {
   clock: Clock;
   navigator: Navigator;
   settings: Pick<AppSettings, 'bannerAdUnitId' | 'mainBannerAdUnitId'>;
-  /** The session test of a fresh repository. */
-  checkSession(): Promise<boolean>;
+  /** Where the stored session stands (a store that cannot be read holds none). */
+  sessionStage(): Promise<SessionStage>;
+  /** Fetches and stores the own record of a half-made session with its stored keys. */
+  finishSession(): Promise<FinishOutcome>;
+  /** Ends the session (the service does not know its keys). */
+  logout(): Promise<unknown>;
   /** Switches the system bars to edge-to-edge in the theme's colour. */
   showSystemBars(): void;
   /** Resolves once the code of the screen that follows is loaded, so no blank frame comes between. */
@@ -19,16 +24,35 @@ export interface SplashDeps {
   shownFor?: number;
 }
 
+export interface SplashSnapshot {
+  /**
+   * `finishing`: a half-made session's own record is being fetched; `failed`: that did not work
+   * (no answer, say) and waits for the user's "Try again".
+   */
+  readonly phase: 'waiting' | 'finishing' | 'failed';
+}
+
 /**
  * The splash decision: 2 s of logo, then the session test and the next screen's code, then one
- * turn later the whole stack is replaced by the home screen or the welcome screen. Stopping it (the splash went away)
- * cancels whatever has not happened yet.
+ * turn later the whole stack is replaced by the home screen or the welcome screen. A session
+ * whose own record is missing (sign-up ended before it was stored) is finished first with its
+ * stored keys, so it is neither logged out nor signed up again. Stopping it (the splash went
+ * away) cancels whatever has not happened yet.
  */
 export class SplashController {
   private timer: TimerHandle | undefined;
   private stopped = false;
+  private state: SplashSnapshot = { phase: 'waiting' };
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: SplashDeps) {}
+
+  getSnapshot = (): SplashSnapshot => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 
   start(): void {
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
@@ -40,18 +64,50 @@ export class SplashController {
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
   }
 
+  /** "Try again" after a failed finish. */
+  retry(): void {
+    if (this.state.phase === 'failed') void this.finish();
+  }
+
   private async decide(): Promise<void> {
     this.timer = undefined;
     if (this.stopped) return;
     this.deps.showSystemBars();
-    // A session that cannot be read back (say, its encryption key is gone) is no session.
-    const signedIn = await this.deps.checkSession().catch(() => false);
-    const next: ScreenRoute = signedIn ? homeRoute(this.deps.settings) : { kind: 'welcome' };
-    // A screen whose code failed to load says so itself once it is opened.
-    await this.deps.ready(next.kind).catch(() => undefined);
+    const stage = await this.deps.sessionStage();
     if (this.stopped) return;
-    this.timer = this.deps.clock.setTimeout(() => {
-      if (!this.stopped) this.deps.navigator.replaceAll(next);
-    }, 0);
+    if (stage === 'halfMade') await this.finish();
+    else this.go(stage === 'complete' ? homeRoute(this.deps.settings) : { kind: 'welcome' });
+  }
+
+  private async finish(): Promise<void> {
+    this.update({ phase: 'finishing' });
+    const outcome = await this.deps.finishSession();
+    if (this.stopped) return;
+    if (outcome.kind === 'done') {
+      this.go(homeRoute(this.deps.settings));
+    } else if (outcome.kind === 'refused') {
+      await this.deps.logout();
+      if (!this.stopped) this.go({ kind: 'welcome' });
+    } else {
+      this.update({ phase: 'failed' });
+    }
+  }
+
+  private go(next: ScreenRoute): void {
+    // A screen whose code failed to load says so itself once it is opened.
+    void this.deps
+      .ready(next.kind)
+      .catch(() => undefined)
+      .then(() => {
+        if (this.stopped) return;
+        this.timer = this.deps.clock.setTimeout(() => {
+          if (!this.stopped) this.deps.navigator.replaceAll(next);
+        }, 0);
+      });
+  }
+
+  private update(state: SplashSnapshot): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -11,11 +11,14 @@ export class LockHeldError extends Error {
 /**
  * Raised by `Http` when no whole answer arrived. `network`: no connection could be made, so the
  * request never left (name, connection, TLS failure, offline); `address`: not sent at all;
- * `timeout`: the limit passed; `cut`: the answer began and then broke off. After the last two the
- * service may have acted on the request.
+ * `timeout`: the limit passed; `cut`: the answer began and then broke off; `cancelled`: the
+ * caller's signal aborted an upload. After `timeout` and `cut` the service may have acted on the
+ * request.
  */
+export type HttpFailureReason = 'network' | 'timeout' | 'address' | 'cut' | 'cancelled';
+
 export class HttpFailure extends Error {
-  constructor(readonly reason: 'network' | 'timeout' | 'address' | 'cut') {
+  constructor(readonly reason: HttpFailureReason) {
     super(`HTTP request failed (${reason})`);
     this.name = 'HttpFailure';
   }

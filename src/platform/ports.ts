@@ -73,16 +73,26 @@ export interface MultipartFile {
   bytes: Uint8Array;
 }
 
-/** Rejects with `HttpFailure` (errors.ts) when no answer arrived. */
+export interface UploadOptions {
+  /** The limit for sending the whole form and receiving the answer's status. */
+  timeoutMs: number;
+  /** Told, as the form goes out, how many of its encoded bytes are sent of how many. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting it ends the upload with the failure "cancelled". */
+  signal?: AbortSignal;
+}
+
+/** Rejects with `HttpFailure` (errors.ts) when no (complete) answer arrived. */
 export interface Http {
   /** GET with no extra headers and no cookies; the limit covers the complete answer. */
   get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
-  /** Multipart form POST: text fields in order, then one file part. No time limit. */
+  /** Multipart form POST: text fields in order, then one file part. The body is not read. */
   postMultipart(
     url: string,
     fields: ReadonlyArray<readonly [string, string]>,
     file: MultipartFile,
     headers: Readonly<Record<string, string>>,
+    options: UploadOptions,
   ): Promise<{ status: number }>;
 }
 

@@ -27,7 +27,7 @@ import { WebVisibility } from '../platform/web/visibility';
 import { WebAttention } from '../platform/web/attention';
 import { WebImagePicker } from '../platform/web/image-picker';
 import { WebLocation } from '../platform/web/geolocation';
-import { LocalStoragePreferences } from '../platform/web/local-preferences';
+import { WebPreferences } from '../platform/web/preferences';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
 import { WebSecureStore } from '../platform/web/secure-store';
 import { WebSystemUi } from '../platform/web/system-ui';
@@ -82,7 +82,7 @@ declare global {
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 const browserStore = new URLSearchParams(location.search).get('store') === 'browser';
 const ports = {
-  prefs: browserStore ? new LocalStoragePreferences() : new MemoryPreferences(),
+  prefs: browserStore ? new WebPreferences() : new MemoryPreferences(),
   secure: browserStore ? new WebSecureStore() : new MemorySecureStore(),
   http: new FetchHttp(),
   location: new WebLocation(),

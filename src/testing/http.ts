@@ -1,7 +1,7 @@
 // A scripted stand-in for the Http port: tests queue answers (or failures) and read back what
 // was sent. For real HTTP on loopback use src/platform/node/http.ts with a server of the test.
-import { HttpFailure } from '../platform/errors';
-import type { Http, HttpResponse, MultipartFile } from '../platform/ports';
+import { HttpFailure, type HttpFailureReason } from '../platform/errors';
+import type { Http, HttpResponse, MultipartFile, UploadOptions } from '../platform/ports';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -12,7 +12,7 @@ export interface ScriptedAnswer {
 }
 
 /** An answer, or a failure the port raises instead of answering. */
-export type Script = ScriptedAnswer | 'network' | 'timeout' | 'address' | 'cut';
+export type Script = ScriptedAnswer | HttpFailureReason;
 export type Responder = (request: RecordedRequest) => Script | Promise<Script>;
 
 export interface RecordedRequest {
@@ -27,6 +27,8 @@ export interface RecordedRequest {
   timeoutMs?: number;
   file?: MultipartFile;
   headers?: Readonly<Record<string, string>>;
+  /** The upload's options as given (progress callback, signal). */
+  upload?: UploadOptions;
 }
 
 const utf8 = new TextEncoder();
@@ -61,16 +63,30 @@ export class ScriptedHttp implements Http {
     return this.answer(request);
   }
 
+  /**
+   * An upload is told 0 bytes sent when it starts and all of them when its answer comes; an
+   * abort of its signal (also while a responder is still working) fails it as "cancelled".
+   */
   async postMultipart(
     url: string,
     fields: ReadonlyArray<readonly [string, string]>,
     file: MultipartFile,
     headers: Readonly<Record<string, string>>,
+    options: UploadOptions,
   ): Promise<{ status: number }> {
     const request = record('POST', url, fields.map(([n, v]) => [n, v]));
     request.file = file;
     request.headers = headers;
-    const response = await this.answer(request);
+    request.timeoutMs = options.timeoutMs;
+    request.upload = options;
+    const { signal, onProgress } = options;
+    if (signal?.aborted) throw new HttpFailure('cancelled');
+    onProgress?.(0, file.bytes.length);
+    const cancelled = new Promise<never>((_resolve, reject) =>
+      signal?.addEventListener('abort', () => reject(new HttpFailure('cancelled')), { once: true }),
+    );
+    const response = await Promise.race([this.answer(request), cancelled]);
+    onProgress?.(file.bytes.length, file.bytes.length);
     return { status: response.status };
   }
 

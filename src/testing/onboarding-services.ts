@@ -2,7 +2,7 @@
 // does (a captcha token, a verified code, a key pair, the user), a fake position source, a real
 // navigation stack and recorded notices.
 import { NavigationStack } from '../app/navigation/stack';
-import type { Location, LocationPermission, Position, Preferences, SecureStore } from '../platform/ports';
+import type { FileSystem, Location, LocationPermission, Position, Preferences, SecureStore } from '../platform/ports';
 import { ChatRepository, PrefsStore } from '../store';
 import type { NoticeStyle } from '../ui/common/notices';
 import type { RouteOf } from '../ui/common/routes';
@@ -110,7 +110,7 @@ export class WriteLog {
 
 export interface OnboardingHarness {
   services: VerificationServices;
-  memory: MemoryStore;
+  memory: MemoryStore<FileSystem>;
   http: ScriptedHttp;
   clock: FakeClock;
   stack: NavigationStack;
@@ -125,12 +125,13 @@ export interface OnboardingHarness {
 
 /**
  * The stack as the user reaches verification: welcome, sign-up form, verification. `prefs` and
- * `secure` decide the fate of each write to the plain and the protected preferences.
+ * `secure` decide the fate of each write to the plain and the protected preferences; `fs`
+ * replaces the memory file system under the boxes.
  */
 export async function onboardingHarness(
-  options: { prefs?: (key: string) => WriteFate; secure?: (key: string) => WriteFate } = {},
+  options: { prefs?: (key: string) => WriteFate; secure?: (key: string) => WriteFate; fs?: FileSystem } = {},
 ): Promise<OnboardingHarness> {
-  const memory = await openMemoryStore();
+  const memory = options.fs === undefined ? await openMemoryStore() : await openMemoryStore(options.fs);
   const ahead = new Map<string, Script[]>();
   const http = new ScriptedHttp(serviceLike(ahead));
   const clock = new FakeClock();

@@ -1,5 +1,5 @@
-import { HttpFailure } from '../errors';
-import type { Http, HttpResponse, MultipartFile } from '../ports';
+import { HttpFailure, type HttpFailureReason } from '../errors';
+import type { Http, HttpResponse, MultipartFile, UploadOptions } from '../ports';
 
 // Requests carry nothing the caller did not put in the address: no cookies, no referrer, and
 // answers are never taken from or put in the browser's cache.
@@ -41,23 +41,49 @@ export class FetchHttp implements Http {
     }
   }
 
-  async postMultipart(
+  /**
+   * The upload goes by XMLHttpRequest, the one browser request that reports how much of its
+   * body is sent. Same-origin cookies cannot be left out there; the app sets none.
+   */
+  postMultipart(
     url: string,
     fields: ReadonlyArray<readonly [string, string]>,
     file: MultipartFile,
     headers: Readonly<Record<string, string>>,
+    options: UploadOptions,
   ): Promise<{ status: number }> {
     const target = parse(url);
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append(file.field, new Blob([file.bytes.slice()], { type: file.contentType }), file.fileName);
-    try {
-      const response = await this.fetchFn(target, { ...BASE, method: 'POST', body: form, headers: { ...headers } });
-      // The body is not needed; cancel it so the connection is freed.
-      await response.body?.cancel();
-      return { status: response.status };
-    } catch (e) {
-      throw failure(e);
-    }
+    const { signal, onProgress } = options;
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new HttpFailure('cancelled'));
+        return;
+      }
+      const xhr = new XMLHttpRequest();
+      const cancel = () => xhr.abort();
+      const end = (reason: HttpFailureReason | undefined) => () => {
+        signal?.removeEventListener('abort', cancel);
+        if (reason === undefined) resolve({ status: xhr.status });
+        else reject(new HttpFailure(reason));
+      };
+      xhr.open('POST', target.href);
+      xhr.timeout = options.timeoutMs;
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      // Only when asked: a listener on the upload makes a cross-origin request need a preflight.
+      if (onProgress !== undefined) {
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable) onProgress(e.loaded, e.total);
+        };
+      }
+      xhr.onload = end(undefined);
+      xhr.onerror = () => end(xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED ? 'cut' : 'network')();
+      xhr.ontimeout = end('timeout');
+      xhr.onabort = end('cancelled');
+      signal?.addEventListener('abort', cancel, { once: true });
+      xhr.send(form);
+    });
   }
 }

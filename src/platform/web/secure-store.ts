@@ -1,6 +1,7 @@
 // Credentials at rest in the browser: each value is encrypted with AES-GCM under its own key. The
 // key is a non-extractable CryptoKey kept in IndexedDB (the browser stores it without exposing
 // its bytes), and only the IV and ciphertext sit beside it. Removing a value deletes its key too.
+// Writes are strictly durable: done only once on disk, so a session survives a killed browser.
 
 import type { SecureStore } from '../ports';
 
@@ -64,7 +65,7 @@ export class WebSecureStore implements SecureStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
     const db = await this.open();
-    const tx = db.transaction([STORE_KEYS, STORE_VALUES], 'readwrite');
+    const tx = db.transaction([STORE_KEYS, STORE_VALUES], 'readwrite', { durability: 'strict' });
     tx.objectStore(STORE_KEYS).put(cryptoKey, key);
     tx.objectStore(STORE_VALUES).put({ iv, data } satisfies Sealed, key);
     await done(tx);
@@ -72,7 +73,7 @@ export class WebSecureStore implements SecureStore {
 
   async remove(key: string): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction([STORE_KEYS, STORE_VALUES], 'readwrite');
+    const tx = db.transaction([STORE_KEYS, STORE_VALUES], 'readwrite', { durability: 'strict' });
     tx.objectStore(STORE_KEYS).delete(key);
     tx.objectStore(STORE_VALUES).delete(key);
     await done(tx);

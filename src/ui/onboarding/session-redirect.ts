@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import type { TimerHandle } from '../../platform/ports';
-import { homeRoute } from '../common/routes';
 import { useServices } from '../common/services';
+import { sessionRoute, sessionStage } from './finish-session';
 
 /**
  * On opening: when a session exists, one turn after the answer the home screen becomes the only
- * screen. Until then (and otherwise) the screen stays as it is.
+ * screen (the splash, for a session whose own record is still to be fetched). Until then (and
+ * otherwise) the screen stays as it is.
  */
 export function useSessionRedirect(): void {
   const services = useServices();
@@ -13,16 +14,12 @@ export function useSessionRedirect(): void {
     const { clock, navigator, settings } = services;
     let open = true;
     let turn: TimerHandle | undefined;
-    void services
-      .newRepository()
-      .checkSession()
-      .catch(() => false)
-      .then((signedIn) => {
-        if (!open || !signedIn) return;
-        turn = clock.setTimeout(() => {
-          if (open) navigator.replaceAll(homeRoute(settings));
-        }, 0);
-      });
+    void sessionStage(services).then((stage) => {
+      if (!open || stage === 'none') return;
+      turn = clock.setTimeout(() => {
+        if (open) navigator.replaceAll(sessionRoute(stage, settings));
+      }, 0);
+    });
     return () => {
       open = false;
       if (turn !== undefined) clock.clearTimeout(turn);

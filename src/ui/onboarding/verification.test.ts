@@ -1,9 +1,64 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryFileSystem } from '../../platform/memory/file-system';
+import type { FileHandle, FileLock, FileSystem } from '../../platform/ports';
+import { boxFileName } from '../../store/files';
 import { flushPromises } from '../../testing/clock';
 import { envelopeAnswer, jsonAnswer } from '../../testing/http';
 import { FORM, onboardingHarness, USER_INFO, type FakeLocationScript, type OnboardingHarness } from '../../testing/onboarding-services';
-import { settleBoxes } from '../../testing/store';
+import { selfRecord, settleBoxes } from '../../testing/store';
 import { coordinateText, offsetHours, VerificationController } from './verification';
+
+/** The box files, with the appends to box `self` held or failed on demand. */
+class GatedSelfFiles implements FileSystem {
+  /** The next append to box `self` fails, as on a full disk. */
+  failNext = false;
+  private gate: Promise<void> | undefined;
+
+  constructor(private readonly inner: FileSystem) {}
+
+  /** Holds the appends to box `self` until the answered function is called. */
+  hold(): () => void {
+    let release!: () => void;
+    this.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.gate = undefined;
+      release();
+    };
+  }
+
+  async open(name: string, options: { create: boolean }): Promise<FileHandle> {
+    const handle = await this.inner.open(name, options);
+    if (name !== boxFileName('self')) return handle;
+    return {
+      size: () => handle.size(),
+      read: (offset, length) => handle.read(offset, length),
+      truncate: (size) => handle.truncate(size),
+      flush: () => handle.flush(),
+      close: () => handle.close(),
+      rewrite: (ranges, scratch) => handle.rewrite(ranges, scratch),
+      append: async (data) => {
+        await this.gate;
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('disk full');
+        }
+        await handle.append(data);
+      },
+    };
+  }
+  exists(name: string) {
+    return this.inner.exists(name);
+  }
+  delete(name: string) {
+    return this.inner.delete(name);
+  }
+  rename(from: string, to: string) {
+    return this.inner.rename(from, to);
+  }
+  lock(name: string): Promise<FileLock> {
+    return this.inner.lock(name);
+  }
+}
 
 const BASE = 'http://127.0.0.1:9/Api/';
 const LOADING = 'http://127.0.0.1:9/public/loading.png';
@@ -89,7 +144,7 @@ describe('opening the verification screen', () => {
     expect(h.notices).toEqual([]);
   });
 
-  it('starts the captcha, the position, box self and the session test in that order', async () => {
+  it('starts the captcha, the position and the session test in that order', async () => {
     const h = await onboardingHarness();
     const first = (spy: { mock: { invocationCallOrder: number[] } }) => spy.mock.invocationCallOrder[0] ?? Infinity;
     const c = new VerificationController(h.services, FORM);
@@ -97,27 +152,30 @@ describe('opening the verification screen', () => {
     const steps = {
       captcha: vi.fn(),
       position: vi.spyOn(h.location, 'servicesEnabled'),
-      self: vi.spyOn(h.memory.store, 'openSelf'),
       session: vi.spyOn(h.services, 'newRepository'),
     };
     c.subscribe(steps.captcha);
     c.open();
     await settle(h);
     const started = Object.entries(steps).sort(([, a], [, b]) => first(a) - first(b));
-    expect(started.map(([step]) => step)).toEqual(['captcha', 'position', 'self', 'session']);
+    expect(started.map(([step]) => step)).toEqual(['captcha', 'position', 'session']);
   });
 
-  it('goes home, with nothing under it, one turn after finding a session', async () => {
+  it.each([
+    ['a session', 'home', true],
+    ['a session still without its own record', 'splash', false],
+  ])('with %s, leaves for a lone %s screen one turn later', async (_, kind, withSelf) => {
     const h = await onboardingHarness();
     const prefs = h.services.newRepository().prefs;
     await prefs.set('keys', ['pk', 'sk'], 'list');
     await prefs.set('is_logged_in', true, 'bool');
+    if (withSelf) await h.memory.store.self().add(selfRecord({ public_key: 'pk' }));
     const c = new VerificationController(h.services, FORM);
     c.open();
     await flushPromises();
     expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);
     await h.clock.advance(0);
-    expect(h.kinds()).toEqual(['home']);
+    expect(h.kinds()).toEqual([kind]);
   });
 
   it.each([
@@ -264,6 +322,49 @@ describe('creating the account', () => {
     expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);
     expect(c.getSnapshot().token).toBe('tok2');
     expect(endpoints(h)).not.toContain('user_info');
+  });
+
+  it.each([
+    ['no answer', { status: 503, body: '' }],
+    ['an unreadable answer', jsonAnswer([1])],
+    ['a refusal', envelopeAnswer(true, false, false)],
+  ] as const)("after %s to user_info, the next press finishes the first account with the stored keys", async (_, answer) => {
+    const h = await onboardingHarness();
+    h.answerNext('user_info', answer);
+    const c = await submitted(h);
+    expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);
+    await c.submit();
+    await settle(h);
+    expect(endpoints(h)).toEqual(['get_captcha_token', 'get_captcha_verify', 'signup', 'user_info', 'user_info']);
+    expect(h.http.sentTo('user_info')[1]?.params.slice(2)).toEqual([['user_public_key', 'pk-1'], ['user_secret_key', 'sk-1']]);
+    expect(h.memory.store.self().values().map((r) => r.public_key)).toEqual(['pk-1']);
+    expect(h.kinds()).toEqual(['welcome', 'signup', 'verification', 'splash']);
+    expect(noticeTexts(h).at(-1)).toBe('Success');
+  });
+
+  it('shows "Success" only once the own record is on disk; a record that cannot be written is tried again', async () => {
+    const fs = new GatedSelfFiles(new MemoryFileSystem());
+    const h = await onboardingHarness({ fs });
+    const c = await opened(h);
+    c.setCode('abc12');
+    fs.failNext = true;
+    await c.submit();
+    await settle(h);
+    expect(noticeTexts(h)).toEqual(['Unknown Error. Please try again!']);
+    expect(h.kinds()).toEqual(['welcome', 'signup', 'verification']);
+    expect(h.memory.store.self().values()).toEqual([]);
+
+    const release = fs.hold();
+    const pressed = c.submit();
+    // Not `settle`: that waits for the held write.
+    await vi.waitFor(() => expect(h.http.sentTo('user_info')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(noticeTexts(h)).toEqual(['Unknown Error. Please try again!']);
+    release();
+    await pressed;
+    expect(noticeTexts(h)).toEqual(['Unknown Error. Please try again!', 'Success']);
+    expect(h.memory.store.self().values().map((r) => r.public_key)).toEqual(['pk-1']);
+    expect(h.http.sentTo('signup')).toHaveLength(1);
   });
 
   it('ignores a second press while a submit is running', async () => {

@@ -1,6 +1,6 @@
 // The verification screen's logic: the captcha, the silent position reading and the account
 // creation sequence. Plain TypeScript over the app's services; the screen only draws the snapshot.
-import type { KeyPair, UserInfo } from '../../api/decode';
+import type { KeyPair } from '../../api/decode';
 import { captchaImageAddress } from '../../api/addresses';
 import {
   dataText,
@@ -8,16 +8,15 @@ import {
   requestCaptchaToken,
   requestCaptchaVerify,
   requestSignup,
-  requestUserInfo,
   type ApiContext,
 } from '../../api/requests';
 import type { TimerHandle } from '../../platform/ports';
 import { PREF_IS_LOGGED_IN, PREF_KEYS } from '../../store/prefs';
-import { makeRecord, SelfRecord } from '../../store/records';
 import { checkCaptchaCode } from '../common/fields/checks';
 import { NOTICE_TEXTS } from '../common/notices';
-import { homeRoute, type RouteOf } from '../common/routes';
+import type { RouteOf } from '../common/routes';
 import type { AppServices } from '../common/services';
+import { finishSession, isProgrammingError, sessionRoute, sessionStage } from './finish-session';
 import { refusalMarkup } from './refusal';
 
 /** Where the sign-up stands when no position has been read yet. */
@@ -69,7 +68,6 @@ export class VerificationController {
   private state: VerificationSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly offset: number;
-  private selfBox: Promise<{ add(record: SelfRecord): Promise<unknown> } | undefined> = Promise.resolve(undefined);
   private turn: TimerHandle | undefined;
   private closed = false;
   private submitting = false;
@@ -97,22 +95,20 @@ export class VerificationController {
     return () => this.listeners.delete(listener);
   };
 
-  /** The opening steps, side by side: captcha, position, box `self` (needed at the end), the session test. */
+  /**
+   * The opening steps, side by side: captcha, position, the session test. A session leaves for
+   * home, a half-made one for the splash, which finishes it.
+   */
   open(): void {
     this.closed = false;
     void this.fetchCaptcha();
     void this.readLocation();
-    this.selfBox = this.services.store.openSelf().catch(() => undefined);
-    void this.services
-      .newRepository()
-      .checkSession()
-      .catch(() => false)
-      .then((signedIn) => {
-        if (!signedIn || this.closed) return;
-        this.turn = this.services.clock.setTimeout(() => {
-          if (!this.closed) this.services.navigator.replaceAll(homeRoute(this.services.settings));
-        }, 0);
-      });
+    void sessionStage(this.services).then((stage) => {
+      if (stage === 'none' || this.closed) return;
+      this.turn = this.services.clock.setTimeout(() => {
+        if (!this.closed) this.services.navigator.replaceAll(sessionRoute(stage, this.services.settings));
+      }, 0);
+    });
   }
 
   /** The screen went away: nothing it started may navigate any more on its own. */
@@ -188,8 +184,14 @@ export class VerificationController {
   }
 
   private async runSequence(closeBusy: () => void): Promise<void> {
-    const { notices, navigator } = this.services;
+    const { notices } = this.services;
     const error = (text: string) => notices.showNotice(text, 'error');
+    // The account exists already (its keys are stored) and only its record is missing: finish
+    // it, rather than create a second account and lose the first.
+    if ((await sessionStage(this.services)) !== 'none') {
+      await this.finish(closeBusy);
+      return;
+    }
     await this.readLocation();
 
     const verify = await requestCaptchaVerify(this.api(), this.state.token, this.state.code);
@@ -230,51 +232,63 @@ export class VerificationController {
       closeBusy();
       return;
     }
-    const stored = await this.storeSession(keys);
-    if (stored === undefined) {
+    if (!(await this.storeSession(keys))) {
       closeBusy();
       this.newCaptcha();
       error(NOTICE_TEXTS.unknownTryAgain);
       return;
     }
 
-    const info = await requestUserInfo(this.api(), { publicKey: stored[0], secretKey: stored[1] });
-    if (info.kind === 'none') {
-      error(NOTICE_TEXTS.serverUnable);
-      closeBusy();
-      return;
+    await this.finish(closeBusy);
+  }
+
+  /** Fetches and stores the own record with the stored keys; "Success" only once it is on disk. */
+  private async finish(closeBusy: () => void): Promise<void> {
+    const { notices, navigator } = this.services;
+    const error = (text: string) => notices.showNotice(text, 'error');
+    const outcome = await finishSession(this.services);
+    switch (outcome.kind) {
+      case 'done':
+        closeBusy();
+        navigator.push({ kind: 'splash' });
+        notices.showNotice(NOTICE_TEXTS.success, 'success');
+        return;
+      case 'none':
+        error(NOTICE_TEXTS.serverUnable);
+        closeBusy();
+        return;
+      case 'invalid':
+        error(NOTICE_TEXTS.checkInternet);
+        closeBusy();
+        return;
+      case 'refused':
+      case 'notGood':
+        closeBusy();
+        error(NOTICE_TEXTS.serverBusy);
+        return;
+      case 'unstored':
+        closeBusy();
+        error(NOTICE_TEXTS.unknownTryAgain);
+        return;
     }
-    if (info.kind === 'invalid') {
-      error(NOTICE_TEXTS.checkInternet);
-      closeBusy();
-      return;
-    }
-    const user = info.answer.data;
-    if (!isGood(info.answer) || user === undefined) {
-      closeBusy();
-      error(NOTICE_TEXTS.serverBusy);
-      return;
-    }
-    const box = await this.selfBox;
-    void box?.add(selfRecordOf(user)).catch(() => undefined);
-    closeBusy();
-    navigator.push({ kind: 'splash' });
-    notices.showNotice(NOTICE_TEXTS.success, 'success');
   }
 
   /**
-   * Writes the keys, then the flag, and reads both back: the stored keys when the flag reads
-   * true. A store that fails to write counts as one that did not keep the flag.
+   * Writes the keys, then the flag, and reads both back: true when the flag reads true and the
+   * keys are the ones written. A store that fails to write counts as one that did not keep them.
    */
-  private async storeSession(keys: [string, string]): Promise<string[] | undefined> {
+  private async storeSession(keys: [string, string]): Promise<boolean> {
     const prefs = this.services.newRepository().prefs;
     try {
       await prefs.set(PREF_KEYS, keys, 'list');
       await prefs.set(PREF_IS_LOGGED_IN, true, 'bool');
       const loggedIn = await prefs.get(PREF_IS_LOGGED_IN, 'bool');
-      return loggedIn ? await prefs.get(PREF_KEYS, 'list') : undefined;
-    } catch {
-      return undefined;
+      const stored = await prefs.get(PREF_KEYS, 'list');
+      return loggedIn && stored.length >= 2;
+    } catch (e) {
+      // A storage failure of any kind: the session is not kept.
+      if (isProgrammingError(e)) throw e;
+      return false;
     }
   }
 
@@ -286,9 +300,4 @@ export class VerificationController {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The own record, field for field from the user information. */
-export function selfRecordOf(user: UserInfo): SelfRecord {
-  return makeRecord(SelfRecord, { ...user });
 }
