@@ -243,7 +243,10 @@ export class SyncEngine {
       return false;
     }
     const connected = outcome === 'ok';
+    const was = this.state.isConnected;
     this.update({ isConnected: connected });
+    // Connected now (the first poll, or back after failures): what waits may go at once.
+    if (connected && !was) this.queue.kick();
     // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
     if (!store.isOpen(DATA_BOX)) return false;
     let ok = connected;

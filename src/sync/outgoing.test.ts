@@ -243,6 +243,16 @@ describe('the queue over time', () => {
     expect(bubbles(h)).toEqual([['offline', '100', '1']]);
   });
 
+  it('a text queued before the first poll goes as soon as that poll connects', async () => {
+    const h = await homeHarness();
+    h.answers.set('send_text', () => envelopeAnswer(true, true, 70));
+    const engine = h.services.session.open(h.self);
+    await engine.queueText('55', 'early');
+    await pass(h, FIRST_TICK_MS + 200, 10);
+    expect(h.http.sentTo('send_text')).toHaveLength(1);
+    expect(bubbles(h)).toEqual([['early', '70', '1']]);
+  });
+
   it('the browser going on line again starts the waiting texts without waiting for a poll', async () => {
     const { h, engine, sends } = await session({ sendAnswer: (_, n) => (n === 1 ? 'network' : envelopeAnswer(true, true, 100)) });
     await engine.queueText('55', 'x');

@@ -113,6 +113,32 @@ describe('opening', () => {
   });
 });
 
+describe('texts shown as not sent', () => {
+  it('are drawn as such also when the session engine starts after the screen opened', async () => {
+    const h = await conversationHarness();
+    await signIn(h);
+    await h.memory.store.self().add(SELF());
+    const { controller } = open(h, PRIVATE());
+    controller.attach();
+    await until(() => controller.getSnapshot().ready);
+    // Only now does the session's engine start (the home screen beneath got that far).
+    h.http.respond((r) =>
+      r.param('do') === 'send_text' ? envelopeAnswer(true, false, false) : r.endpoint === 'user_info' ? envelopeAnswer(true, true, { user_id: '7' }) : 'network',
+    );
+    const engine = h.services.session.open(SELF());
+    await engine.queueText('55', 'refused');
+    const version = controller.getSnapshot().version;
+    for (let i = 0; i < 100 && engine.getSnapshot().notSent.size === 0; i++) {
+      await h.clock.advance(250);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    const key = h.memory.store.messages().keyAt(0);
+    expect(controller.notSent.isNotSent(key)).toBe(true);
+    expect(controller.getSnapshot().version).toBeGreaterThan(version);
+    controller.detach();
+  });
+});
+
 describe('composer and leaving', () => {
   it('inserts an emoji at the cursor, replacing the selection', async () => {
     const h = await conversationHarness();

@@ -116,17 +116,27 @@ export class ConversationController {
     const { store } = this.deps.services;
     const changed = () => this.update({ version: this.snapshot.version + 1 });
     for (const box of [store.messages(), store.users(), store.rooms()]) this.unsubscribes.push(box.listen(changed));
-    const engine = this.engine();
-    if (engine === undefined) return;
-    let notSent = engine.getSnapshot().notSent;
-    this.unsubscribes.push(
-      engine.subscribe(() => {
+    // The home screen beneath may start the session's engine only after this screen is up (after
+    // a restart, say): follow whichever engine runs, so texts marked not sent are drawn as such.
+    let following: { engine: SyncEngine; stop: () => void } | undefined;
+    let notSent: ReadonlySet<number> | undefined;
+    const follow = () => {
+      const engine = this.engine();
+      if (engine === following?.engine) return;
+      following?.stop();
+      following = undefined;
+      if (engine === undefined) return;
+      const look = () => {
         const now = engine.getSnapshot().notSent;
         if (now === notSent) return;
         notSent = now;
         changed();
-      }),
-    );
+      };
+      following = { engine, stop: engine.subscribe(look) };
+      look();
+    };
+    this.unsubscribes.push(this.deps.services.session.subscribe(follow), () => following?.stop());
+    follow();
   }
 
   /** The session's engine, which the home screen beneath started. */

@@ -1,0 +1,105 @@
+// The browser killed for real (SIGKILL, persistent profile) while a text is out, once after the
+// service stored it and once before: after the restart the text is on the service once, shown
+// once on both phones, and marked as arrived.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
+import { buildConversationSite } from '../src/testing/conversation-site';
+import { chatPhone, openChat, signIn } from './chat-kit';
+import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
+import { launchKillable, type KillablePhone } from './killable';
+
+let root: string;
+let svc: TestService;
+let browser: Browser;
+const foreign: string[] = [];
+let ann: TestUser;
+let ben: TestUser;
+let b: Page;
+let chatId = '';
+
+interface Logged {
+  do?: string;
+  params: Array<[string, string]>;
+}
+
+async function attempts(text: string): Promise<number> {
+  const requests = ((await svc.control('GET', 'log')).json as { requests: Logged[] }).requests;
+  return requests.filter((r) => r.do === 'send_text' && r.params.some(([n, v]) => n === 'data' && v === text)).length;
+}
+
+const bubbles = (page: Page, text: string) =>
+  page.locator('[data-screen="conversation"] .velmora-bubble-text').filter({ hasText: new RegExp(`^${text}$`) }).count();
+
+/** Ann's phone on a profile folder of its own, in the chat. */
+async function annPhone(dir: string, first: boolean): Promise<KillablePhone> {
+  const phone = await launchKillable(dir);
+  await phone.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  if (first) {
+    await signIn(phone.page, svc, ann);
+  } else {
+    await phone.page.goto(`${svc.url}/?store=browser`);
+    await phone.page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await phone.page.evaluate(() => window.conversationPage.openHome());
+  }
+  await openChat(phone.page, chatId);
+  return phone;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-kill-'));
+  const site = await buildConversationSite(join(root, 'site'));
+  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
+  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+  ann = await svc.signUp('Ann');
+  ben = await svc.signUp('Ben');
+  await svc.chat(ann, 'chat_request', [['id', ben.id]]);
+  await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
+  b = await chatPhone(browser, foreign);
+  await signIn(b, svc, ben);
+  await b.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
+  chatId = await b.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
+  await openChat(b, chatId);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await svc?.close().catch(() => undefined);
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+describe('the browser killed while a text is out', () => {
+  it.each([
+    ['after the service stored it', true, 1],
+    ['before the service stored it', false, 2],
+  ])('%s: after the restart, one copy and one bubble on each phone', async (name, stored, sends) => {
+    const text = `killed ${name}`;
+    const dir = await mkdtemp(join(root, 'profile-'));
+    const first = await annPhone(dir, true);
+    expect((await svc.control('POST', 'faults', { endpoint: 'chat', do: 'send_text', kind: 'delay', seconds: 8, process: stored })).status).toBe(200);
+    await first.page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+    await first.page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => attempts(text)).toBe(1);
+    await first.kill();
+
+    const again = await annPhone(dir, false);
+    try {
+      await expect.poll(() => bubbles(b, text), { timeout: 40_000 }).toBe(1);
+      const arrived = () =>
+        again.page.evaluate((t) => window.conversationPage.messageStatuses().filter(([, c]) => c === t).map(([id, , s]) => id !== '0' && s !== '0' && s !== '4'), text);
+      await expect.poll(arrived, { timeout: 40_000 }).toEqual([true]);
+      // A few more polls: a duplicate would have shown by now.
+      await again.page.waitForTimeout(7_000);
+      expect(await bubbles(again.page, text)).toBe(1);
+      expect(await bubbles(b, text)).toBe(1);
+      expect(await b.evaluate((t) => window.conversationPage.messageStatuses().filter(([, c]) => c === t).length, text)).toBe(1);
+      expect(await attempts(text)).toBe(sends);
+      expect([...again.pageErrors, ...again.foreignRequests, ...foreign]).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  }, 150_000);
+});
