@@ -134,3 +134,15 @@ export function chatRowTime(ms: number, now: number): string {
 export function dayKey(ms: number): number {
   return daysBefore(0, ms);
 }
+
+/** The instant the local day of `ms` began. */
+export function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The instant the next local day begins after `ms`. */
+export function startOfNextDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
