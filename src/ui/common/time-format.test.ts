@@ -115,7 +115,7 @@ describe.each(['UTC', 'America/New_York', 'Asia/Kolkata'])('days and times in %s
     return local(2026, 12, 20, 10, 15);
   };
 
-  it.each([
+  it.each<[[number, number, number, number, number], string, string]>([
     [[2026, 12, 20, 0, 0], 'Today', '00:00'],
     [[2026, 12, 20, 23, 59], 'Today', '23:59'],
     [[2026, 12, 19, 23, 59], 'Yesterday', 'Yesterday'],
@@ -125,7 +125,7 @@ describe.each(['UTC', 'America/New_York', 'Asia/Kolkata'])('days and times in %s
     [[2026, 12, 13, 23, 59], 'December 13, 2026', '12/13/26'],
     [[2025, 1, 2, 8, 0], 'January 2, 2025', '1/2/25'],
     [[2026, 12, 21, 8, 0], 'December 21, 2026', '12/21/26'],
-  ] as const)('%j: separator %j, chat row %j', (wall, separator, row) => {
+  ])('%j: separator %j, chat row %j', (wall, separator, row) => {
     const now = at();
     const ms = local(...wall);
     expect(dayLabel(ms, now)).toBe(separator);
