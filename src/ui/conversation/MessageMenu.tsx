@@ -40,7 +40,11 @@ export function copyToClipboard(text: string, clipboard: Pick<Clipboard, 'writeT
   }
   return clipboard.writeText(text).then(
     () => notices.showNotice(NOTICE_TEXTS.copied, 'success'),
-    () => notices.showNotice(NOTICE_TEXTS.copyFailed, 'error'),
+    (e: unknown) => {
+      // The browser refuses the clipboard with a DOMException (no permission, page not focused).
+      if (!(e instanceof DOMException)) throw e;
+      notices.showNotice(NOTICE_TEXTS.copyFailed, 'error');
+    },
   );
 }
 
