@@ -39,9 +39,11 @@ async function signUpWithKeys(page: Page, nickname: string): Promise<{ id: strin
 
 /** A finger pulling the page down from near its top, through the browser's touch input. */
 async function pullDown(page: Page): Promise<void> {
-  // The refresher sets up its gesture once it has found its scroll host.
-  await page.waitForFunction(() => document.querySelector('.velmora-route:not([hidden]) ion-refresher')?.classList.contains('refresher-native'));
-  await page.waitForTimeout(300);
+  // The refresher sets up its gesture some time after it has found its scroll host.
+  await page.waitForFunction(() => {
+    const refresher = document.querySelector('.velmora-route:not([hidden]) ion-refresher');
+    return refresher !== null && (refresher as unknown as { gesture?: unknown }).gesture !== undefined;
+  });
   const cdp = await page.context().newCDPSession(page);
   const x = 206;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 160 }] });
@@ -107,10 +109,14 @@ describe('a new person on the home screen', () => {
   });
 
   it('pulls NearBy and Rooms down to ask the service again', async () => {
+    // Someone nearby, so the page turns from a spinner into a list: the refresher must follow.
+    const b = await harness.phone();
+    await signUpWithKeys(b.page, 'Finn');
+    await b.context.close();
     const a = await harness.phone();
     await signUpWithKeys(a.page, 'Dora');
     await tab(a.page, 'NearBy').click();
-    await home(a.page).locator('.velmora-page-message, .velmora-nearby-tile').first().waitFor({ timeout: 15_000 });
+    await home(a.page).locator('.velmora-nearby-tile', { hasText: 'Finn' }).waitFor({ timeout: 15_000 });
     const nearby = await count('nearby');
     await pullDown(a.page);
     await expect.poll(() => count('nearby'), { timeout: 10_000 }).toBeGreaterThan(nearby);

@@ -2,7 +2,7 @@ import { IonBadge, IonContent, IonRefresher, IonRefresherContent } from '@ionic/
 import { useEffect, useId, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { BannerSlot } from '../ads/BannerSlot';
 import type { NearbyUser } from '../api/decode';
-import type { ChatRecord } from '../store';
+import type { ChatRecord, LocalStore } from '../store';
 import { AppBar } from '../ui/common/AppBar';
 import { ConnectionBar } from '../ui/common/ConnectionBar';
 import { EmptyState } from '../ui/common/EmptyState';
@@ -15,7 +15,7 @@ import { Spinner } from '../ui/common/Spinner';
 import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';
 import { ROOM_TILE_HEIGHT, RoomTile } from '../ui/people/RoomTile';
-import { HomeController, INITIAL_HOME, type HomeSnapshot, type TabIndex } from './HomeController';
+import { HomeController, INITIAL_HOME, type HomeSnapshot, type NearbyView, type TabIndex } from './HomeController';
 import { TabBar } from './TabBar';
 import { VirtualList } from './VirtualList';
 import './home.css';
@@ -152,6 +152,19 @@ function useMarks<K>(): Marks<K> {
   return { has: (key) => set.has(key), add: (key) => setSet((s) => new Set(s).add(key)) };
 }
 
+/** Which element a page scrolls in: a refresher has to be set up again when it changes. */
+type PageShape = 'waiting' | 'error' | 'empty' | 'list';
+
+function nearbyShape(view: NearbyView): PageShape {
+  if (view.phase !== 'answer') return view.phase;
+  return (view.answer.data?.nearby ?? []).length === 0 ? 'empty' : 'list';
+}
+
+function roomsShape(store: LocalStore): PageShape {
+  if (!store.isOpen('rooms')) return 'waiting';
+  return store.rooms().length === 0 ? 'empty' : 'list';
+}
+
 function NearbyPage({ state, sent }: { state: HomeSnapshot; sent: Marks<string | undefined> }) {
   const view = state.nearby;
   if (view.phase === 'waiting') {
@@ -245,11 +258,16 @@ function RoomsPage({ state, joined }: { state: HomeSnapshot; joined: Marks<numbe
 /** The element a refresher watches: it pulls down only when this is scrolled to the top. */
 const SCROLL_HOST = 'ion-content-scroll-host';
 
-/** Pull to refresh: the page's own list scrolls, and the refresher runs `onRefresh` at its top. */
-function Refreshable({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
+/**
+ * Pull to refresh: the page's own list scrolls, and the refresher runs `onRefresh` at its top.
+ * The refresher finds its scroll host once, when it is attached, so a page that changes `shape`
+ * (a spinner, then a list) gets a new one.
+ */
+function Refreshable({ onRefresh, shape, children }: { onRefresh: () => Promise<unknown>; shape: PageShape; children: ReactNode }) {
   return (
     <IonContent className="velmora-refreshable" scrollY={false}>
       <IonRefresher
+        key={shape}
         slot="fixed"
         onIonRefresh={(e) => {
           const refresher = e.detail;
@@ -367,12 +385,12 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
       <main className="velmora-home-page" id={pageId} onClick={dropFocus}>
         {tab === 0 && <ChatsPage state={state} onSelectTab={(i) => controller?.selectTab(i)} />}
         {tab === 1 && (
-          <Refreshable onRefresh={() => controller?.locate() ?? Promise.resolve()}>
+          <Refreshable onRefresh={() => controller?.locate() ?? Promise.resolve()} shape={nearbyShape(state.nearby)}>
             <NearbyPage state={state} sent={sent} />
           </Refreshable>
         )}
         {tab === 2 && (
-          <Refreshable onRefresh={refreshRooms}>
+          <Refreshable onRefresh={refreshRooms} shape={roomsShape(services.store)}>
             <RoomsPage state={state} joined={joined} />
           </Refreshable>
         )}
