@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
 import { buildConversationSite } from '../src/testing/conversation-site';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { keepOnLoopback, phoneContext, pressHardwareBack, screenshot } from './harness';
+import { chatPhone, openChat, signIn } from './chat-kit';
+import { pressHardwareBack, screenshot } from './harness';
 
 const DAY_MS = 86_400_000;
 /** Noon (UTC, the phones' zone) `days` days before today. */
@@ -47,19 +48,6 @@ async function sendPicture(user: TestUser): Promise<void> {
   form.append('data', new Blob([await readFile('media/images/female.png')], { type: 'image/png' }), 'female.png');
   const answer = await fetch(`${svc.url}/Api/chat`, { method: 'POST', body: form });
   expect(answer.status).toBe(200);
-}
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto(`${svc.url}/?store=browser`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
-  const fields: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
-  const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
-  if (typeof data === 'object' && data !== null) {
-    for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in fields)) fields[k] = v;
-  }
-  await page.evaluate((self) => window.conversationPage.signIn(self), fields);
-  await page.evaluate(() => window.conversationPage.openHome());
 }
 
 const bubbles = (page: Page) => page.locator('[data-screen="conversation"] .velmora-bubble');
@@ -107,12 +95,10 @@ beforeAll(async () => {
   ben = await svc.signUp('Ben');
   await svc.chat(ann, 'chat_request', [['id', ben.id]]);
   await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
-  context = await browser.newContext(phoneContext());
-  await keepOnLoopback(context, foreign);
+  a = await chatPhone(browser, foreign);
+  context = a.context();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  a = await context.newPage();
-  await signIn(a, ann);
+  await signIn(a, svc, ann);
   await a.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
   chatId = await a.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
 }, 180_000);
@@ -136,8 +122,7 @@ describe('a chat across several days', () => {
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toMatch(/^\d\d:\d\d$/);
     await screenshot(a, 'chats-row-times');
 
-    await a.evaluate((id) => window.conversationPage.openChat(id), chatId);
-    await a.locator('[data-screen="conversation"]').waitFor();
+    await openChat(a, chatId);
     await expect.poll(() => bubbles(a).count(), { timeout: 20_000 }).toBe(5);
     const separators = a.locator('[data-screen="conversation"] .velmora-day-separator');
     expect(await separators.allTextContents()).toEqual([WEEKDAY.format(noonBefore(3)), 'Yesterday', 'Today']);
