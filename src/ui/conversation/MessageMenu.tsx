@@ -33,7 +33,7 @@ export function messageMenuItems(actions: MessageActions): MessageMenuItem[] {
 }
 
 /** Puts the text on the clipboard and says how that went. */
-export function copyToClipboard(text: string, clipboard: Pick<Clipboard, 'writeText'> | undefined, notices: Notices): Promise<void> {
+export function copyToClipboard(text: string, clipboard: Pick<Clipboard, 'writeText'> | undefined, notices: Pick<Notices, 'showNotice'>): Promise<void> {
   if (clipboard === undefined) {
     notices.showNotice(NOTICE_TEXTS.copyFailed, 'error');
     return Promise.resolve();
