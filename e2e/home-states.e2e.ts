@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 const home = (page: Page) => shown(page, 'home');
-const tab = (page: Page, name: string) => home(page).locator('ion-tab-button', { hasText: name });
+const tab = (page: Page, name: string) => home(page).getByRole('tab', { name });
 /** Lets ripples and fades end before a screenshot. */
 const settled = (page: Page) => page.waitForTimeout(800);
 
