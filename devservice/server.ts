@@ -28,6 +28,8 @@ export interface DevServiceOptions {
   simulated?: boolean;
   /** How quickly the simulated people react; tests make them quick. */
   simulatedTimings?: SimulatedTimings;
+  /** The service's clock in milliseconds; tests move it to date what is sent in the past. */
+  now?: () => number;
 }
 
 export interface DevService {
@@ -95,7 +97,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const writer = new StateWriter(dataDir);
   let saveTimer: NodeJS.Timeout | undefined;
   const service: Service = new Service({
-    now: Date.now,
+    now: options.now ?? Date.now,
     simulated: options.simulated ?? true,
     state: await loadState(dataDir),
     changed: () => {

@@ -155,6 +155,7 @@ describe('banner slots', () => {
     await row.waitFor({ timeout: 15_000 });
     await home(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out' }).click();
     await expect.poll(() => routeKinds(page)).toEqual(['splash']);
     await expect.poll(async () => (await bannerLog(page)).every((b) => b.outcome !== 'pending'), { timeout: DELAY_MS + 5000 }).toBe(true);
     expect(await bannerLog(page)).toEqual<BannerLog[]>([

@@ -142,6 +142,7 @@ describe('home screen with two people', () => {
     await expect.poll(() => a.page.getByRole('menuitem').allTextContents()).toEqual(['Profile', 'Logout']);
     await screenshot(a.page, 'home-menu');
     await a.page.getByRole('menuitem', { name: 'Logout' }).click();
+    await a.page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out' }).click();
     await expect.poll(() => routeKinds(a.page)).toEqual(['splash']);
     await expect.poll(() => routeKinds(a.page), { timeout: 10_000 }).toEqual(['welcome']);
     harness.assertNoForeignRequests();

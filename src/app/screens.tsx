@@ -43,6 +43,7 @@ const NotificationsScreen = later('notifications', () => import('../home/Notific
 const ProfileScreen = later('profile', () => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen));
 const ConversationScreen = later('conversation', () => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen));
 const UserCardRoute = later('userCard', () => import('../ui/people/UserCard').then((m) => m.UserCardRoute));
+const PictureViewer = later('picture', () => import('../ui/conversation/PictureViewer').then((m) => m.PictureViewer));
 
 function useCloseSelf(): () => void {
   const { navigator } = useServices();
@@ -76,5 +77,6 @@ export const SCREENS: ScreenRegistry = {
   busy: BusyRoute,
   alert: AlertRoute,
   userCard: UserCardRoute,
+  picture: PictureViewer,
   dialog: DialogRoute,
 };

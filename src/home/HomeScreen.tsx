@@ -1,19 +1,21 @@
-import { IonBadge } from '@ionic/react';
-import { useEffect, useId, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { IonBadge, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useEffect, useId, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { BannerSlot } from '../ads/BannerSlot';
 import type { NearbyUser } from '../api/decode';
-import type { ChatRecord } from '../store';
+import type { ChatRecord, LocalStore } from '../store';
 import { AppBar } from '../ui/common/AppBar';
 import { ConnectionBar } from '../ui/common/ConnectionBar';
+import { EmptyState } from '../ui/common/EmptyState';
 import { MATERIAL, MaterialIcon, type MaterialName } from '../ui/common/glyphs';
 import type { RouteOf } from '../ui/common/routes';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useServices } from '../ui/common/services';
+import { useDayStart } from '../ui/common/use-day';
 import { Spinner } from '../ui/common/Spinner';
 import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';
 import { ROOM_TILE_HEIGHT, RoomTile } from '../ui/people/RoomTile';
-import { HomeController, INITIAL_HOME, type HomeSnapshot, type TabIndex } from './HomeController';
+import { HomeController, INITIAL_HOME, type HomeSnapshot, type NearbyView, type TabIndex } from './HomeController';
 import { TabBar } from './TabBar';
 import { VirtualList } from './VirtualList';
 import './home.css';
@@ -73,11 +75,34 @@ function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
   );
 }
 
-function ChatsPage({ state }: { state: HomeSnapshot }) {
+function ChatsPage({ state, onSelectTab }: { state: HomeSnapshot; onSelectTab: (tab: TabIndex) => void }) {
+  // Rows say "Today" or "Yesterday": draw them again when the day changes.
+  useDayStart(useServices().clock);
   const [query, setQuery] = useState('');
   const derived = state.derived;
   const all = derived?.chats ?? [];
-  if (derived === undefined || all.length === 0) return <div className="velmora-page-body" />;
+  if (derived === undefined || all.length === 0) {
+    return (
+      <div className="velmora-page-body velmora-page-empty">
+        {derived !== undefined && (
+          <EmptyState
+            icon={MATERIAL.chats}
+            title="No chats yet"
+            text="Send a chat request to someone near you, or join a public room. Your chats appear here."
+          >
+            <button type="button" onClick={() => onSelectTab(1)}>
+              <MaterialIcon name={MATERIAL.nearby} size={20} colour={0xffffffff} />
+              NearBy
+            </button>
+            <button type="button" onClick={() => onSelectTab(2)}>
+              <MaterialIcon name={MATERIAL.rooms} size={20} colour={0xffffffff} />
+              Rooms
+            </button>
+          </EmptyState>
+        )}
+      </div>
+    );
+  }
   const chats = filterChats(all, query, state.selfRecord, derived);
   return (
     <div className="velmora-chats">
@@ -127,21 +152,40 @@ function useMarks<K>(): Marks<K> {
   return { has: (key) => set.has(key), add: (key) => setSet((s) => new Set(s).add(key)) };
 }
 
+/** Which element a page scrolls in: a refresher has to be set up again when it changes. */
+type PageShape = 'waiting' | 'error' | 'empty' | 'list';
+
+function nearbyShape(view: NearbyView): PageShape {
+  if (view.phase !== 'answer') return view.phase;
+  return (view.answer.data?.nearby ?? []).length === 0 ? 'empty' : 'list';
+}
+
+function roomsShape(store: LocalStore): PageShape {
+  if (!store.isOpen('rooms')) return 'waiting';
+  return store.rooms().length === 0 ? 'empty' : 'list';
+}
+
 function NearbyPage({ state, sent }: { state: HomeSnapshot; sent: Marks<string | undefined> }) {
   const view = state.nearby;
   if (view.phase === 'waiting') {
     return (
-      <div className="velmora-page-center">
+      <div className={`velmora-page-center ${SCROLL_HOST}`}>
         <Spinner />
       </div>
     );
   }
-  if (view.phase === 'error') return <ErrorBox text={view.text} />;
+  if (view.phase === 'error') {
+    return (
+      <div className={`velmora-page-body ${SCROLL_HOST}`}>
+        <ErrorBox text={view.text} />
+      </div>
+    );
+  }
   const users: NearbyUser[] = view.answer.data?.nearby ?? [];
   const banner = <BannerSlot banner={state.listBanner} which="list" />;
   if (users.length === 0) {
     return (
-      <div className="velmora-page-body">
+      <div className={`velmora-page-body ${SCROLL_HOST}`}>
         {banner}
         <div className="velmora-page-message">Oops! Any online user not found near to you.</div>
       </div>
@@ -150,6 +194,7 @@ function NearbyPage({ state, sent }: { state: HomeSnapshot; sent: Marks<string |
   return (
     <VirtualList
       label="Online users near to you"
+      className={SCROLL_HOST}
       count={users.length}
       rowHeight={NEARBY_TILE_HEIGHT}
       rowKey={(i) => `${i}:${users[i]?.user_id ?? ''}`}
@@ -174,17 +219,24 @@ function RoomsPage({ state, joined }: { state: HomeSnapshot; joined: Marks<numbe
   const { store } = useServices();
   if (!store.isOpen('rooms')) {
     return (
-      <div className="velmora-page-center">
+      <div className={`velmora-page-center ${SCROLL_HOST}`}>
         <Spinner />
       </div>
     );
   }
   const rooms = store.rooms();
   const count = rooms.length;
-  if (count === 0) return <div className="velmora-page-message">Oops! No room exist to join</div>;
+  if (count === 0) {
+    return (
+      <div className={`velmora-page-body ${SCROLL_HOST}`}>
+        <div className="velmora-page-message">Oops! No room exist to join</div>
+      </div>
+    );
+  }
   return (
     <VirtualList
       label="Rooms"
+      className={SCROLL_HOST}
       count={count}
       rowHeight={ROOM_TILE_HEIGHT}
       rowKey={(i) => i}
@@ -202,6 +254,37 @@ function RoomsPage({ state, joined }: { state: HomeSnapshot; joined: Marks<numbe
     />
   );
 }
+
+/** The element a refresher watches: it pulls down only when this is scrolled to the top. */
+const SCROLL_HOST = 'ion-content-scroll-host';
+
+/**
+ * Pull to refresh: the page's own list scrolls, and the refresher runs `onRefresh` at its top.
+ * The refresher finds its scroll host once, when it is attached, so a page that changes `shape`
+ * (a spinner, then a list) gets a new one.
+ */
+function Refreshable({ onRefresh, shape, children }: { onRefresh: () => Promise<unknown>; shape: PageShape; children: ReactNode }) {
+  return (
+    <IonContent className="velmora-refreshable" scrollY={false}>
+      <IonRefresher
+        key={shape}
+        slot="fixed"
+        onIonRefresh={(e) => {
+          const refresher = e.detail;
+          void onRefresh().finally(() => refresher.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {children}
+    </IonContent>
+  );
+}
+
+const LOGOUT_DIALOG = {
+  title: 'Log out?',
+  text: 'Your anonymous account and every chat on this phone will be deleted. They cannot be restored.',
+} as const;
 
 const TABS: ReadonlyArray<{ label: string; icon: MaterialName }> = [
   { label: 'Chats', icon: MATERIAL.chats },
@@ -234,7 +317,29 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
     if (value === 0) {
       if (state.selfRecord !== undefined) navigator.push({ kind: 'profile', self: state.selfRecord });
     } else if (value === 1) {
-      controller?.logout();
+      confirmLogout();
+    }
+  };
+  // Logging out deletes the anonymous account's keys and every chat on this phone for good, so it
+  // asks first.
+  const confirmLogout = () => {
+    const dialog = navigator.push({
+      kind: 'alert',
+      title: LOGOUT_DIALOG.title,
+      text: LOGOUT_DIALOG.text,
+      buttons: [
+        { label: 'Cancel', onPress: () => navigator.close(dialog) },
+        { label: 'Log out', onPress: () => controller?.logout() },
+      ],
+    });
+  };
+  // The Rooms page shows the box as of its last drawing: draw it again once the refresh is in.
+  const [, setRoomsDrawn] = useState(0);
+  const refreshRooms = async () => {
+    try {
+      await controller?.refreshRooms();
+    } finally {
+      setRoomsDrawn((n) => n + 1);
     }
   };
   const openNotifications = () => {
@@ -278,9 +383,17 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
       )}
       <ConnectionBar />
       <main className="velmora-home-page" id={pageId} onClick={dropFocus}>
-        {tab === 0 && <ChatsPage state={state} />}
-        {tab === 1 && <NearbyPage state={state} sent={sent} />}
-        {tab === 2 && <RoomsPage state={state} joined={joined} />}
+        {tab === 0 && <ChatsPage state={state} onSelectTab={(i) => controller?.selectTab(i)} />}
+        {tab === 1 && (
+          <Refreshable onRefresh={() => controller?.locate() ?? Promise.resolve()} shape={nearbyShape(state.nearby)}>
+            <NearbyPage state={state} sent={sent} />
+          </Refreshable>
+        )}
+        {tab === 2 && (
+          <Refreshable onRefresh={refreshRooms} shape={roomsShape(services.store)}>
+            <RoomsPage state={state} joined={joined} />
+          </Refreshable>
+        )}
       </main>
       <TabBar
         tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={state.unreadMessageCount} label="unread messages" /> } : t))}

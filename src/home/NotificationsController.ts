@@ -32,10 +32,12 @@ export type NoticeRow =
 
 export interface NotificationsSnapshot {
   readonly rows: readonly NoticeRow[];
+  /** The rows have been read from the box at least once. */
+  readonly loaded: boolean;
 }
 
 export class NotificationsController {
-  private snapshot: NotificationsSnapshot = { rows: [] };
+  private snapshot: NotificationsSnapshot = { rows: [], loaded: false };
   private readonly listeners = new Set<() => void>();
   /** Records that were unseen when this list first showed them: they stay highlighted. */
   private readonly highlighted = new WeakSet<NotificationRecord>();
@@ -119,7 +121,7 @@ export class NotificationsController {
         isAccepted: record.notice_state === NOTICE_ACCEPTED || this.tapped.has(record),
       };
     });
-    this.snapshot = { rows };
+    this.snapshot = { rows, loaded: true };
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBar } from '../ui/common/AppBar';
 import { ConnectionBar } from '../ui/common/ConnectionBar';
+import { EmptyState } from '../ui/common/EmptyState';
 import { css } from '../ui/common/colours';
 import { FA, FaIcon, MATERIAL, MaterialIcon } from '../ui/common/glyphs';
 import { useBackHandler } from '../ui/common/route-context';
@@ -10,7 +11,7 @@ import { useServices } from '../ui/common/services';
 import { NotificationsController, type NoticeRow, type NotificationsSnapshot } from './NotificationsController';
 import './home.css';
 
-const EMPTY: NotificationsSnapshot = { rows: [] };
+const EMPTY: NotificationsSnapshot = { rows: [], loaded: false };
 const idle = () => () => undefined;
 
 function NoticeTile({ row, onAccept }: { row: NoticeRow; onAccept: (row: NoticeRow) => void }) {
@@ -63,20 +64,30 @@ export function NotificationsScreen({ route }: { route: RouteOf<'notifications'>
     return () => made.close();
   }, [services, route.self]);
 
-  const { rows } = useSyncExternalStore(controller?.subscribe ?? idle, controller?.getSnapshot ?? (() => EMPTY));
+  const { rows, loaded } = useSyncExternalStore(controller?.subscribe ?? idle, controller?.getSnapshot ?? (() => EMPTY));
   useBackHandler(() => controller?.back() ?? false);
 
   return (
     <div className="velmora-screen" data-screen="notifications">
       <AppBar title="Notifications" onBack={() => controller?.back()} />
       <ConnectionBar />
-      <main className="velmora-notifications-list">
-        <div role="list" aria-label="Notifications">
-          {rows.map((row) => (
-            <NoticeTile key={String(row.record.key ?? row.index)} row={row} onAccept={(r) => controller?.accept(r)} />
-          ))}
-        </div>
-      </main>
+      {loaded && rows.length === 0 ? (
+        <main className="velmora-notifications-list velmora-page-empty">
+          <EmptyState
+            icon={MATERIAL.notifications}
+            title="No notifications yet"
+            text="Chat requests from people near you, and answers to the requests you send, appear here."
+          />
+        </main>
+      ) : (
+        <main className="velmora-notifications-list">
+          <div role="list" aria-label="Notifications">
+            {rows.map((row) => (
+              <NoticeTile key={String(row.record.key ?? row.index)} row={row} onAccept={(r) => controller?.accept(r)} />
+            ))}
+          </div>
+        </main>
+      )}
     </div>
   );
 }

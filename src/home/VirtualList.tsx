@@ -29,6 +29,7 @@ export function VirtualList({
   header,
   headerHeight = 0,
   label,
+  className,
 }: {
   count: number;
   rowHeight: number;
@@ -37,6 +38,8 @@ export function VirtualList({
   header?: ReactNode;
   headerHeight?: number;
   label: string;
+  /** Added to the scrolling element's class, e.g. to make it the scroll host of a refresher. */
+  className?: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 915 });
@@ -69,7 +72,7 @@ export function VirtualList({
   return (
     <div
       ref={scroller}
-      className="velmora-virtual-list"
+      className={className === undefined ? 'velmora-virtual-list' : `velmora-virtual-list ${className}`}
       onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 915 })}
     >
       {/* The header (a banner) sits above the list, not in it: a list holds only its rows. */}

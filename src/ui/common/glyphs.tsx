@@ -48,6 +48,10 @@ export const MATERIAL = {
   accept: 'check_circle',
   broken: 'broken_image',
   turnUpright: 'screen_rotation',
+  close: 'close',
+  copy: 'content_copy',
+  retry: 'refresh',
+  delete: 'delete',
 } as const;
 
 export type MaterialName = (typeof MATERIAL)[keyof typeof MATERIAL];

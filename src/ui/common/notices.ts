@@ -41,6 +41,8 @@ export const NOTICE_TEXTS = {
   blocked: 'Blocked Successfully',
   uploadCompleted: 'Uploading Completed Please Wait...',
   stillSendingImage: 'Still Sending Image, Please Wait...',
+  copied: 'Copied',
+  copyFailed: 'Unable to copy',
 } as const;
 
 /** How long each notice stays up. */

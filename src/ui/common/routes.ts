@@ -74,6 +74,8 @@ export type DialogRoute =
       readonly buttons: readonly AlertButton[];
     }
   | { readonly kind: 'userCard'; readonly user: UserDescription }
+  /** A picture full screen over a dark background, to zoom into; back closes it. */
+  | { readonly kind: 'picture'; readonly src: string; readonly alt: string }
   | {
       readonly kind: 'dialog';
       /** Draws the dialog's content; gets the handle of its own route to close itself. */
@@ -87,7 +89,7 @@ export type RouteKind = Route['kind'];
 /** The route type of one kind, e.g. `RouteOf<'conversation'>` for a screen's props. */
 export type RouteOf<K extends RouteKind> = Extract<Route, { kind: K }>;
 
-const DIALOG_KINDS: ReadonlySet<RouteKind> = new Set<RouteKind>(['busy', 'alert', 'userCard', 'dialog']);
+const DIALOG_KINDS: ReadonlySet<RouteKind> = new Set<RouteKind>(['busy', 'alert', 'userCard', 'picture', 'dialog']);
 
 export function isDialog(route: Route): route is DialogRoute {
   return DIALOG_KINDS.has(route.kind);

@@ -5,6 +5,8 @@ import { Derived } from '../../sync/derived';
 import { chatTileContent, filterChats } from './ChatTile';
 
 const self = selfRecord({ user_id: '10' });
+/** Tuesday 14 November 2023, 23:00 UTC (the tests run at UTC). */
+const NOW = Date.UTC(2023, 10, 14, 23, 0);
 
 /** What the session's engine hands the rows for these boxes. */
 function derivedOf(store: LocalStore) {
@@ -32,7 +34,7 @@ describe('chatTileContent', () => {
     await store.messages().add(messageRecord({ chat_id: '5', user_id: '20', message_status: '3' }));
     await store.messages().add(messageRecord({ chat_id: '5', user_id: '10', message_status: '0' }));
     await store.messages().add(messageRecord({ chat_id: '6', user_id: '20', message_status: '1' }));
-    const content = chatTileContent(chatRecord({ chat_id: '5', room_id: '0', user_id: '20', recipient_id: '10' }), self, derivedOf(store));
+    const content = chatTileContent(chatRecord({ chat_id: '5', room_id: '0', user_id: '20', recipient_id: '10' }), self, derivedOf(store), undefined, NOW);
     expect([content.unreadCount, content.badgeText]).toEqual([unread, text]);
   });
 
@@ -44,19 +46,22 @@ describe('chatTileContent', () => {
     ['an unknown room', { room_id: '4', total_participants: '12' }, ['', '', 'media/images/unknown.png']],
   ])('%s', async (_, fields, expected) => {
     const store = await boxes();
-    const content = chatTileContent(chatRecord({ chat_id: '5', ...fields }), self, derivedOf(store));
+    const content = chatTileContent(chatRecord({ chat_id: '5', ...fields }), self, derivedOf(store), undefined, NOW);
     expect([content.title, content.subtitle, content.picture]).toEqual(expected);
   });
 
   it.each([
     ['1700000000', '22:13'],
-    ['1699000000', '08:26'],
+    ['1700000000000', '22:13'],
+    ['1699900000', 'Yesterday'],
+    ['1699600000', 'Friday'],
+    ['1699000000', '11/3/23'],
     ['', ''],
     ['soon', ''],
     [undefined, ''],
   ])('last_message_at %s shows "%s"', async (at, time) => {
     const store = await boxes();
-    expect(chatTileContent(chatRecord({ chat_id: '5', room_id: '0', last_message_at: at }), self, derivedOf(store)).time).toBe(time);
+    expect(chatTileContent(chatRecord({ chat_id: '5', room_id: '0', last_message_at: at }), self, derivedOf(store), undefined, NOW).time).toBe(time);
   });
 });
 

@@ -7,7 +7,7 @@ import { genderPicture } from '../common/pictures';
 import { BANNER_SIZE } from '../common/routes';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { formatServerTime } from '../common/time-format';
+import { chatRowTime, instantOfSentAt } from '../common/time-format';
 import { ROOM_PICTURE, UNKNOWN_PICTURE } from '../common/pictures';
 
 export interface ChatTileContent {
@@ -17,7 +17,7 @@ export interface ChatTileContent {
   readonly unreadCount: number;
   /** The count in decimal below 100, else "99+". */
   readonly badgeText: string;
-  /** "HH:mm" of the last message, empty when the time cannot be read. */
+  /** When the last message came: "HH:mm" today, then "Yesterday", a weekday or a date; empty when unreadable. */
   readonly time: string;
 }
 
@@ -29,12 +29,14 @@ const NO_LINES: ChatTileLines = { title: '', subtitle: '', picture: UNKNOWN_PICT
 /**
  * Who the row is about and how many of its messages the user has not read, from the engine's
  * figures. When its user or room record is not there, the row keeps the lines it showed before.
+ * `now` (milliseconds) places the last message's day; without it the row has no time.
  */
 export function chatTileContent(
   chat: ChatRecord,
   self: SelfRecord | undefined,
   derived: DerivedView,
   previous: ChatTileLines = NO_LINES,
+  now?: number,
 ): ChatTileContent {
   const own = self?.user_id;
   const partnerId = chat.user_id === own ? chat.recipient_id : chat.user_id;
@@ -57,12 +59,8 @@ export function chatTileContent(
       picture = ROOM_PICTURE;
     }
   }
-  let time = '';
-  try {
-    if (chat.last_message_at !== undefined) time = formatServerTime(chat.last_message_at);
-  } catch {
-    // An unreadable time shows no time.
-  }
+  const at = instantOfSentAt(chat.last_message_at);
+  const time = at === undefined || now === undefined ? '' : chatRowTime(at, now);
   return { title, subtitle, picture, unreadCount, badgeText: unreadCount < 100 ? String(unreadCount) : '99+', time };
 }
 
@@ -92,7 +90,7 @@ export const CHAT_TILE_HEIGHT = 65;
 export function ChatTile({ index, chat, self, derived }: { index: number; chat: ChatRecord; self: SelfRecord | undefined; derived: DerivedView }) {
   const services = useServices();
   const shown = useRef<ChatTileLines>(NO_LINES);
-  const content = chatTileContent(chat, self, derived, shown.current);
+  const content = chatTileContent(chat, self, derived, shown.current, services.clock.now());
   shown.current = content;
   const open = () => {
     if (self === undefined) return;

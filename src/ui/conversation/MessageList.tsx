@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BoxKey, MessageRecord, SelfRecord } from '../../store';
+import { EmptyState } from '../common/EmptyState';
+import { MATERIAL } from '../common/glyphs';
 import { screenSize } from '../common/screen-size';
+import { useServices } from '../common/services';
+import { useDayStart } from '../common/use-day';
+import { daySeparators } from './day-separators';
 import { EMPTY_WINDOW, RowHeights, sameWindow, windowFor, type ListWindow } from './list-window';
 import { MessageView } from './MessageView';
 
@@ -8,6 +13,8 @@ import { MessageView } from './MessageView';
 const MARGIN_SHARE = 0.75;
 /** Closer than this to the bottom counts as at the bottom: new messages keep it in view. */
 const BOTTOM_SLACK = 24;
+/** A date separator's height, for the estimate of a row not drawn yet. */
+const SEPARATOR_HEIGHT = 34;
 
 /** Box keys travel through `data-key` as text; integer keys come back as numbers. */
 function keyOf(text: string): BoxKey {
@@ -43,8 +50,13 @@ export function MessageList({
   const [range, setRange] = useState<ListWindow>(EMPTY_WINDOW);
   const [, setMeasured] = useState(0);
 
+  const today = useDayStart(useServices().clock);
   const keys = useMemo(() => messages.map((m, i) => m.key ?? `unsaved-${i}`), [messages]);
-  const estimates = useMemo(() => messages.map(estimate), [messages]);
+  const separators = useMemo(() => daySeparators(messages, today), [messages, today]);
+  const estimates = useMemo(
+    () => messages.map((m, i) => estimate(m) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),
+    [messages, separators],
+  );
   heights.setRows(keys, estimates);
 
   const recompute = useCallback(() => {
@@ -127,8 +139,14 @@ export function MessageList({
   for (let i = start; i < end; i++) {
     const message = messages[i] as MessageRecord;
     const key = keys[i] as BoxKey;
+    const separator = separators[i];
     rows.push(
       <div key={key} data-key={String(key)} ref={rowRef} className="velmora-message-slot">
+        {separator !== undefined && (
+          <div className="velmora-day-separator">
+            <span>{separator}</span>
+          </div>
+        )}
         <MessageView
           index={n - 1 - i}
           message={message}
@@ -141,7 +159,11 @@ export function MessageList({
   }
   return (
     <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n}>
-      <div className="velmora-message-fill" />
+      {n === 0 ? (
+        <EmptyState icon={MATERIAL.chats} title="No messages yet" text="Say hello: the messages of this chat, yours and theirs, appear here." />
+      ) : (
+        <div className="velmora-message-fill" />
+      )}
       <div style={{ height: heights.offset(start), overflowAnchor: 'none' }} aria-hidden="true" />
       {rows}
       <div style={{ height: heights.total - heights.offset(end), overflowAnchor: 'none' }} aria-hidden="true" />

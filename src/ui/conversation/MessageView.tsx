@@ -3,11 +3,15 @@ import { uploadPictureAddress } from '../../api/addresses';
 import type { MessageRecord, SelfRecord } from '../../store';
 import { css } from '../common/colours';
 import { FaIcon, MaterialIcon } from '../common/glyphs';
+import { useLongPress } from '../common/long-press';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
+import { clockTime, instantOfSentAt } from '../common/time-format';
+import { linkify } from './linkify';
 import { messageLook, NOT_SENT_MARK } from './message-look';
+import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
 import { seenReceipt } from '../../sync/outgoing';
 
@@ -19,14 +23,19 @@ const OTHERS_MARKER = 0xf4ad;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
- * ring beside it, and the delivery mark (own messages) or a small marker (others'). Drawing an
- * unread message of someone else while it is `shown` queues its seen receipt.
+ * ring beside it, and the delivery mark (own messages) or a small marker (others') with the time.
+ * Drawing an unread message of someone else while it is `shown` queues its seen receipt. A long
+ * press or a right click on the bubble opens the message's menu; a tap on a picture opens it
+ * full screen.
  */
 export const MessageView = memo(function MessageView({
   index,
   message,
   self,
   shown,
+  notSent: menuNotSent,
+  onRetry,
+  onDelete,
 }: {
   /** Position counted from the bottom of the list. */
   index: number;
@@ -36,6 +45,10 @@ export const MessageView = memo(function MessageView({
   shown: boolean;
   /** Changes whenever the boxes change, so a record changed in place is drawn again. */
   version: number;
+  /** The text could not be sent: its menu offers "Retry" and "Delete" through these callbacks. */
+  notSent?: boolean;
+  onRetry?: () => void;
+  onDelete?: () => void;
 }) {
   const services = useServices();
   const { width: w, height: h } = screenSize();
@@ -46,6 +59,18 @@ export const MessageView = memo(function MessageView({
   // The picture stays what it was when the sender's record is missing for a moment.
   const avatar = useRef(UNKNOWN_PICTURE);
   if (look.avatar !== undefined) avatar.current = look.avatar;
+
+  const press = useLongPress(() =>
+    openMessageMenu(services.navigator, services.notices, {
+      copyText: look.isText ? (message.message_content ?? '') : undefined,
+      notSent: menuNotSent ?? failed,
+      onRetry,
+      onDelete,
+    }),
+  );
+  const sentAt = instantOfSentAt(message.sent_at);
+  // A text still waiting to go out, or refused, has no time of its own.
+  const time = sentAt === undefined || mark?.label === 'waiting' || failed ? undefined : clockTime(sentAt);
 
   useEffect(() => {
     if (!shown || !look.wantsReceipt) return;
@@ -63,8 +88,10 @@ export const MessageView = memo(function MessageView({
       <img src={avatar.current} alt="" width={2 * pictureRadius} height={2 * pictureRadius} />
     </span>
   );
+  const picture = look.isText ? undefined : uploadPictureAddress(services.api, message.message_content);
   const bubble = (
     <div
+      {...press}
       className="velmora-bubble"
       data-own={look.own ? 'true' : 'false'}
       data-not-sent={failed ? 'true' : undefined}
@@ -79,23 +106,53 @@ export const MessageView = memo(function MessageView({
       }}
     >
       {look.isText ? (
-        <span className="velmora-bubble-text">{message.message_content ?? ''}</span>
+        <span className="velmora-bubble-text">
+          {linkify(message.message_content ?? '').map((part, i) =>
+            part.kind === 'link' ? (
+              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
+                {part.text}
+              </a>
+            ) : (
+              part.text
+            ),
+          )}
+        </span>
       ) : (
-        <NetworkPicture
-          src={uploadPictureAddress(services.api, message.message_content)}
-          width={0.55 * w}
-          height={0.55 * w}
-          alt="Picture"
-          style={{ borderRadius: 15, display: 'flex' }}
-        />
+        <button
+          type="button"
+          className="velmora-bubble-picture"
+          aria-label="Open picture"
+          onClick={() => {
+            if (picture !== undefined) services.navigator.push({ kind: 'picture', src: picture, alt: 'Picture' });
+          }}
+        >
+          <NetworkPicture src={picture} width={0.55 * w} height={0.55 * w} alt="Picture" style={{ borderRadius: 15, display: 'flex' }} />
+        </button>
       )}
     </div>
   );
-  const side = mark === undefined ? (
-    <FaIcon glyph={OTHERS_MARKER} size={15} colour={0xff9f73ff} style={{ marginTop: 12 }} />
-  ) : (
-    <span role="img" aria-label={mark.label} className="velmora-message-mark" style={{ marginTop: 12 }}>
-      <MaterialIcon name={mark.icon} size={15} colour={mark.colour} />
+  const markIcon =
+    mark === undefined ? (
+      <FaIcon glyph={OTHERS_MARKER} size={15} colour={0xff9f73ff} />
+    ) : (
+      <span role="img" aria-label={mark.label} className="velmora-message-mark">
+        <MaterialIcon name={mark.icon} size={15} colour={mark.colour} />
+      </span>
+    );
+  const timeText = time === undefined ? null : <span className="velmora-message-time">{time}</span>;
+  const side = (
+    <span className="velmora-message-side" style={{ marginTop: 12 }}>
+      {look.own ? (
+        <>
+          {timeText}
+          {markIcon}
+        </>
+      ) : (
+        <>
+          {markIcon}
+          {timeText}
+        </>
+      )}
     </span>
   );
   return (
