@@ -202,8 +202,11 @@ describe('the service unreachable or failing', () => {
     await fault({ endpoint: 'chat', do: 'send_text', kind: 'status', status: 403, count: 3 });
     await send(a, 'refused, then deleted');
     await a.locator('.velmora-bubble[data-not-sent="true"]').waitFor({ timeout: 20_000 });
-    await a.locator('.velmora-bubble[data-not-sent="true"]').click();
-    await a.getByRole('dialog', { name: 'Message not sent' }).getByRole('button', { name: 'Delete' }).click();
+    // This time through the message's menu (a right click, as a long press opens it too).
+    await a.locator('.velmora-bubble[data-not-sent="true"]').click({ button: 'right' });
+    const menu = a.getByRole('menu', { name: 'Message' });
+    for (const name of ['Copy', 'Retry', 'Delete']) await menu.getByRole('menuitem', { name }).waitFor();
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
     await expect.poll(() => bubbles(a, 'refused, then deleted')).toBe(0);
     expect(await attempts('refused, then deleted')).toBe(3);
     expect(await copies('refused, then deleted')).toBe(0);

@@ -33,9 +33,6 @@ export const MessageView = memo(function MessageView({
   message,
   self,
   shown,
-  notSent: menuNotSent,
-  onRetry,
-  onDelete,
 }: {
   /** Position counted from the bottom of the list. */
   index: number;
@@ -45,16 +42,13 @@ export const MessageView = memo(function MessageView({
   shown: boolean;
   /** Changes whenever the boxes change, so a record changed in place is drawn again. */
   version: number;
-  /** The text could not be sent: its menu offers "Retry" and "Delete" through these callbacks. */
-  notSent?: boolean;
-  onRetry?: () => void;
-  onDelete?: () => void;
 }) {
   const services = useServices();
   const { width: w, height: h } = screenSize();
   const look = messageLook(message, self, services.store.users());
   const notSent = useNotSent();
-  const failed = look.own && notSent.isNotSent(message.key);
+  const key = message.key;
+  const failed = look.own && notSent.isNotSent(key);
   const mark = failed ? NOT_SENT_MARK : look.mark;
   // The picture stays what it was when the sender's record is missing for a moment.
   const avatar = useRef(UNKNOWN_PICTURE);
@@ -63,9 +57,10 @@ export const MessageView = memo(function MessageView({
   const press = useLongPress(() =>
     openMessageMenu(services.navigator, services.notices, {
       copyText: look.isText ? (message.message_content ?? '') : undefined,
-      notSent: menuNotSent ?? failed,
-      onRetry,
-      onDelete,
+      // A text shown as not sent: its menu offers to try it again or to delete it here.
+      notSent: failed,
+      onRetry: failed && key !== undefined ? () => notSent.retry(key) : undefined,
+      onDelete: failed && key !== undefined ? () => notSent.discard(key) : undefined,
     }),
   );
   const sentAt = instantOfSentAt(message.sent_at);

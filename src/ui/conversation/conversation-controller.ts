@@ -48,6 +48,12 @@ export class ConversationController {
     this.notSent = {
       isNotSent: (key) => typeof key === 'number' && this.engine()?.getSnapshot().notSent.has(key) === true,
       offer: (key) => this.offerNotSent(key),
+      retry: (key) => {
+        if (typeof key === 'number') this.engine()?.retryText(key);
+      },
+      discard: (key) => {
+        if (typeof key === 'number') void this.engine()?.discardText(key);
+      },
     };
     this.snapshot = {
       ready: false,

@@ -6,9 +6,12 @@ export interface NotSentActions {
   isNotSent(key: BoxKey | undefined): boolean;
   /** Offers Retry and Delete for the text under `key`. */
   offer(key: BoxKey): void;
+  retry(key: BoxKey): void;
+  /** Deletes the local record only; the service never had it. */
+  discard(key: BoxKey): void;
 }
 
-const NONE: NotSentActions = { isNotSent: () => false, offer: () => undefined };
+const NONE: NotSentActions = { isNotSent: () => false, offer: () => undefined, retry: () => undefined, discard: () => undefined };
 
 export const NotSentContext = createContext<NotSentActions>(NONE);
 
