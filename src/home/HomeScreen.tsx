@@ -1,4 +1,4 @@
-import { IonBadge, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonBadge, IonLabel, IonTabBar, IonTabButton } from '../ui/common/ionic/tab-bar';
 import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { BannerSlot } from '../ads/BannerSlot';
 import type { NearbyUser } from '../api/decode';
