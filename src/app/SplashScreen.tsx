@@ -3,6 +3,7 @@ import { css, THEME } from '../ui/common/colours';
 import { SPLASH_LOGO } from '../ui/common/pictures';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useServices } from '../ui/common/services';
+import { preloadScreen } from './screen-code';
 import { SplashController, VERSION_TEXT } from './splash';
 
 /** The first screen: logo and version for 2 s, then home or welcome depending on the session. */
@@ -16,6 +17,7 @@ export function SplashScreen() {
       settings: services.settings,
       checkSession: () => services.newRepository().checkSession(),
       showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
+      preload: (kind) => void preloadScreen(kind),
     });
     controller.start();
     return () => controller.stop();

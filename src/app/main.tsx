@@ -18,6 +18,7 @@ import { WebVisibility } from '../platform/web/visibility';
 import { WebAttention } from '../platform/web/attention';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
+import { preloadScreensOpenedFrom } from './screen-code';
 import { setupIonic } from './ionic-app';
 import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
@@ -48,10 +49,15 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   await styles;
   root.render(
     <StrictMode>
-      <AppRoot services={services} stack={stack} notices={notices} />
+      <AppRoot
+        services={services}
+        stack={stack}
+        notices={notices}
+        // The rest of the app's files follow once the first screen is up, never competing with it.
+        onFirstScreen={(kind) => void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native))}
+      />
     </StrictMode>,
   );
-  registerServiceWorker(native);
 }
 
 function fail(root: Root, e: unknown): void {

@@ -5,34 +5,16 @@ import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
+import { SCREEN_CODE, type LazyKind } from './screen-code';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
 
-const preloads: Array<() => Promise<unknown>> = [];
-
-/**
- * A screen whose code is fetched apart from the start-up code, so the splash needs only the shell
- * to show. `preloadScreens` fetches them all while the splash waits.
- */
-function later<K extends RouteKind>(load: () => Promise<ComponentType<{ route: RouteOf<K> }>>): ComponentType<{ route: RouteOf<K> }> {
-  preloads.push(load);
+/** A screen whose code is fetched apart from the start-up code, so the splash needs only the shell. */
+function later<K extends LazyKind>(kind: K): ComponentType<{ route: RouteOf<K> }> {
+  const load = SCREEN_CODE[kind] as () => Promise<ComponentType<{ route: RouteOf<K> }>>;
   return lazy(async () => ({ default: await load() }));
 }
-
-/** Starts fetching every screen's code; a failure shows when that screen is opened. */
-export function preloadScreens(): void {
-  for (const load of preloads) void load().catch(() => undefined);
-}
-
-const WelcomeScreen = later<'welcome'>(() => import('../ui/onboarding/WelcomeScreen').then((m) => m.WelcomeScreen));
-const SignupFormScreen = later<'signup'>(() => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen));
-const VerificationScreen = later<'verification'>(() => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen));
-const HomeScreen = later<'home'>(() => import('../home/HomeScreen').then((m) => m.HomeScreen));
-const NotificationsScreen = later<'notifications'>(() => import('../home/NotificationsScreen').then((m) => m.NotificationsScreen));
-const ProfileScreen = later<'profile'>(() => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen));
-const ConversationScreen = later<'conversation'>(() => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen));
-const UserCardRoute = later<'userCard'>(() => import('../ui/people/UserCard').then((m) => m.UserCardRoute));
 
 function useCloseSelf(): () => void {
   const { navigator } = useServices();
@@ -56,15 +38,15 @@ function DialogRoute({ route }: { route: RouteOf<'dialog'> }) {
 
 export const SCREENS: ScreenRegistry = {
   splash: SplashScreen,
-  welcome: WelcomeScreen,
-  signup: SignupFormScreen,
-  verification: VerificationScreen,
-  home: HomeScreen,
-  notifications: NotificationsScreen,
-  profile: ProfileScreen,
-  conversation: ConversationScreen,
+  welcome: later('welcome'),
+  signup: later('signup'),
+  verification: later('verification'),
+  home: later('home'),
+  notifications: later('notifications'),
+  profile: later('profile'),
+  conversation: later('conversation'),
   busy: BusyRoute,
   alert: AlertRoute,
-  userCard: UserCardRoute,
+  userCard: later('userCard'),
   dialog: DialogRoute,
 };

@@ -9,15 +9,17 @@ function setup(checkSession: () => Promise<boolean>) {
   stack.push({ kind: 'busy' });
   const showSystemBars = vi.fn();
   const check = vi.fn(checkSession);
+  const preload = vi.fn();
   const controller = new SplashController({
     clock,
     navigator: stack,
     settings: { bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' },
     checkSession: check,
     showSystemBars,
+    preload,
   });
   const routes = () => stack.getSnapshot().map((e) => e.route);
-  return { clock, controller, routes, check, showSystemBars };
+  return { clock, controller, routes, check, showSystemBars, preload };
 }
 
 describe('SplashController', () => {
@@ -25,16 +27,29 @@ describe('SplashController', () => {
     [true, { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } }],
     [false, { kind: 'welcome' }],
   ])('after 2 s and the session test (%s) the whole stack becomes one route', async (signedIn, expected) => {
-    const { clock, controller, routes, check, showSystemBars } = setup(() => Promise.resolve(signedIn));
+    const { clock, controller, routes, check, showSystemBars, preload } = setup(() => Promise.resolve(signedIn));
     controller.start();
     await clock.advance(1999);
-    expect(check).not.toHaveBeenCalled();
+    // Only a first look at the session, to fetch the next screen's code while the logo shows.
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(preload.mock.calls).toEqual([[expected.kind]]);
     expect(showSystemBars).not.toHaveBeenCalled();
     expect(routes()).toHaveLength(2);
     await clock.advance(1);
     expect(showSystemBars).toHaveBeenCalledTimes(1);
-    expect(check).toHaveBeenCalledTimes(1);
+    expect(check).toHaveBeenCalledTimes(2);
     expect(routes()).toEqual([expected]);
+  });
+
+  it('decides from the session as it is at 2 s, whatever the first look saw', async () => {
+    let signedIn = false;
+    const { clock, controller, routes, preload } = setup(() => Promise.resolve(signedIn));
+    controller.start();
+    await clock.advance(1000);
+    expect(preload.mock.calls).toEqual([['welcome']]);
+    signedIn = true;
+    await clock.advance(1000);
+    expect(routes().map((r) => r.kind)).toEqual(['home']);
   });
 
   it('waits one turn after the answer before replacing the stack', async () => {
@@ -52,9 +67,10 @@ describe('SplashController', () => {
   });
 
   it('a session that cannot be read routes to welcome', async () => {
-    const { clock, controller, routes } = setup(() => Promise.reject(new Error('key gone')));
+    const { clock, controller, routes, preload } = setup(() => Promise.reject(new Error('key gone')));
     controller.start();
     await clock.advance(2000);
+    expect(preload.mock.calls).toEqual([['welcome']]);
     expect(routes()).toEqual([{ kind: 'welcome' }]);
   });
 
@@ -63,7 +79,8 @@ describe('SplashController', () => {
     early.controller.start();
     early.controller.stop();
     await early.clock.advance(5000);
-    expect(early.check).not.toHaveBeenCalled();
+    expect(early.check).toHaveBeenCalledTimes(1);
+    expect(early.preload).not.toHaveBeenCalled();
     expect(early.routes()).toHaveLength(2);
 
     let answer: (v: boolean) => void = () => undefined;

@@ -13,12 +13,15 @@ export interface SplashDeps {
   checkSession(): Promise<boolean>;
   /** Switches the system bars to edge-to-edge in the theme's colour. */
   showSystemBars(): void;
+  /** Starts fetching the code of the screen the splash is likely to open. */
+  preload(kind: 'home' | 'welcome'): void;
 }
 
 /**
  * The splash decision: 2 s of logo, then the session test, then one turn later the whole stack
  * is replaced by the home screen or the welcome screen. Stopping it (the splash went away)
- * cancels whatever has not happened yet.
+ * cancels whatever has not happened yet. While the logo shows, a first look at the session tells
+ * which screen's code to fetch; the decision itself still waits for the test at 2 s.
  */
 export class SplashController {
   private timer: TimerHandle | undefined;
@@ -28,6 +31,12 @@ export class SplashController {
 
   start(): void {
     this.timer = this.deps.clock.setTimeout(() => void this.decide(), SPLASH_DELAY_MS);
+    void this.deps
+      .checkSession()
+      .catch(() => false)
+      .then((signedIn) => {
+        if (!this.stopped) this.deps.preload(signedIn ? 'home' : 'welcome');
+      });
   }
 
   stop(): void {
