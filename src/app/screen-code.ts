@@ -2,6 +2,7 @@
 // screen it will open; once that screen is up, the code of the screens it opens directly follows.
 
 import type { ComponentType } from 'react';
+import { WELCOME_LOGO } from '../ui/common/pictures';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 
 type Screen<K extends RouteKind> = ComponentType<{ route: RouteOf<K> }>;
@@ -25,15 +26,42 @@ const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
   home: ['conversation'],
 };
 
+/** Pictures a screen draws at once: fetched with its code, not a round trip after its first drawing. */
+const PICTURES: Partial<Record<LazyKind, readonly string[]>> = {
+  welcome: [WELCOME_LOGO],
+};
+
+/** Font faces a screen draws at once (as the CSS `font` property writes them), for the same reason. */
+const FONTS: Partial<Record<LazyKind, readonly string[]>> = {
+  signup: ['900 1em "Font Awesome 7 Free"', '1em "Material Icons"', '700 1em Oswald', '1em Montserrat'],
+};
+
 const isLazy = (kind: RouteKind): kind is LazyKind => kind in SCREEN_CODE;
 
-/** Starts fetching a screen's code; a failure shows when that screen is opened. */
-export function preloadScreen(kind: RouteKind): Promise<void> {
-  if (!isLazy(kind)) return Promise.resolve();
-  return SCREEN_CODE[kind]().then(
+function fetchPicture(src: string): Promise<void> {
+  const picture = new Image();
+  picture.src = src;
+  // A picture that fails here fails again, visibly, where the screen draws it.
+  return picture.decode().catch(() => undefined);
+}
+
+function fetchFont(font: string): Promise<void> {
+  // A face that fails here falls back to the next family where the screen draws it.
+  return document.fonts.load(font).then(
     () => undefined,
     () => undefined,
   );
+}
+
+/** Starts fetching a screen's code, pictures and fonts; a failure shows when that screen is opened. */
+export function preloadScreen(kind: RouteKind): Promise<void> {
+  if (!isLazy(kind)) return Promise.resolve();
+  const code = SCREEN_CODE[kind]().then(
+    () => undefined,
+    () => undefined,
+  );
+  const assets = [...(PICTURES[kind] ?? []).map(fetchPicture), ...(FONTS[kind] ?? []).map(fetchFont)];
+  return Promise.all([code, ...assets]).then(() => undefined);
 }
 
 /** Fetches the code of the screens that `kind` opens directly. */
