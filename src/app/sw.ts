@@ -99,8 +99,13 @@ sw.addEventListener('install', (event) => {
   );
 });
 
+/** The one run of `keepRest` under way: every page that starts asks, and each file is fetched once. */
+let keeping: Promise<void> | undefined;
+
 sw.addEventListener('message', (event) => {
-  if (event.data === CACHE_REST) event.waitUntil(keepRest());
+  if (event.data !== CACHE_REST) return;
+  keeping ??= keepRest().finally(() => (keeping = undefined));
+  event.waitUntil(keeping);
 });
 
 sw.addEventListener('activate', (event) => {
