@@ -9,6 +9,8 @@ export interface BenchResult {
   name: string;
   /** Our figure divided by the reference figure (see `of`); the goal is in `goal`. */
   ratio: number;
+  /** The figure itself when it is not a ratio (seconds, kilobytes), in the unit `of` names. */
+  value?: number;
   /** The reference the ratio is taken against, e.g. "floor (CRC scan)". */
   of: string;
   goal?: string;
@@ -31,7 +33,8 @@ for (const file of files) {
       process.stdout.write(`${JSON.stringify(r)}\n`);
     } else {
       const extra = r.detail ? ` ${JSON.stringify(r.detail)}` : '';
-      process.stdout.write(`${r.name}: ${r.ratio.toFixed(3)}x of ${r.of}${r.goal ? ` (goal ${r.goal})` : ''}${extra}\n`);
+      const value = r.value === undefined ? '' : ` = ${r.value}`;
+      process.stdout.write(`${r.name}${value}: ${r.ratio.toFixed(3)}x of ${r.of}${r.goal ? ` (goal ${r.goal})` : ''}${extra}\n`);
     }
   }
 }
