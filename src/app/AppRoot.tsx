@@ -11,7 +11,7 @@ import { SCREENS } from './screens';
 
 export const APP_TITLE = 'Quenby';
 
-/** Tells `onShown` once the route's own screen (not its stand-in) has been committed. */
+/** Tells `onShown` once the screen itself (not its stand-in) has been committed. */
 function Shown({ kind, onShown }: { kind: RouteKind; onShown: (kind: RouteKind) => void }) {
   useEffect(() => onShown(kind), [kind, onShown]);
   return null;
@@ -19,11 +19,12 @@ function Shown({ kind, onShown }: { kind: RouteKind; onShown: (kind: RouteKind) 
 
 function drawRoute<K extends RouteKind>(route: RouteOf<K>, onShown: (kind: RouteKind) => void) {
   const Screen = SCREENS[route.kind as K] as ComponentType<{ route: RouteOf<K> }>;
+  const dialog = isDialog(route);
   // A screen's code may still be on its way: a spinner meanwhile, never an empty page.
   return (
-    <Suspense fallback={<ScreenLoading dialog={isDialog(route)} />}>
+    <Suspense fallback={<ScreenLoading dialog={dialog} />}>
       <Screen route={route} />
-      <Shown kind={route.kind} onShown={onShown} />
+      {!dialog && <Shown kind={route.kind} onShown={onShown} />}
     </Suspense>
   );
 }
