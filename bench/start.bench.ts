@@ -4,13 +4,13 @@
 //   seconds from navigation to the welcome screen drawn with its logo and fonts;
 // - start.slow3g-after-enter: ENTER pressed the moment welcome shows; seconds to the sign-up
 //   form, and beside it how soon anything answered the tap (the form or a spinner);
-// - start.js-before-home: a signed-in person opening the app; the JavaScript fetched before the
-//   chat list is drawn (raw KB, every script of the page and its workers) and the share of it V8's
-//   block coverage saw unused by then.
+// - start.js-before-home: a signed-in person with a chat opening the app; the JavaScript fetched
+//   before the chat list is drawn (raw KB, every script of the page and its workers) and the share
+//   of it V8's block coverage saw unused by then.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { startDevService } from '../devservice/server';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
@@ -21,6 +21,7 @@ const KB = 1024;
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 500_000 / 8, uploadThroughput: 500_000 / 8 };
 const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 120_000 };
+const CHAT_ROW = '.velmora-chat-tile';
 
 const contextOptions = {
   viewport: PHONE,
@@ -34,18 +35,32 @@ const contextOptions = {
   serviceWorkers: 'allow' as const,
 };
 
-/** Milliseconds since navigation once the visible screen `name` is drawn with its pictures and fonts. */
-function screenDrawn(page: Page, name: string): Promise<number> {
+/**
+ * Milliseconds since navigation once the visible screen `name` is drawn with its pictures, and
+ * every text in it with its own font (not a fallback, not blank while the font is on its way).
+ */
+function screenDrawn(page: Page, name: string, inside = '*'): Promise<number> {
   return page
     .waitForFunction(
-      (screen) => {
+      ({ screen, inside }) => {
         const el = document.querySelector(`.velmora-route:not([hidden]) [data-screen="${screen}"]`);
-        if (el === null || (el as HTMLElement).offsetWidth === 0) return false;
+        if (el === null || (el as HTMLElement).offsetWidth === 0 || el.querySelector(inside) === null) return false;
         if (![...el.querySelectorAll('img')].every((img) => img.complete)) return false;
-        if (document.fonts.status !== 'loaded') return false;
+        for (const node of el.querySelectorAll('*')) {
+          const text = [...node.childNodes]
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => n.textContent)
+            .join('')
+            .trim();
+          // Text that is not drawn (or not in a box of its own) needs no font yet.
+          if (text === '' || node.getClientRects().length === 0) continue;
+          const style = getComputedStyle(node);
+          if (style.fontFamily === '') continue;
+          if (!document.fonts.check(`${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`, text)) return false;
+        }
         return performance.now();
       },
-      name,
+      { screen: name, inside },
       { polling: 'raf', ...WAIT },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
@@ -109,6 +124,17 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
   await page.getByLabel('CAPTCHA Code').fill(code);
   await page.getByRole('button', { name: "Let's Quenby" }).click();
   await screenDrawn(page, 'home');
+  // A room joined, so the chat list has a row to draw.
+  const tab = (label: string) => page.locator('[data-screen="home"] ion-tab-button', { hasText: label });
+  const join = page.locator('.velmora-room-tile').first().getByRole('button', { name: /^Join / });
+  while (!(await join.isVisible())) {
+    await tab('Chats').click();
+    await tab('Rooms').click();
+    await page.waitForTimeout(500);
+  }
+  await join.click();
+  await tab('Chats').click();
+  await screenDrawn(page, 'home', CHAT_ROW);
   await page.close();
   return context;
 }
@@ -140,23 +166,23 @@ interface HomeRun {
 async function homeStart(context: BrowserContext, url: string, dist: string): Promise<HomeRun> {
   const page = await context.newPage();
   try {
-    const scripts = new Set<string>();
-    let drawn = false;
+    const requests: Request[] = [];
     page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (!drawn && path.endsWith('.js') && request.url().startsWith(url)) scripts.add(path);
+      if (request.url().startsWith(url) && new URL(request.url()).pathname.endsWith('.js')) requests.push(request);
     });
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
     await page.goto(url, { waitUntil: 'commit', ...WAIT });
-    await screenDrawn(page, 'home');
-    await page.locator('.velmora-route:not([hidden]) [data-screen="home"] .velmora-home-page').waitFor(WAIT);
-    drawn = true;
+    const drawnMs = await screenDrawn(page, 'home', CHAT_ROW);
+    const drawnAt = await page.evaluate((ms) => performance.timeOrigin + ms, drawnMs);
     const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as {
       result: Array<{ url: string; functions: Array<{ ranges: Range[] }> }>;
     };
     await cdp.send('Profiler.stopPreciseCoverage');
+    // What the page asked for before the list was drawn (request times are taken by the page's clock).
+    await Promise.all(requests.map((r) => r.response()));
+    const scripts = new Set(requests.filter((r) => r.timing().startTime < drawnAt).map((r) => new URL(r.url()).pathname));
     let bytes = 0;
     let covered = 0;
     let unused = 0;
