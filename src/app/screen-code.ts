@@ -20,10 +20,12 @@ export const SCREEN_CODE: Loaders = {
   userCard: () => import('../ui/people/UserCard').then((m) => m.UserCardRoute),
 };
 
-/** The screens a user most often opens next from each first screen. */
+/**
+ * The screens a user most often opens next from a first screen, fetched before the service worker
+ * keeps the rest. From home there is none: by the time a chat is opened the worker has them all.
+ */
 const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
   welcome: ['signup'],
-  home: ['conversation'],
 };
 
 /** Pictures a screen draws at once: fetched with its code, not a round trip after its first drawing. */
