@@ -2,8 +2,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPairs, query, startTestService, type TestService } from './testkit';
+
+const APP_JS = `export const words = ${JSON.stringify('a quick first screen '.repeat(50))};`;
 
 describe('the devservice origin', () => {
   let root = '';
@@ -13,6 +16,9 @@ describe('the devservice origin', () => {
     await mkdir(join(root, 'dist', 'assets'), { recursive: true });
     await writeFile(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(root, 'dist', 'assets', 'main.js'), 'export {};');
+    await writeFile(join(root, 'dist', 'assets', 'app.js'), APP_JS);
+    await writeFile(join(root, 'dist', 'assets', 'app.js.br'), brotliCompressSync(APP_JS));
+    await writeFile(join(root, 'dist', 'assets', 'app.js.gz'), gzipSync(APP_JS));
     svc = await startTestService({ dataDir: join(root, 'data'), distDir: join(root, 'dist') });
   });
   afterAll(async () => {
@@ -43,5 +49,28 @@ describe('the devservice origin', () => {
     const bytes = Buffer.from(await (await fetch(`${svc.url}${path}`)).arrayBuffer());
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the copy the build compressed for Accept-Encoding %s', async (accept, encoding) => {
+    const response = await fetch(`${svc.url}/assets/app.js`, { headers: { 'Accept-Encoding': accept } });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toContain('accept-encoding');
+    // fetch undoes the encoding it was sent, so the text is the file's whatever the copy.
+    expect(await response.text()).toBe(APP_JS);
+  });
+
+  it.each([
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/assets/main.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('keeps %s in caches for as long as its name says it does not change', async (path, cacheControl) => {
+    const response = await fetch(`${svc.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 });

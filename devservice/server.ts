@@ -2,7 +2,7 @@
 // the test controls, on one loopback origin.
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply } from 'fastify';
@@ -36,6 +36,15 @@ export interface DevService {
   /** The origin, e.g. "http://127.0.0.1:8080" (no trailing slash). */
   url: string;
   close(): Promise<void>;
+}
+
+/**
+ * Files under assets/ carry a hash of their contents in their names, so they are kept for a year;
+ * every other file (the start page, the service worker, the manifest, the pictures) is checked
+ * with the server each time, so a new build is seen at once.
+ */
+export function cacheControlOf(path: string): string {
+  return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
@@ -181,7 +190,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
 
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build wrote a brotli and a gzip copy beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControlOf(relative(distDir, path))),
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send(`The app is not built yet: run "npm run build" (looked in ${distDir}).`),

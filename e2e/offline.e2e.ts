@@ -43,6 +43,14 @@ describe('offline start', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
     await expect.poll(async () => (await cached(page)).some((p) => p.endsWith('.js')), { timeout: 10_000 }).toBe(true);
 
+    // The emoji data is kept once a conversation's panel has asked for it, not before.
+    await expect.poll(async () => (await cached(page)).some((p) => p.includes('/ConversationScreen-')), { timeout: 20_000 }).toBe(true);
+    expect((await cached(page)).filter((p) => p.endsWith('.json'))).toEqual([]);
+    await row.click();
+    await shown(page, 'conversation').getByRole('button', { name: 'Emoji' }).click();
+    await page.locator('emoji-picker button[role="menuitem"]').first().waitFor();
+    await expect.poll(async () => (await cached(page)).filter((p) => p.endsWith('.json')), { timeout: 10_000 }).toEqual([expect.stringMatching(/^\/assets\/data-.*\.json$/)]);
+
     await context.setOffline(true);
     // A new start of the app: the old page has gone (and with it its hold on the box files).
     await page.goto('about:blank');

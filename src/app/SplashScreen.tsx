@@ -7,7 +7,7 @@ import { useRoute } from '../ui/common/route-context';
 import type { RouteHandle } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
-import { screenReady } from './screen-code';
+import { preloadScreen, screenReady } from './screen-code';
 import { SplashController, VERSION_TEXT } from './splash';
 
 /**
@@ -55,6 +55,8 @@ export function SplashScreen() {
         logout: () => services.session.logout(),
         showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
         ready: screenReady,
+        firstLook: () => sessionStage(services),
+        preload: (kind) => void preloadScreen(kind),
         shownFor: logoShownFor(handle),
       }),
   );

@@ -16,8 +16,11 @@ import { WebSecureStore } from '../platform/web/secure-store';
 import { WebSystemUi } from '../platform/web/system-ui';
 import { WebVisibility } from '../platform/web/visibility';
 import { WebAttention } from '../platform/web/attention';
+import { PrefsStore } from '../store/prefs';
+import { sessionExists } from '../store/repository';
 import { AppRoot } from './AppRoot';
 import { compose } from './compose';
+import { preloadScreen, preloadScreensOpenedFrom } from './screen-code';
 import { setupIonic } from './ionic-app';
 import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
@@ -44,15 +47,25 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
     // In the Capacitor shell the phone's own services take over (their code is loaded only there).
     ...(native ? (await import('../platform/capacitor')).nativePorts() : {}),
   };
+  // Which screen follows the splash is known from the preferences alone: its code and pictures
+  // come in while the store opens (the splash asks again, for the screens it opens later).
+  void sessionExists(new PrefsStore(ports.prefs, ports.secure))
+    .catch(() => false)
+    .then((signedIn) => preloadScreen(signedIn ? 'home' : 'welcome'));
   const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
   const { services, stack, notices } = compose(ports, opened, settings);
   await styles;
   root.render(
     <StrictMode>
-      <AppRoot services={services} stack={stack} notices={notices} />
+      <AppRoot
+        services={services}
+        stack={stack}
+        notices={notices}
+        // The rest of the app's files follow once the first screen is up, never competing with it.
+        onFirstScreen={(kind) => void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native))}
+      />
     </StrictMode>,
   );
-  registerServiceWorker(native);
 }
 
 function fail(root: Root, e: unknown): void {

@@ -1,18 +1,78 @@
-// The code of each screen that is fetched apart from the start-up code, by kind of route.
-import type { RouteKind } from '../ui/common/routes';
+// Where each lazily loaded screen's code comes from. The splash fetches only the code of the
+// screen it will open; once that screen is up, the code of the screens it opens directly follows.
 
-const loaders = new Map<RouteKind, () => Promise<unknown>>();
+import type { ComponentType } from 'react';
+import { WELCOME_LOGO } from '../ui/common/pictures';
+import type { RouteKind, RouteOf } from '../ui/common/routes';
 
-export function registerScreenCode(kind: RouteKind, load: () => Promise<unknown>): void {
-  loaders.set(kind, load);
+type Screen<K extends RouteKind> = ComponentType<{ route: RouteOf<K> }>;
+export type LazyKind = Exclude<RouteKind, 'splash' | 'busy' | 'alert' | 'dialog'>;
+type Loaders = { readonly [K in LazyKind]: () => Promise<Screen<K>> };
+
+export const SCREEN_CODE: Loaders = {
+  welcome: () => import('../ui/onboarding/WelcomeScreen').then((m) => m.WelcomeScreen),
+  signup: () => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen),
+  verification: () => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen),
+  home: () => import('../home/HomeScreen').then((m) => m.HomeScreen),
+  notifications: () => import('../home/NotificationsScreen').then((m) => m.NotificationsScreen),
+  profile: () => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen),
+  conversation: () => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen),
+  userCard: () => import('../ui/people/UserCard').then((m) => m.UserCardRoute),
+  picture: () => import('../ui/conversation/PictureViewer').then((m) => m.PictureViewer),
+};
+
+/**
+ * The screens a user most often opens next from a first screen, fetched before the service worker
+ * keeps the rest. From home there is none: by the time a chat is opened the worker has them all.
+ */
+const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
+  welcome: ['signup'],
+};
+
+/** Pictures a screen draws at once: fetched with its code, not a round trip after its first drawing. */
+const PICTURES: Partial<Record<LazyKind, readonly string[]>> = {
+  welcome: [WELCOME_LOGO],
+};
+
+/** Font faces a screen draws at once (as the CSS `font` property writes them), for the same reason. */
+const FONTS: Partial<Record<LazyKind, readonly string[]>> = {
+  signup: ['900 1em "Font Awesome 7 Free"', '1em "Material Icons"', '700 1em Oswald', '1em Montserrat'],
+};
+
+const isLazy = (kind: RouteKind): kind is LazyKind => kind in SCREEN_CODE;
+
+function fetchPicture(src: string): Promise<void> {
+  const picture = new Image();
+  picture.src = src;
+  // A picture that fails here fails again, visibly, where the screen draws it.
+  return picture.decode().catch(() => undefined);
 }
 
-/** Starts fetching every screen's code; a failure shows when that screen is opened. */
-export function preloadScreens(): void {
-  for (const load of loaders.values()) void load().catch(() => undefined);
+function fetchFont(font: string): Promise<void> {
+  // A face that fails here falls back to the next family where the screen draws it.
+  return document.fonts.load(font).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
-/** Resolves when the code of that kind of screen is loaded (at once for the start-up code's own). */
+/** Starts fetching a screen's code, pictures and fonts; a failure shows when that screen is opened. */
+export function preloadScreen(kind: RouteKind): Promise<void> {
+  if (!isLazy(kind)) return Promise.resolve();
+  const code = SCREEN_CODE[kind]().then(
+    () => undefined,
+    () => undefined,
+  );
+  const assets = [...(PICTURES[kind] ?? []).map(fetchPicture), ...(FONTS[kind] ?? []).map(fetchFont)];
+  return Promise.all([code, ...assets]).then(() => undefined);
+}
+
+/** Resolves once that kind of screen can draw at once (at once for the start-up code's own). */
 export function screenReady(kind: RouteKind): Promise<void> {
-  return (loaders.get(kind)?.() ?? Promise.resolve()).then(() => undefined);
+  return preloadScreen(kind);
+}
+
+/** Fetches the code of the screens that `kind` opens directly. */
+export function preloadScreensOpenedFrom(kind: RouteKind): Promise<void> {
+  return Promise.all((OPENED_FROM[kind] ?? []).map(preloadScreen)).then(() => undefined);
 }

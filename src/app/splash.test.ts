@@ -19,6 +19,7 @@ function setup(
   });
   const finish = vi.fn(async () => finishes.shift() ?? { kind: 'none' as const });
   const logout = vi.fn(async () => true);
+  const preload = vi.fn();
   const controller = new SplashController({
     clock,
     navigator: stack,
@@ -28,10 +29,15 @@ function setup(
     logout,
     showSystemBars,
     ready,
+    firstLook: async () => {
+      const answer = await stage().catch(() => false);
+      return answer === true ? 'complete' : answer === false ? 'none' : answer;
+    },
+    preload,
     ...(shownFor === undefined ? {} : { shownFor }),
   });
   const routes = () => stack.getSnapshot().map((e) => e.route);
-  return { clock, controller, routes, check, finish, logout, showSystemBars };
+  return { clock, controller, routes, check, finish, logout, showSystemBars, preload };
 }
 
 const HOME = { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } };
@@ -51,6 +57,18 @@ describe('SplashController', () => {
     expect(showSystemBars).toHaveBeenCalledTimes(1);
     expect(check).toHaveBeenCalledTimes(1);
     expect(routes()).toEqual([expected]);
+  });
+
+  it.each([
+    [true, 'home'],
+    [false, 'welcome'],
+    ['halfMade', 'home'],
+  ] as const)('while the logo shows, fetches only the code of the likely next screen (%s: %s)', async (stage, kind) => {
+    const { clock, controller, preload } = setup(() => Promise.resolve(stage));
+    controller.start();
+    await clock.advance(10);
+    expect(preload.mock.calls).toEqual([[kind]]);
+    controller.stop();
   });
 
   it('waits one turn after the answer before replacing the stack', async () => {

@@ -20,6 +20,10 @@ export interface SplashDeps {
   showSystemBars(): void;
   /** Resolves once the code of the screen that follows is loaded, so no blank frame comes between. */
   ready(next: ScreenRoute['kind']): Promise<void>;
+  /** A first look at the session while the logo shows, to know which screen's code to fetch. */
+  firstLook(): Promise<SessionStage>;
+  /** Starts fetching the code of the screen the splash is likely to open. */
+  preload(kind: 'home' | 'welcome'): void;
   /** How long the logo has been on screen already (the page's own splash, before the scripts came). */
   shownFor?: number;
 }
@@ -57,6 +61,11 @@ export class SplashController {
   start(): void {
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
     this.timer = this.deps.clock.setTimeout(() => void this.decide(), wait);
+    // While the logo shows, a first look at the session tells which screen's code to fetch; the
+    // decision itself still waits for a fresh look when the logo's time is up.
+    void this.deps.firstLook().then((stage) => {
+      if (!this.stopped) this.deps.preload(stage === 'none' ? 'welcome' : 'home');
+    });
   }
 
   stop(): void {

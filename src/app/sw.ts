@@ -1,7 +1,9 @@
 // The service worker: keeps the app's own files of this build, so the app starts without a
 // network. Only the files the build wrote are ever cached; everything else (the service's API,
 // whose addresses carry keys, uploaded pictures, test pages) goes to the network untouched.
-// The build replaces the two placeholders below (see vite.config.ts); the file has no imports,
+// Installing keeps only the files the splash needs; the page asks for the rest once its first
+// screen takes input, so they never compete with it on a slow network.
+// The build replaces the placeholders below (see vite.config.ts); the file has no imports,
 // so it runs as a classic worker script (the empty export only makes it a module for the checker).
 
 interface ExtendableEventLike extends Event {
@@ -18,6 +20,9 @@ interface WindowClientLike {
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
@@ -30,22 +35,32 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
 }
 
 const sw = globalThis as unknown as WorkerScope;
 
-const BUILD = { version: '__VELMORA_BUILD_VERSION__', files: '__VELMORA_BUILD_FILES__' };
+const BUILD = { version: '__VELMORA_BUILD_VERSION__', files: '__VELMORA_BUILD_FILES__', shell: '__VELMORA_BUILD_SHELL__' };
 
 const CACHE_PREFIX = 'velmora-app-';
 const CACHE = `${CACHE_PREFIX}${BUILD.version}`;
 
+/** The page's message asking for the rest of the files (the same text is in service-worker.ts). */
+const CACHE_REST = 'velmora-cache-rest';
+/** How many files of the rest are fetched at once: enough to fill the line, few enough to leave room. */
+const REST_AT_ONCE = 3;
+
 /** Paths (from the scope, no leading slash) of every file this build wrote. */
 const FILES: readonly string[] = JSON.parse(BUILD.files) as string[];
+/** The start page and what it loads before any script has run. */
+const SHELL: readonly string[] = JSON.parse(BUILD.shell) as string[];
 /**
- * Everything a browser of today fetches, fonts and the emoji data included, so the app looks the
- * same offline; the older font formats are kept only if a browser ever asks for them.
+ * Kept only once a screen asks for them: data files (the emoji panel's 440 KB), and font formats
+ * older than the ones browsers of today fetch.
  */
-const AT_INSTALL = FILES.filter((f) => /\.(html|js|css|png|webmanifest|woff2|json)$/.test(f));
+const onDemand = (f: string) => /^assets\/.*\.json$/.test(f) || !/\.(html|js|css|png|webmanifest|woff2)$/.test(f);
+/** Everything else a browser of today fetches, fonts included, so the app looks the same offline. */
+const REST = FILES.filter((f) => !SHELL.includes(f) && !onDemand(f));
 
 const scopeUrl = () => new URL(sw.registration.scope);
 const own = (path: string) => new URL(path, scopeUrl()).href;
@@ -54,13 +69,43 @@ const START_PAGE = own('index.html');
 /** The addresses that open the app itself; any other page (test pages too) is not ours to answer. */
 const START_ADDRESSES = new Set([own(''), START_PAGE]);
 
+/**
+ * A request for one of our files: hashed files never change, so the browser's own cache (which
+ * has them when the page just loaded them) may answer; any other file is checked with the server.
+ */
+const fileRequest = (path: string) => new Request(own(path), { cache: path.startsWith('assets/') ? 'default' : 'no-cache' });
+
+async function keepRest(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  const queue = [...REST];
+  const next = async (): Promise<void> => {
+    const path = queue.shift();
+    if (path === undefined) return;
+    if ((await cache.match(own(path))) === undefined) {
+      // One file that cannot be fetched now is fetched when a screen asks for it.
+      await cache.add(fileRequest(path)).catch(() => undefined);
+    }
+    return next();
+  };
+  await Promise.all(Array.from({ length: REST_AT_ONCE }, next));
+}
+
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(AT_INSTALL.map((f) => new Request(own(f), { cache: 'reload' }))))
+      .then((cache) => cache.addAll(SHELL.map(fileRequest)))
       .then(() => sw.skipWaiting()),
   );
+});
+
+/** The one run of `keepRest` under way: every page that starts asks, and each file is fetched once. */
+let keeping: Promise<void> | undefined;
+
+sw.addEventListener('message', (event) => {
+  if (event.data !== CACHE_REST) return;
+  keeping ??= keepRest().finally(() => (keeping = undefined));
+  event.waitUntil(keeping);
 });
 
 sw.addEventListener('activate', (event) => {

@@ -1,5 +1,6 @@
-import { IonBadge, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useId, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { IonBadge } from '../ui/common/ionic/badge';
+import { IonContent, IonRefresher, IonRefresherContent } from '../ui/common/ionic/refresher';
 import { BannerSlot } from '../ads/BannerSlot';
 import type { NearbyUser } from '../api/decode';
 import type { ChatRecord, LocalStore } from '../store';

@@ -10,6 +10,13 @@ import { findFirst, findKeys, sameText } from './search';
 /** The boxes a logout empties before deleting every box. */
 const EMPTIED_ON_LOGOUT = ['self', 'rooms', 'chats', 'messages', 'notifications', 'users'] as const;
 
+/** The session test on the preferences alone, for a look before the store is open. */
+export async function sessionExists(prefs: PrefsStore): Promise<boolean> {
+  const loggedIn = await prefs.get(PREF_IS_LOGGED_IN, 'bool');
+  const keys = await prefs.get(PREF_KEYS, 'list');
+  return keys.length >= 2 && keys[0] !== '' && keys[1] !== '' && loggedIn;
+}
+
 export class ChatRepository {
   constructor(
     readonly store: LocalStore,
@@ -17,10 +24,8 @@ export class ChatRepository {
   ) {}
 
   /** True when the session flag is set and both keys are non-empty texts. */
-  async checkSession(): Promise<boolean> {
-    const loggedIn = await this.prefs.get(PREF_IS_LOGGED_IN, 'bool');
-    const keys = await this.prefs.get(PREF_KEYS, 'list');
-    return keys.length >= 2 && keys[0] !== '' && keys[1] !== '' && loggedIn;
+  checkSession(): Promise<boolean> {
+    return sessionExists(this.prefs);
   }
 
   /** Ends the session: removes the preferences, empties and deletes every box. Always true. */

@@ -1,4 +1,4 @@
-import { IonRange } from '@ionic/react';
+import { IonRange } from '../ionic/IonRange';
 import { useState } from 'react';
 import { FA, FaIcon } from '../glyphs';
 import { AGE_RANGE, wholeAgeRange, type AgeRange } from './choices';

@@ -1,4 +1,4 @@
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../ionic/IonSelect';
 import { useState, type ReactNode } from 'react';
 import { FaIcon } from '../glyphs';
 import type { FieldCheck } from './checks';

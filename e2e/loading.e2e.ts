@@ -1,0 +1,96 @@
+// What the app fetches, and when: during the splash only the next screen's code; the rest once the
+// first screen takes input (through the service worker, which keeps it); a screen whose code is
+// still on its way shows a spinner, never an empty page.
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { keepOnLoopback, phoneContext, screenshot, useHarness } from './harness';
+import { shown } from './profile-kit';
+
+const harness = useHarness();
+
+/** The file names (hash dropped) of the app's scripts and data among `requests`. */
+const names = (requests: Request[]) =>
+  [
+    ...new Set(
+      requests
+        .map((r) => new URL(r.url()).pathname)
+        .filter((p) => /^\/assets\/.*\.(js|json)$/.test(p))
+        .map((p) => p.slice('/assets/'.length).replace(/-[\w-]{8}\.(js|json)$/, '.$1')),
+    ),
+  ].sort();
+
+/** Every path the app's caches hold. */
+const cached = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+
+const SCREENS = ['SignupFormScreen', 'VerificationScreen', 'HomeScreen', 'NotificationsScreen', 'ProfileScreen', 'ConversationScreen', 'UserCard'];
+
+describe('loading', () => {
+  it('fetches only the welcome screen during the splash, and keeps the rest but the emoji data once welcome is up', async () => {
+    const { page } = await harness.phone();
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    // When welcome came in, by the page's own clock (the same one request times are taken by).
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (document.querySelector('[data-screen="welcome"]') === null) return;
+        (window as unknown as { welcomeAt: number }).welcomeAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(harness.url + '/');
+    await shown(page, 'welcome').waitFor();
+    const welcomeAt = await page.evaluate(() => (window as unknown as { welcomeAt: number }).welcomeAt);
+    await Promise.all(requests.map((r) => r.response()));
+    const duringSplash = names(requests.filter((r) => r.timing().startTime < welcomeAt));
+    expect(duringSplash).toContain('WelcomeScreen.js');
+    expect(duringSplash.filter((n) => SCREENS.some((s) => n.startsWith(s)) || n.endsWith('.json'))).toEqual([]);
+
+    // Once welcome takes input the worker keeps every screen's code, and the emoji data only when
+    // a conversation asks for it.
+    const keptScripts = async () => (await cached(page)).filter((p) => p.endsWith('.js')).map((p) => p.replace(/^\/assets\/|-[\w-]{8}\.js$/g, ''));
+    await expect.poll(keptScripts, { timeout: 20_000 }).toEqual(expect.arrayContaining(SCREENS));
+    const kept = await cached(page);
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((p) => p.endsWith('.json'))).toEqual([]);
+    harness.assertNoForeignRequests();
+  });
+
+  it('a screen whose code is still on its way shows a spinner at once, then the screen', async () => {
+    // Without the worker, so the held file is the page's own request.
+    const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
+    const foreign: string[] = [];
+    await keepOnLoopback(context, foreign);
+    try {
+      const page = await context.newPage();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/SignupFormScreen-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(harness.url + '/');
+      await shown(page, 'welcome').waitFor();
+      await page.getByRole('button', { name: 'ENTER' }).click();
+      const spinner = page.locator('.velmora-route[data-top] [data-screen="loading"]');
+      await spinner.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 1000 });
+      await screenshot(page, 'loading-spinner');
+      // The spinner stands where the screen will be, on the theme's background.
+      const box = await spinner.boundingBox();
+      expect(box).toMatchObject({ x: 0, width: 412 });
+      expect(await spinner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(38, 0, 121)');
+      release();
+      await shown(page, 'signup').getByLabel('Nickname').waitFor();
+      expect(await spinner.count()).toBe(0);
+      expect(foreign).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
