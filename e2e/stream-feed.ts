@@ -11,6 +11,8 @@ export interface StreamFeed {
   readonly carried: number;
   /** Stream requests answered so far. */
   readonly answered: number;
+  /** The chat of the last new message carried. */
+  readonly lastChatId: string | undefined;
   /** Called before each `user_info` request goes on to the service. */
   onUserInfo?: () => Promise<void>;
   /** Called right after each stream answer was handed over. */
@@ -26,6 +28,7 @@ const isChatAction = (url: URL, action: string) => url.pathname.endsWith('/Api/c
 export async function feedStream(context: BrowserContext, ownId: string, size: HistorySize): Promise<StreamFeed> {
   let carried = 0;
   let answered = 0;
+  let lastChatId: string | undefined;
   const feed: StreamFeed = {
     news: false,
     get carried() {
@@ -33,6 +36,9 @@ export async function feedStream(context: BrowserContext, ownId: string, size: H
     },
     get answered() {
       return answered;
+    },
+    get lastChatId() {
+      return lastChatId;
     },
   };
   await context.route(
@@ -69,6 +75,7 @@ export async function feedStream(context: BrowserContext, ownId: string, size: H
             },
           },
         };
+        lastChatId = item.chat_id;
         carried++;
       }
       answered++;
