@@ -3,7 +3,7 @@
 // while polls keep bringing messages, the extra cold start, and memory against bytes on disk.
 // Each store lives in its own Chromium profile on disk; the stream is answered by the test
 // (e2e/stream-feed.ts), `user_info` by the devservice.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -32,6 +32,8 @@ const FRAME_MS = 16.7;
  * inside.
  */
 const SETTLE_MS = 1_200;
+/** Where to write a CPU profile of a few polls with news (unminified build), if anywhere. */
+const PROFILE = process.env.BENCH_HOME_PROFILE;
 
 interface Figures {
   median: number;
@@ -107,12 +109,34 @@ class Bench {
   }
 
   /** Navigation to the first chat row painted, in a freshly started browser on that profile. */
-  async coldStart(profile: Profile, feed: (context: BrowserContext) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page; seconds: number }> {
-    const context = await this.launch(profile);
+  async coldStart(
+    which: Profile,
+    feed: (context: BrowserContext) => Promise<unknown>,
+    profile = false,
+  ): Promise<{ context: BrowserContext; page: Page; seconds: number }> {
+    const context = await this.launch(which);
     await feed(context);
     const page = await this.page(context);
+    const cdp = profile ? await context.newCDPSession(page) : undefined;
+    if (cdp !== undefined) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 4096 });
+    }
     await page.goto(`${this.svc.url}/?store=browser&open=home`);
     const at = await page.waitForFunction(() => (window as { __firstRowAt?: number }).__firstRowAt, undefined, { timeout: 120_000 });
+    if (cdp !== undefined) {
+      const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      summarise(taken, 1, `a cold start of the ${which.name} store`, 'ms');
+      await page.waitForTimeout(3_000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { profile: heap } = (await cdp.send('HeapProfiler.getSamplingProfile')) as { profile: { head: HeapNode } };
+      summariseHeap(heap.head, which.name);
+      await cdp.send('HeapProfiler.stopSampling');
+      await cdp.detach();
+    }
     return { context, page, seconds: ((await at.jsonValue()) as number) / 1000 };
   }
 }
@@ -122,8 +146,9 @@ class Bench {
 /**
  * Main-thread time as Chromium's own counter has it: `TaskDuration` of `Performance.getMetrics`
  * sums the time the renderer's main thread spent running tasks (script, style, layout, paint,
- * garbage collection), idle time not included. The difference around one poll is what that poll
- * cost the page, whatever it was spent on.
+ * garbage collection), idle time not included; with the `threadTicks` time domain it counts the
+ * thread's CPU time, so a busy machine descheduling the thread adds nothing. The difference around
+ * one poll is what that poll cost the page, whatever it was spent on.
  */
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
@@ -230,7 +255,7 @@ function diskBytes(page: Page): Promise<number> {
 
 export default async function homeBench(): Promise<BenchResult[]> {
   const root = await mkdtemp(join(tmpdir(), 'velmora-bench-home-'));
-  const site = await buildConversationSite(join(root, 'site'));
+  const site = await buildConversationSite(join(root, 'site'), { minify: PROFILE === undefined });
   const svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
   try {
     const user: TestUser = await svc.signUp('Bench');
@@ -267,6 +292,10 @@ export default async function homeBench(): Promise<BenchResult[]> {
       }
     }
 
+    if (PROFILE !== undefined) {
+      for (const profile of [big, small]) await (await bench.coldStart(profile, (c) => feedStream(c, user.id, profile.size), true)).context.close();
+    }
+
     // Polls with and without news, interleaved, on a fresh start of the big store each run.
     const pollRuns: Array<{ news: number; none: number }> = [];
     const allNews: number[] = [];
@@ -290,6 +319,7 @@ export default async function homeBench(): Promise<BenchResult[]> {
         allNews.push(...news);
         allNone.push(...none);
         pollRuns.push({ news: figures(news).median, none: figures(none).median });
+        if (run === RUNS - 1 && PROFILE !== undefined) await profilePolls(cdp, f, PROFILE);
         if (run === RUNS - 1) longTasks = await countLongTasks(started.page, f);
       } finally {
         await started.context.close();
@@ -405,4 +435,88 @@ async function countLongTasks(page: Page, feed: StreamFeed): Promise<{ count: nu
   const tasks = await page.evaluate(() => (window as { __longTasks?: number[] }).__longTasks ?? []);
   const f = tasks.length > 0 ? figures(tasks) : { median: 0, max: 0 };
   return { count: tasks.length, max: f.max, median: f.median, minutes: LONG_TASK_MINUTES, polls: feed.carried - before };
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * Chromium's CPU profile of three polls with news, written to `path`; the functions with the most
+ * time (self and with what they call) go to stderr.
+ */
+async function profilePolls(cdp: CDPSession, feed: StreamFeed, path: string): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  for (let i = 0; i < 3; i++) await measurePoll(feed, cdp, true);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  await writeFile(path, JSON.stringify(profile));
+  summarise(profile, 3, `3 polls with news in ${path}`, 'ms/poll');
+}
+
+/** Prints the functions with the most time (self, and with what they call), per `per` runs. */
+function summarise(profile: CpuProfile, per: number, what: string, unit: string): void {
+  const parent = new Map<number, number>();
+  const byId = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const name = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop() ?? ''}:${n.callFrame.lineNumber + 1}`;
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const node = byId.get(id);
+    if (node === undefined) return;
+    self.set(name(node), (self.get(name(node)) ?? 0) + us);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = byId.get(at) as ProfileNode;
+      if (seen.has(name(n))) continue;
+      seen.add(name(n));
+      total.set(name(n), (total.get(name(n)) ?? 0) + us);
+    }
+  });
+  const top = (m: Map<string, number>) =>
+    [...m.entries()]
+      .filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(root)') && !k.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([k, us]) => `  ${(us / 1000 / per).toFixed(2)} ${unit}  ${k}`)
+      .join('\n');
+  process.stderr.write(`home bench: profile of ${what}\nself time:\n${top(self)}\nwith callees:\n${top(total)}\n`);
+}
+
+interface HeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: HeapNode[];
+}
+
+/** Live bytes after start by the function that allocated them (a sampling of the page's heap). */
+function summariseHeap(head: HeapNode, store: string): void {
+  const bytes = new Map<string, number>();
+  const walk = (node: HeapNode) => {
+    const k = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop() ?? ''}:${node.callFrame.lineNumber + 1}`;
+    bytes.set(k, (bytes.get(k) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child);
+  };
+  walk(head);
+  const total = [...bytes.values()].reduce((a, b) => a + b, 0);
+  const top = [...bytes.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([k, b]) => `  ${(b / 1e6).toFixed(2)} MB  ${k}`)
+    .join('\n');
+  process.stderr.write(`home bench: live page heap after the start of the ${store} store, sampled: ${(total / 1e6).toFixed(1)} MB\n${top}\n`);
 }
