@@ -8,7 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { appPairs, startTestService, userPairs } from '../devservice/testkit';
+import { startTestService } from '../devservice/testkit';
+import { selfFields } from '../e2e/chat-kit';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
 import { buildConversationSite } from '../src/testing/conversation-site';
 import type { HistorySize } from '../src/testing/history';
@@ -178,12 +179,7 @@ export default async function conversationBench(): Promise<BenchResult[]> {
   try {
     // A signed-up user, so the home screen's polls get answers and the session stays.
     const user = await service.signUp('Reader');
-    const info = await service.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
-    const self: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
-    const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
-    if (typeof data === 'object' && data !== null) {
-      for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in self)) self[k] = v;
-    }
+    const self = await selfFields(service, user);
     // A profile on disk, so OPFS is real files.
     context = await chromium.launchPersistentContext(join(root, 'profile'), {
       executablePath: findChromium(),

@@ -7,7 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
+import { selfFields } from '../e2e/chat-kit';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
 import { feedStream, type StreamFeed } from '../e2e/stream-feed';
 import { buildConversationSite } from '../src/testing/conversation-site';
@@ -259,12 +260,7 @@ export default async function homeBench(): Promise<BenchResult[]> {
   const svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
   try {
     const user: TestUser = await svc.signUp('Bench');
-    const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
-    const self: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
-    const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
-    if (typeof data === 'object' && data !== null) {
-      for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in self)) self[k] = v;
-    }
+    const self = await selfFields(svc, user);
     const bench = new Bench(svc, self);
     const big: Profile = { name: 'big', dir: join(root, 'big'), size: BIG };
     const small: Profile = { name: 'small', dir: join(root, 'small'), size: SMALL };
@@ -406,6 +402,7 @@ export default async function homeBench(): Promise<BenchResult[]> {
           array_buffers_mb: mb(med(memory.big.map((m) => m.buffers))),
           small_array_buffers_mb: mb(med(memory.small.map((m) => m.buffers))),
           workers_read: workersRead,
+          counted: 'JS heap of the page and of its workers (the storage worker) after a GC, plus ArrayBuffer backing stores; minus the one-chat store',
         },
       },
     ];

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
 import { buildConversationSite } from '../src/testing/conversation-site';
 import type { HistorySize } from '../src/testing/history';
+import { chatPhone, selfFields } from './chat-kit';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { keepOnLoopback, phoneContext, screenshot } from './harness';
+import { screenshot } from './harness';
 import { feedStream, type StreamFeed } from './stream-feed';
 
 const SIZE: HistorySize = { users: 1_000, chats: 400, messages: 20_000 };
@@ -85,19 +86,11 @@ beforeAll(async () => {
   svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
   browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
   user = await svc.signUp('Hana');
-  const context = await browser.newContext(phoneContext());
-  await keepOnLoopback(context, foreign);
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  feed = await feedStream(context, user.id, SIZE);
-  page = await context.newPage();
+  page = await chatPhone(browser, foreign);
+  feed = await feedStream(page.context(), user.id, SIZE);
   await page.goto(`${svc.url}/?store=browser`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-  const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
-  const self: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
-  const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
-  if (typeof data === 'object' && data !== null) {
-    for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in self)) self[k] = v;
-  }
+  const self = await selfFields(svc, user);
   await page.evaluate((s) => window.conversationPage.signIn(s), self);
   await page.evaluate((size) => window.conversationPage.fillHistory(size), SIZE);
   // A cold start on what the browser stored.
