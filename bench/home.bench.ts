@@ -339,6 +339,7 @@ export default async function homeBench(): Promise<BenchResult[]> {
       {
         name: 'home.poll-one-message',
         ratio: newsF.median / FRAME_MS,
+        range: [round(newsF.min / FRAME_MS, 3), round(newsF.max / FRAME_MS, 3)],
         of: '16.7 ms frame',
         goal: '<= 0.96 (16 ms) and <= 2x a poll with no news',
         detail: {
@@ -375,6 +376,7 @@ export default async function homeBench(): Promise<BenchResult[]> {
         of: '0.3 s',
         goal: '<= 1 (+0.3 s)',
         value: round(extraF.median, 3),
+        range: [round(extraF.min, 3), round(extraF.max, 3)],
         detail: {
           runs: RUNS,
           extra_s_range: range(extraF, 3),
@@ -388,6 +390,7 @@ export default async function homeBench(): Promise<BenchResult[]> {
       {
         name: 'home.memory-vs-disk',
         ratio: memF.median,
+        range: [round(memF.min, 3), round(memF.max, 3)],
         of: 'bytes on disk',
         goal: '<= 1.3',
         detail: {
