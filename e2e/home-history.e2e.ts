@@ -45,7 +45,9 @@ function drawn(): Promise<Drawn> {
         return box !== undefined && r.bottom > box.top && r.top < box.bottom;
       })
       .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
-    const tab = document.querySelector('ion-tab-button[tab="0"] .velmora-badge');
+    const chatsTab = [...document.querySelectorAll('[role="tab"]')].find((t) => t.querySelector('.velmora-tab-label')?.textContent === 'Chats');
+    // The drawn digits; the words after them are for screen readers.
+    const tab = chatsTab?.querySelector('.velmora-badge')?.firstChild;
     return {
       first: Number(rows[0]?.dataset.index ?? -1),
       ids: rows.map((row) => row.querySelector<HTMLElement>('[data-chat-id]')?.dataset.chatId ?? ''),
