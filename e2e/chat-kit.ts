@@ -13,16 +13,22 @@ export async function chatPhone(browser: Browser, foreign: string[]): Promise<Pa
   return context.newPage();
 }
 
-/** Opens the test page as `user` (browser storage, so a reload keeps the boxes) on a home screen. */
-export async function signIn(page: Page, svc: TestService, user: TestUser): Promise<void> {
-  await page.goto(`${svc.url}/?store=browser`);
-  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+/** The own record of `user` as the service's `user_info` has it, keys included. */
+export async function selfFields(svc: TestService, user: TestUser): Promise<Record<string, string>> {
   const info = await svc.get('/Api/user_info', [...appPairs, ...userPairs(user)]);
   const fields: Record<string, string> = { user_id: user.id, nickname: user.nickname, public_key: user.publicKey, secret_key: user.secretKey };
   const data: unknown = (info.json as { data?: unknown } | undefined)?.data;
   if (typeof data === 'object' && data !== null) {
     for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && !(k in fields)) fields[k] = v;
   }
+  return fields;
+}
+
+/** Opens the test page as `user` (browser storage, so a reload keeps the boxes) on a home screen. */
+export async function signIn(page: Page, svc: TestService, user: TestUser): Promise<void> {
+  await page.goto(`${svc.url}/?store=browser`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const fields = await selfFields(svc, user);
   await page.evaluate((self) => window.conversationPage.signIn(self), fields);
   await page.evaluate(() => window.conversationPage.openHome());
 }

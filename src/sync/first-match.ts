@@ -1,11 +1,8 @@
-// "The first record in key order whose field equals a value", asked once per merged entry. A
-// walk of the box per entry is quadratic for a big answer against a big box, so a merge pass
-// with many entries walks the box once for all of them and keeps the answers exact while the
-// pass adds records.
+// "The first record in key order whose field equals a value", asked for each merged entry. A
+// walk of the box per lookup is quadratic for a big answer against a big box, and a merge looks
+// each entry up more than once, so a merge pass walks the box once for all its entries and keeps
+// the answers exact while the pass adds records.
 import type { Box } from '../store';
-
-/** Below this many lookups in one pass a plain walk is cheaper than building the index. */
-export const INDEX_THRESHOLD = 16;
 
 export interface FirstMatch<R> {
   find(value: string | undefined): R | undefined;
@@ -68,11 +65,15 @@ export function indexFinder<R>(
   };
 }
 
-/** A finder for a pass that looks up `wanted`: the index when it pays off, else the walk. */
+/**
+ * A finder for a pass that looks up `wanted`. Each entry is looked up before, during and after its
+ * write, so the index's one walk beats a walk per lookup even for a single entry (a new message
+ * is a miss: a walk of the whole box each time).
+ */
 export function finderFor<R>(
   box: Box<R>,
   field: (record: R) => string | undefined,
   wanted: ReadonlyArray<string | undefined>,
 ): FirstMatch<R> {
-  return wanted.length >= INDEX_THRESHOLD ? indexFinder(box, field, new Set(wanted)) : walkFinder(box, field);
+  return wanted.length > 0 ? indexFinder(box, field, new Set(wanted)) : walkFinder(box, field);
 }

@@ -1,6 +1,7 @@
 // A test-only page for the conversation's end-to-end specs and benchmark: the real app shell on
 // memory ports (or the browser's own storage with `?store=browser`), signed in as a stored user,
 // opened on a conversation. `window.conversationPage` lets the test fill the boxes and open it.
+// With `&open=home` the stored user's home screen opens at once, as after a cold start.
 import '@ionic/react/css/core.css';
 import '@fontsource/oswald/400.css';
 import '@fontsource/oswald/700.css';
@@ -45,6 +46,7 @@ import {
 } from '../store';
 import { BANNER_SIZE, homeRoute, type Route } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
+import { makeHistory, type HistorySize } from './history';
 
 type Fields<R> = RecordInit<R>;
 
@@ -57,6 +59,16 @@ export interface ConversationPage {
   addChat(chat: Fields<ChatRecord>): Promise<void>;
   /** Adds messages in one burst; answers when they are written. */
   addMessages(messages: Array<Fields<MessageRecord>>): Promise<void>;
+  /**
+   * Stores a made-up history for the signed-in user (see history.ts), each box in awaited bursts
+   * of `burst` records, as a long-used phone would hold it.
+   */
+  fillHistory(size: HistorySize, burst?: number): Promise<void>;
+  /**
+   * The Chats tab as the boxes hold it, worked out by walking them: chat ids newest last message
+   * first (equal times in key order), each chat's unread messages of others, and their total.
+   */
+  boxFigures(): { order: string[]; unread: Record<string, number>; total: number };
   /** Sets fields of the first stored message with that id. */
   updateMessage(messageId: string, fields: Fields<MessageRecord>): Promise<void>;
   /** Shows a home screen alone, which runs the poll and the send steps. */
@@ -119,6 +131,10 @@ function selfOf(): SelfRecord {
   return self;
 }
 
+async function inBursts<T>(items: readonly T[], burst: number, add: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += burst) await Promise.all(items.slice(i, i + burst).map(add));
+}
+
 window.conversationPage = {
   services,
   async signIn(self) {
@@ -140,6 +156,31 @@ window.conversationPage = {
   async addMessages(messages) {
     const box = store.messages();
     await Promise.all(messages.map((m) => box.add(makeRecord(MessageRecord, m))));
+  },
+  async fillHistory(size, burst = 5_000) {
+    const history = makeHistory(selfOf().user_id ?? '', size);
+    await inBursts(history.users, burst, (u) => store.users().add(makeRecord(UserRecord, u)));
+    await inBursts(history.chats, burst, (c) => store.chats().add(makeRecord(ChatRecord, c)));
+    await inBursts(history.messages, burst, (m) => store.messages().add(makeRecord(MessageRecord, m)));
+  },
+  boxFigures() {
+    const own = selfOf().user_id;
+    const unread: Record<string, number> = {};
+    let total = 0;
+    for (const m of store.messages().values()) {
+      if (m.user_id === own || m.message_status === '3') continue;
+      const id = m.chat_id ?? '';
+      unread[id] = (unread[id] ?? 0) + 1;
+      total++;
+    }
+    const seconds = (c: ChatRecord) => (/^[0-9]+$/.test(c.last_message_at ?? '') ? Number(c.last_message_at) : -Infinity);
+    const order = store
+      .chats()
+      .values()
+      .map((chat, i) => ({ chat, i }))
+      .sort((a, b) => seconds(b.chat) - seconds(a.chat) || a.i - b.i)
+      .map(({ chat }) => chat.chat_id ?? '');
+    return { order, unread, total };
   },
   async updateMessage(messageId, fields) {
     const message = store.messages().values().find((m) => m.message_id === messageId);
@@ -171,4 +212,5 @@ window.conversationPage = {
 
 const element = document.getElementById('root');
 if (element !== null) createRoot(element).render(<AppRoot services={services} stack={stack} notices={notices} />);
+if (new URLSearchParams(location.search).get('open') === 'home') stack.replaceAll(homeRoute(settings.app));
 document.body.dataset.ready = 'true';

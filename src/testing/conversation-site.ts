@@ -8,7 +8,8 @@ import { DEFAULT_APP_PUBLIC_KEY, DEFAULT_APP_SECRET_KEY } from '../../devservice
 
 const ENTRY = resolve('src/testing/conversation-page.tsx');
 
-export async function buildConversationSite(outDir: string): Promise<string> {
+/** `minify: false` keeps the names of functions, for reading a CPU profile. */
+export async function buildConversationSite(outDir: string, options: { minify?: boolean } = {}): Promise<string> {
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -21,6 +22,7 @@ export async function buildConversationSite(outDir: string): Promise<string> {
     build: {
       outDir,
       emptyOutDir: true,
+      minify: options.minify ?? true,
       target: 'es2022',
       manifest: 'manifest.json',
       rolldownOptions: { input: ENTRY },
