@@ -69,7 +69,8 @@ export function preloadScreen(kind: RouteKind): Promise<void> {
 
 /** Resolves once that kind of screen can draw at once (at once for the start-up code's own). */
 export function screenReady(kind: RouteKind): Promise<void> {
-  return preloadScreen(kind);
+  // Only the code: the pictures and fonts fetched beside it may still come while the screen shows.
+  return isLazy(kind) ? SCREEN_CODE[kind]().then(() => undefined) : Promise.resolve();
 }
 
 /** Fetches the code of the screens that `kind` opens directly. */

@@ -282,6 +282,11 @@ function Refreshable({ onRefresh, shape, children }: { onRefresh: () => Promise<
   );
 }
 
+/** The body of a tab: the main landmark itself, or the box around one. */
+function PageBody({ main, children, ...rest }: { main: boolean; children: ReactNode; className: string; id: string; onClick: (e: MouseEvent) => void }) {
+  return main ? <main {...rest}>{children}</main> : <div {...rest}>{children}</div>;
+}
+
 const LOGOUT_DIALOG = {
   title: 'Log out?',
   text: 'Your anonymous account and every chat on this phone will be deleted. They cannot be restored.',
@@ -383,7 +388,8 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
         />
       )}
       <ConnectionBar />
-      <main className="velmora-home-page" id={pageId} onClick={dropFocus}>
+      {/* On NearBy and Rooms the refresher's scrolling content is itself the page's main landmark. */}
+      <PageBody main={tab === 0} className="velmora-home-page" id={pageId} onClick={dropFocus}>
         {tab === 0 && <ChatsPage state={state} onSelectTab={(i) => controller?.selectTab(i)} />}
         {tab === 1 && (
           <Refreshable onRefresh={() => controller?.locate() ?? Promise.resolve()} shape={nearbyShape(state.nearby)}>
@@ -395,7 +401,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
             <RoomsPage state={state} joined={joined} />
           </Refreshable>
         )}
-      </main>
+      </PageBody>
       <TabBar
         tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={state.unreadMessageCount} label="unread messages" /> } : t))}
         selected={tab}
