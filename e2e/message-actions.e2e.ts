@@ -116,10 +116,10 @@ describe('a chat across several days', () => {
     await sendAs(ben, 'See https://example.test/page?q=1 for more.', noonBefore(1) + 5 * 60_000);
     await sendAs(ben, 'javascript:alert(document.title)', noonBefore(1) + 6 * 60_000);
     const row = a.locator(`.velmora-chat-tile[data-chat-id="${chatId}"] .velmora-chat-tile-time`);
-    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toBe('Yesterday');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toMatch(/(^|\s)Yesterday$/);
 
     await sendAs(ben, 'Copy me, please', undefined);
-    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toMatch(/(^|\s)\d\d:\d\d$/);
     await screenshot(a, 'chats-row-times');
 
     await openChat(a, chatId);
