@@ -41,6 +41,21 @@ const FONTS: Partial<Record<LazyKind, readonly string[]>> = {
 
 const isLazy = (kind: RouteKind): kind is LazyKind => kind in SCREEN_CODE;
 
+const loaded = new Map<LazyKind, unknown>();
+
+/** Loads a screen's code, remembering it, so a screen whose code is in draws in its first frame. */
+export function loadScreen<K extends LazyKind>(kind: K): Promise<Screen<K>> {
+  return (SCREEN_CODE[kind] as () => Promise<Screen<K>>)().then((screen) => {
+    loaded.set(kind, screen);
+    return screen;
+  });
+}
+
+/** The screen's component if its code has come, whoever asked for it. */
+export function loadedScreen<K extends LazyKind>(kind: K): Screen<K> | undefined {
+  return loaded.get(kind) as Screen<K> | undefined;
+}
+
 function fetchPicture(src: string): Promise<void> {
   const picture = new Image();
   picture.src = src;
@@ -59,7 +74,7 @@ function fetchFont(font: string): Promise<void> {
 /** Starts fetching a screen's code, pictures and fonts; a failure shows when that screen is opened. */
 export function preloadScreen(kind: RouteKind): Promise<void> {
   if (!isLazy(kind)) return Promise.resolve();
-  const code = SCREEN_CODE[kind]().then(
+  const code = loadScreen(kind).then(
     () => undefined,
     () => undefined,
   );
@@ -70,7 +85,7 @@ export function preloadScreen(kind: RouteKind): Promise<void> {
 /** Resolves once that kind of screen can draw at once (at once for the start-up code's own). */
 export function screenReady(kind: RouteKind): Promise<void> {
   // Only the code: the pictures and fonts fetched beside it may still come while the screen shows.
-  return isLazy(kind) ? SCREEN_CODE[kind]().then(() => undefined) : Promise.resolve();
+  return isLazy(kind) ? loadScreen(kind).then(() => undefined) : Promise.resolve();
 }
 
 /** Fetches the code of the screens that `kind` opens directly. */

@@ -5,7 +5,7 @@ import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
-import { SCREEN_CODE, type LazyKind } from './screen-code';
+import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
@@ -16,17 +16,10 @@ export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route:
  * frame: a lazy component would still suspend once, a blank frame.
  */
 function later<K extends LazyKind>(kind: K): ComponentType<{ route: RouteOf<K> }> {
-  const load = SCREEN_CODE[kind] as () => Promise<ComponentType<{ route: RouteOf<K> }>>;
-  let loaded: ComponentType<{ route: RouteOf<K> }> | undefined;
-  const fetchCode = () =>
-    load().then((screen) => {
-      loaded = screen;
-      return screen;
-    });
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  const Lazy = lazy(async () => ({ default: await loadScreen(kind) }));
   return function LaterScreen(props: { route: RouteOf<K> }) {
     // Chosen once per mounted screen, so it never remounts when the code arrives.
-    const [Screen] = useState<ComponentType<{ route: RouteOf<K> }>>(() => loaded ?? Lazy);
+    const [Screen] = useState<ComponentType<{ route: RouteOf<K> }>>(() => loadedScreen(kind) ?? Lazy);
     return <Screen {...props} />;
   };
 }
