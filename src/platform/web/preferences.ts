@@ -3,25 +3,12 @@
 // therefore also goes to IndexedDB in a transaction of strict durability, and is done only when
 // that transaction is on disk. At start the IndexedDB copy is read and wins.
 import type { Preferences } from '../ports';
+import { done, openDatabase, request } from './idb';
 
 const VALUES = 'values';
 const META = 'meta';
 /** Set once the copy in IndexedDB holds what `localStorage` held before it existed. */
 const SEEDED = 'seeded';
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed.'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
-  });
-}
 
 export class WebPreferences implements Preferences {
   private db: Promise<IDBDatabase> | undefined;
@@ -69,16 +56,7 @@ export class WebPreferences implements Preferences {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open(this.dbName, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore(VALUES);
-        r.result.createObjectStore(META);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB could not be opened.'));
-      r.onblocked = () => reject(new Error('IndexedDB is blocked by another tab.'));
-    }).then(async (db) => {
+    this.db ??= openDatabase(this.dbName, [VALUES, META]).then(async (db) => {
       await this.reconcile(db);
       return db;
     });

@@ -4,6 +4,7 @@
 // Writes are strictly durable: done only once on disk, so a session survives a killed browser.
 
 import type { SecureStore } from '../ports';
+import { done, openDatabase, request } from './idb';
 
 const STORE_KEYS = 'keys';
 const STORE_VALUES = 'values';
@@ -11,20 +12,6 @@ const STORE_VALUES = 'values';
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed.'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
-  });
 }
 
 function isSealed(v: unknown): v is Sealed {
@@ -80,16 +67,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const r = indexedDB.open(this.dbName, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore(STORE_KEYS);
-        r.result.createObjectStore(STORE_VALUES);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB could not be opened.'));
-      r.onblocked = () => reject(new Error('IndexedDB is blocked by another tab.'));
-    });
+    this.db ??= openDatabase(this.dbName, [STORE_KEYS, STORE_VALUES]);
     return this.db;
   }
 }
