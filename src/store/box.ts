@@ -11,6 +11,7 @@ import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordHome } from './records';
 import { replay } from './replay';
+import type { FieldName, PeekedFields } from './peek';
 import { BoxTable } from './table';
 import * as turn from './turn';
 import { BoxWriter } from './writer';
@@ -32,6 +33,23 @@ export interface Box<V> {
   get(key: BoxKey): V | undefined;
   getAt(index: number): V | undefined;
   keyAt(index: number): BoxKey | undefined;
+  /**
+   * The named fields of the record at position `index`, in the order asked, as the record would
+   * answer them; a record read from the file and not used yet stays unbuilt (its fields are read
+   * from the bytes). Fills and answers `out` when given, so a walk allocates nothing per entry.
+   * Undefined when the position holds no record.
+   */
+  peekAt<const F extends readonly FieldName<V>[]>(
+    index: number,
+    fields: F,
+    out?: Array<string | undefined>,
+  ): PeekedFields<F> | undefined;
+  /** `peekAt` by key. */
+  peek<const F extends readonly FieldName<V>[]>(
+    key: BoxKey,
+    fields: F,
+    out?: Array<string | undefined>,
+  ): PeekedFields<F> | undefined;
   /** The key the next add will use. */
   readonly nextKey: number;
   /** Stores under the next integer key and answers it; a record learns its box and key at once. */
@@ -183,6 +201,23 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
 
   keyAt(index: number): BoxKey | undefined {
     return this.table.keyAt(index);
+  }
+
+  peekAt<const F extends readonly FieldName<V>[]>(
+    index: number,
+    fields: F,
+    out: Array<string | undefined> = [],
+  ): PeekedFields<F> | undefined {
+    const table = this.table;
+    return table.peek(table.keyAt(index), this.kind.recordType, fields, out) ? (out as PeekedFields<F>) : undefined;
+  }
+
+  peek<const F extends readonly FieldName<V>[]>(
+    key: BoxKey,
+    fields: F,
+    out: Array<string | undefined> = [],
+  ): PeekedFields<F> | undefined {
+    return this.table.peek(key, this.kind.recordType, fields, out) ? (out as PeekedFields<F>) : undefined;
   }
 
   listen(listener: () => void): () => void {

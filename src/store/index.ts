@@ -6,6 +6,7 @@ import { BoxStore } from './box-store';
 export { RECORD_ADAPTERS, recordAdapter, getField, setField, type RecordAdapter } from './adapters';
 export { ByteReader, ByteWriter } from './bytes';
 export type { Box } from './box';
+export type { FieldName, PeekedFields } from './peek';
 export { BoxStore } from './box-store';
 export type { BoxValue } from './codec';
 export { compareKeys } from './keys';

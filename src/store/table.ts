@@ -3,14 +3,16 @@
 import type { BoxValue, FrameDecoder } from './codec';
 import { MAX_INT_KEY } from './constants';
 import * as keyOrder from './keys';
+import * as peeking from './peek';
 import * as records from './records';
-import type { BoxKey, RecordHome } from './records';
+import type { BoxKey, RecordHome, RecordType } from './records';
 import type { Change, MemoryOp } from './writes';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
 // every use of an imported binding is a getter call, which every write and entry would pay for.
 const { compareKeys, searchKey } = keyOrder;
 const { BoxRecord } = records;
+const { fieldPick, peekBuilt } = peeking;
 
 /**
  * A record read from the file whose fields are not built yet: the offset of its frame in the
@@ -124,6 +126,24 @@ export class BoxTable<V extends BoxValue> {
 
   keyAt(index: number): BoxKey | undefined {
     return this.order[index];
+  }
+
+  /**
+   * Copies the asked fields of the record under `key` into `out` without building it when it is
+   * not built yet (`type` is then its record type, the box's own). Answers false, leaving `out`
+   * alone, when the key holds no record.
+   */
+  peek(key: BoxKey | undefined, type: RecordType | undefined, names: readonly string[], out: Array<string | undefined>): boolean {
+    if (key === undefined) return false;
+    const stored = this.map.get(key);
+    if (stored instanceof BoxRecord) {
+      peekBuilt(stored, fieldPick(stored.constructor as RecordType, names), out);
+      return true;
+    }
+    const lazy = this.lazy;
+    if (lazy === undefined || type === undefined || typeof stored !== 'number') return false;
+    lazy.peekTextFields(stored, fieldPick(type, names), out);
+    return true;
   }
 
   /** The stored value, building an entry read from the file on its first use. */

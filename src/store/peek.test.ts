@@ -1,0 +1,185 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/memory/file-system';
+import { FaultyFileSystem } from '../testing/faulty-fs';
+import { messageRecord } from '../testing/store';
+import { createBoxStore } from '.';
+import type { Box } from './box';
+import { ByteWriter } from './bytes';
+import { frameLengthAt } from './codec';
+import { VALUE_NULL, VALUE_TEXT } from './constants';
+import { crc32 } from './crc32';
+import { MESSAGE_FIELDS, MessageRecord, type BoxKey } from './records';
+import type { BoxTable } from './table';
+
+const ASKED = ['chat_id', 'user_id', 'message_status', 'message_id'] as const;
+
+/** Whether the entry is still held as an offset into the bytes read at opening. */
+function unbuilt(box: Box<MessageRecord>, key: BoxKey): boolean {
+  // The table is private to the box; only this test looks at how an entry is held.
+  const table = (box as unknown as { table: BoxTable<MessageRecord> }).table;
+  return typeof table.stored(key) === 'number';
+}
+
+/** What the built record answers for the asked fields. */
+function fieldsOf(record: MessageRecord | undefined, names: readonly (typeof MESSAGE_FIELDS)[number][]) {
+  return record === undefined ? undefined : names.map((n) => record[n]);
+}
+
+/** A MessageRecord frame with exactly these (field number, text or absent) pairs. */
+function recordFrame(key: number, pairs: Array<[number, string | undefined]>): Uint8Array {
+  const w = new ByteWriter();
+  w.uint32(0);
+  w.byte(0);
+  w.uint32(key);
+  w.byte(32 + MessageRecord.typeId);
+  w.byte(pairs.length);
+  for (const [number, text] of pairs) {
+    w.byte(number);
+    if (text === undefined) w.byte(VALUE_NULL);
+    else {
+      w.byte(VALUE_TEXT);
+      w.text32(text);
+    }
+  }
+  w.setUint32(0, w.length + 4);
+  w.uint32(crc32(w.buffer, 0, w.length));
+  return w.toBytes();
+}
+
+function frameCount(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let frames = 0;
+  for (let at = 0, n = frameLengthAt(bytes, view, 0); n > 0; at += n, n = frameLengthAt(bytes, view, at)) frames++;
+  return frames;
+}
+
+const concat = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+describe('peeking at fields', () => {
+  it('answers what the built record answers, and builds nothing that was not built', async () => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile(
+      'messages.vbox',
+      concat([
+        recordFrame(0, [[0, 'm0'], [1, 'c0'], [2, 'u0'], [5, '3']]),
+        // An older layout with fewer fields, the empty text, and non-ASCII.
+        recordFrame(1, [[0, ''], [1, 'chät 😀'], [2, undefined]]),
+        recordFrame(2, [[0, 'm2'], [1, 'c2']]),
+        recordFrame(3, [[0, 'm3'], [1, 'c3']]),
+        // A later pair of a number wins (here an absent one), numbers past the type's are passed over.
+        recordFrame(4, [[1, 'first'], [5, '1'], [1, 'second'], [5, undefined], [40, 'ignored'], [0, 'm4']]),
+        // Saved twice: the second frame wins.
+        recordFrame(5, [[0, 'old'], [1, 'c5']]),
+        recordFrame(5, [[0, 'new'], [1, 'c5']]),
+      ]),
+    );
+    const box = await createBoxStore(fs).openBox('messages', MessageRecord);
+    const built = box.get(0) as MessageRecord;
+    built.message_status = 'changed in memory';
+    void box.delete(2);
+    void box.put(3, messageRecord({ message_id: 'put', chat_id: 'c3' }));
+
+    const cases: Array<[string, BoxKey, boolean]> = [
+      ['built, changed and not saved', 0, false],
+      ['unbuilt, older layout', 1, true],
+      ['deleted', 2, false],
+      ['overwritten', 3, false],
+      ['unbuilt, repeated and unknown numbers', 4, true],
+      ['unbuilt, saved twice', 5, true],
+      ['never there', 9, false],
+    ];
+    const peeked = cases.map(([, key]) => box.peek(key, ASKED));
+    expect(cases.map(([, key]) => unbuilt(box, key))).toEqual(cases.map(([, , stays]) => stays));
+    expect(peeked).toEqual([
+      ['c0', 'u0', 'changed in memory', 'm0'],
+      ['chät 😀', undefined, undefined, ''],
+      undefined,
+      ['c3', undefined, undefined, 'put'],
+      ['second', undefined, undefined, 'm4'],
+      ['c5', undefined, undefined, 'new'],
+      undefined,
+    ]);
+    expect(peeked).toEqual(cases.map(([, key]) => fieldsOf(box.get(key), ASKED)));
+
+    // By position: the deleted key no longer counts.
+    expect([0, 1, 2, 3, 4, 5].map((i) => box.peekAt(i, ['message_id'])?.[0])).toEqual(['m0', '', 'put', 'm4', 'new', undefined]);
+  });
+
+  it('fills the given array, asked names in any order and repeated', async () => {
+    const fs = new MemoryFileSystem();
+    fs.writeFile('messages.vbox', recordFrame(0, [[0, 'm'], [1, 'c'], [8, 'r']]));
+    const box = await createBoxStore(fs).openBox('messages', MessageRecord);
+    const out: Array<string | undefined> = ['stale', 'stale', 'stale', 'stale'];
+    expect(box.peekAt(0, ['read_at', 'chat_id', 'read_at'], out)).toBe(out);
+    expect(out).toEqual(['r', 'c', 'r', 'stale']);
+    expect(box.peekAt(1, ['chat_id'], out)).toBeUndefined();
+    expect(out).toEqual(['r', 'c', 'r', 'stale']);
+    expect(unbuilt(box, 0)).toBe(true);
+  });
+
+  it('answers nothing for values that are not records', async () => {
+    const data = await createBoxStore(new MemoryFileSystem()).openBox('data');
+    await data.put('isFree', 'true');
+    await data.put(0, 7);
+    expect([data.peek('isFree', []), data.peekAt(0, [])]).toEqual([undefined, undefined]);
+  });
+
+  it('reads unbuilt entries right after a compaction, and from the compacted file', async () => {
+    const fs = new MemoryFileSystem();
+    let store = createBoxStore(fs);
+    let box = await store.openBox('messages', MessageRecord);
+    for (let i = 0; i < 100; i++) void box.add(messageRecord({ message_id: `m${i}`, chat_id: `c${i % 7}` }));
+    await store.closeAll();
+    store = createBoxStore(fs);
+    box = await store.openBox('messages', MessageRecord);
+    // 70 dead frames among 100 live entries: the box compacts.
+    for (let i = 0; i < 70; i++) {
+      const m = box.get(i) as MessageRecord;
+      m.message_status = '3';
+      void m.save();
+    }
+    await store.idle();
+    expect(frameCount(fs.readFile('messages.vbox') ?? new Uint8Array(0))).toBe(100);
+    const reference = (b: Box<MessageRecord>) => b.keys().map((k) => fieldsOf(b.get(k), ASKED));
+    const peekAll = (b: Box<MessageRecord>) => b.keys().map((k) => b.peek(k, ASKED));
+    const afterCompaction = peekAll(box);
+    expect(unbuilt(box, 99)).toBe(true);
+    expect(afterCompaction).toEqual(reference(box));
+    await store.closeAll();
+    const again = await createBoxStore(fs).openBox('messages', MessageRecord);
+    expect(peekAll(again)).toEqual(afterCompaction);
+    expect(afterCompaction[0]).toEqual(['c0', undefined, '3', 'm0']);
+  });
+
+  it('answers the stored fields again after a failed overwrite is taken back', async () => {
+    const inner = new MemoryFileSystem();
+    inner.writeFile('messages.vbox', recordFrame(0, [[0, 'm0'], [1, 'c0']]));
+    const fs = new FaultyFileSystem(inner);
+    const box = await createBoxStore(fs).openBox('messages', MessageRecord);
+    fs.failOn('append', 1);
+    const write = box.put(0, messageRecord({ message_id: 'lost' }));
+    expect(box.peek(0, ['message_id'])).toEqual(['lost']);
+    await expect(write).rejects.toThrow();
+    expect(unbuilt(box, 0)).toBe(true);
+    expect(box.peek(0, ['message_id', 'chat_id'])).toEqual(['m0', 'c0']);
+  });
+
+  it('agrees with the built record for any layout of text and absent fields', async () => {
+    const pair = fc.tuple(fc.integer({ min: 0, max: 12 }), fc.option(fc.string({ unit: 'grapheme', maxLength: 20 }), { nil: undefined }));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(pair, { maxLength: 14 }), { minLength: 1, maxLength: 6 }),
+        fc.array(fc.constantFrom(...MESSAGE_FIELDS), { maxLength: 12 }),
+        async (layouts, asked) => {
+          const fs = new MemoryFileSystem();
+          fs.writeFile('messages.vbox', concat(layouts.map((pairs, key) => recordFrame(key, pairs))));
+          const box = await createBoxStore(fs).openBox('messages', MessageRecord);
+          const peeked = layouts.map((_, i) => box.peekAt(i, asked));
+          expect(peeked).toEqual(layouts.map((_, i) => fieldsOf(box.getAt(i), asked)));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
