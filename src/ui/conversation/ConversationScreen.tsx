@@ -7,7 +7,6 @@ import { useBackHandler, useRoute } from '../common/route-context';
 import type { RouteOf } from '../common/routes';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { Spinner } from '../common/Spinner';
 import { ACTION_DIALOGS, actionsFor, type ConversationAction } from './actions';
 import { ConversationController } from './conversation-controller';
 import './conversation.css';
@@ -17,6 +16,7 @@ import { isRoomChat } from './header';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
 import { NotSentContext } from './not-sent';
+import { UploadStrip } from './UploadStrip';
 
 const ACCENT = 0xffaa7afa;
 
@@ -43,6 +43,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const banner = useScreenBanner(route.bannerAdUnitId, 'list');
   const field = useRef<HTMLTextAreaElement>(null);
+  const attach = useRef<HTMLButtonElement>(null);
   const caret = useRef<number | undefined>(undefined);
 
   useEffect(() => {
@@ -126,10 +127,15 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
         ) : (
           <div className="velmora-message-list" />
         )}
-        {state.isUploading && (
-          <div className="velmora-upload-indicator" role="status">
-            <Spinner size={20} strokeWidth={2} label="Sending picture" />
-          </div>
+        {state.upload !== undefined && (
+          <UploadStrip
+            upload={state.upload}
+            onCancel={() => {
+              // The button goes away with the strip: the picture button takes the focus instead.
+              attach.current?.focus();
+              controller.cancelUpload();
+            }}
+          />
         )}
         <div className="velmora-composer" style={{ padding: `${0.01 * h}px ${0.025 * w}px` }}>
           <div className="velmora-composer-card">
@@ -159,7 +165,13 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               onBlur={() => controller.closeEmoji()}
               onClick={() => controller.closeEmoji()}
             />
-            <button type="button" className="velmora-icon-button" aria-label="Attach a picture" onClick={() => void controller.sendPicture()}>
+            <button
+              ref={attach}
+              type="button"
+              className="velmora-icon-button"
+              aria-label="Attach a picture"
+              onClick={() => void controller.sendPicture()}
+            >
               <MaterialIcon name="image" size={26} colour={ACCENT} />
             </button>
           </div>

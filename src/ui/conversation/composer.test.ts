@@ -4,14 +4,29 @@ import type { Script } from '../../testing/http';
 import { selfRecord, settleBoxes } from '../../testing/store';
 import type { SelfRecord } from '../../store';
 import { NOTICE_TEXTS } from '../common/notices';
-import { PICTURE_NOT_SENT, sendPictureFromComposer, sendTextFromComposer, TEXT_TOO_LONG, type ComposerState } from './composer';
+import {
+  percentSent,
+  PICTURE_NOT_SENT,
+  sendPictureFromComposer,
+  sendTextFromComposer,
+  TEXT_TOO_LONG,
+  type ComposerState,
+} from './composer';
 
 const SELF = () => selfRecord({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Me', gender: 'Male' });
 
 /** A composer whose state is plain fields, with every change recorded. */
 function composer(text: string, self: SelfRecord = SELF()) {
   const log: string[] = [];
-  const state = { text, canSend: true, uploading: false, emojiOpen: true };
+  const state = {
+    text,
+    canSend: true,
+    uploading: false,
+    emojiOpen: true,
+    cancel: undefined as (() => void) | undefined,
+    /** The figures the strip was told, in order. */
+    percents: [] as number[],
+  };
   const port: ComposerState = {
     chatId: '55',
     self,
@@ -26,9 +41,13 @@ function composer(text: string, self: SelfRecord = SELF()) {
       log.push(`canSend=${v}`);
     },
     isUploading: () => state.uploading,
-    setUploading: (v) => {
-      state.uploading = v;
-      log.push(`uploading=${v}`);
+    setUploading: (upload) => {
+      state.uploading = upload !== undefined;
+      state.cancel = upload?.cancel;
+      log.push(`uploading=${state.uploading}`);
+    },
+    setUploadProgress: (percent) => {
+      state.percents.push(percent);
     },
     closeEmoji: () => {
       state.emojiOpen = false;
@@ -184,5 +203,64 @@ describe('sendPictureFromComposer', () => {
     finish();
     await first;
     expect(h.http.requests.length).toBe(1);
+  });
+  it('tells the strip each whole percent once, 100 only when every byte is out', async () => {
+    const h = await conversationHarness();
+    h.picker.enqueue(picture);
+    h.http.enqueue((request) => {
+      for (const sent of [5, 9, 420, 421, 999, 1000]) request.upload?.onProgress?.(sent, 1000);
+      return { status: 200 };
+    });
+    const c = composer('');
+    await sendPictureFromComposer(h.services, c.port);
+    // The scripted port tells 0 of 3 bytes first and 3 of 3 with the answer.
+    expect(c.state.percents).toEqual([0, 42, 99, 100]);
+    expect(h.notices).toEqual([{ text: NOTICE_TEXTS.uploadCompleted, style: 'success' }]);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [1, 3, 33],
+    [999, 1000, 99],
+    [1000, 1000, 100],
+    [1200, 1000, 100],
+    [5, Number.NaN, 0],
+  ])('%d of %d bytes shows %d percent', (sent, total, percent) => {
+    expect(percentSent(sent, total)).toBe(percent);
+  });
+
+  it.each([
+    ['while the request runs', false],
+    ['before the request has gone out', true],
+  ])('a cancel %s aborts it quietly, leaves nothing behind and frees the composer', async (_, early) => {
+    const h = await conversationHarness();
+    h.picker.enqueue(picture);
+    if (!early) h.http.enqueue(() => new Promise<Script>(() => undefined));
+    const c = composer('draft');
+    const setUploading = c.port.setUploading;
+    c.port.setUploading = (upload) => {
+      setUploading(upload);
+      if (early) upload?.cancel();
+    };
+    const sending = sendPictureFromComposer(h.services, c.port);
+    if (!early) {
+      await until(() => h.http.requests.length === 1);
+      c.state.cancel?.();
+    }
+    await sending;
+    expect(h.http.requests.map((r) => r.upload?.signal?.aborted)).toEqual(early ? [] : [true]);
+    expect(c.log).toEqual(['uploading=true', 'uploading=false']);
+    expect(h.notices).toEqual([]);
+    expect(c.state.text).toBe('draft');
+    await settleBoxes(h.memory.store);
+    expect(h.memory.store.messages().length).toBe(0);
+    expect(h.memory.store.data().get('isFree')).toBe('true');
+
+    // The composer takes the next picture as if nothing had happened.
+    h.picker.enqueue(picture);
+    h.http.enqueue({ status: 200 });
+    c.port.setUploading = setUploading;
+    await sendPictureFromComposer(h.services, c.port);
+    expect(h.notices).toEqual([{ text: NOTICE_TEXTS.uploadCompleted, style: 'success' }]);
   });
 });

@@ -19,7 +19,10 @@ export interface ComposerState {
   canSend(): boolean;
   setCanSend(value: boolean): void;
   isUploading(): boolean;
-  setUploading(value: boolean): void;
+  /** Shows the upload of `picture`, or (undefined) takes it away; `cancel` aborts the request. */
+  setUploading(upload: { picture: PickedImage; cancel: () => void } | undefined): void;
+  /** How much of the upload has gone out, in whole percent. */
+  setUploadProgress(percent: number): void;
   /** Closes the emoji panel if it is open. */
   closeEmoji(): void;
 }
@@ -77,7 +80,17 @@ export function pickPicture(services: AppServices): Promise<PickedImage | undefi
   return services.imagePicker.pick(PICK_OPTIONS);
 }
 
-/** The picture button: pick, upload, and tell the user how it went. */
+/** The share of the form sent, in whole percent: 100 only once every byte is out. */
+export function percentSent(sent: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.max(0, Math.min(100, Math.floor((sent / total) * 100)));
+}
+
+/**
+ * The picture button: pick, upload, and tell the user how it went. The user may cancel the
+ * upload meanwhile; that is no failure to report, and the service may still have the picture
+ * if all of it had gone out.
+ */
 export async function sendPictureFromComposer(services: AppServices, composer: ComposerState): Promise<void> {
   const { notices } = services;
   composer.closeEmoji();
@@ -89,23 +102,37 @@ export async function sendPictureFromComposer(services: AppServices, composer: C
   try {
     picture = await pickPicture(services);
   } catch {
-    composer.setUploading(false);
+    composer.setUploading(undefined);
     notices.showNotice(NOTICE_TEXTS.unableToPickImage, 'error');
     return;
   }
   if (picture === undefined) return;
-  composer.setUploading(true);
+  const cancel = new AbortController();
+  composer.setUploading({ picture, cancel: () => cancel.abort() });
   const flag = new BusyFlag(services.store);
   let result: 'done' | 'null' = 'null';
+  let shown = -1;
   try {
     await flag.setQuietly('false');
-    result = await sendFile(services, composer.chatId, composer.self, picture);
+    result = await sendFile(services, composer.chatId, composer.self, picture, {
+      signal: cancel.signal,
+      onProgress: (sent, total) => {
+        // Events come many times a second; the strip changes only with the figure it shows.
+        const percent = percentSent(sent, total);
+        if (percent === shown) return;
+        shown = percent;
+        composer.setUploadProgress(percent);
+      },
+    });
   } finally {
     // Whatever happened, the field must not stay read-only; a marker that could not be written
     // is set again by the next request.
     await flag.setQuietly('true');
-    composer.setUploading(false);
-    if (result === 'done') notices.showNotice(NOTICE_TEXTS.uploadCompleted, 'success');
-    else notices.showNotice(PICTURE_NOT_SENT, 'error');
+    composer.setUploading(undefined);
+    // A cancel is the user's own doing: the strip going away answers it, without a notice.
+    if (!cancel.signal.aborted) {
+      if (result === 'done') notices.showNotice(NOTICE_TEXTS.uploadCompleted, 'success');
+      else notices.showNotice(PICTURE_NOT_SENT, 'error');
+    }
   }
 }

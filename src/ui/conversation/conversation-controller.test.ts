@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, type ChatRecord, type SelfRecord } from '../../store';
 import { conversationHarness, type ConversationHarness } from '../../testing/conversation-services';
@@ -160,6 +161,44 @@ describe('composer and leaving', () => {
     expect(controller.back()).toBe(true);
     expect(h.stack.isOpen(handle)).toBe(false);
     expect(kinds(h)).toEqual(['home', 'home']);
+  });
+
+  it('shows the picture going out with its progress, and its cancel aborts the upload and gives the thumbnail back', async () => {
+    const h = await conversationHarness();
+    const { controller } = open(h, PRIVATE());
+    controller.attach();
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 7]);
+    h.picker.enqueue({ fileName: 'IMG_1.jpg', bytes });
+    let tell: ((sent: number, total: number) => void) | undefined;
+    h.http.enqueue((request) => {
+      tell = request.upload?.onProgress;
+      return new Promise<Script>(() => undefined);
+    });
+    const strips: Array<number | undefined> = [];
+    controller.subscribe(() => {
+      const upload = controller.getSnapshot().upload;
+      if (upload !== undefined && (strips.length === 0 || strips.at(-1) !== upload.percent)) strips.push(upload.percent);
+    });
+    const sending = controller.sendPicture();
+    await until(() => tell !== undefined);
+    const shown = controller.getSnapshot();
+    expect(shown.isUploading).toBe(true);
+    const thumbnail = shown.upload?.thumbnail ?? '';
+    expect(new Uint8Array(await resolveObjectURL(thumbnail)!.arrayBuffer())).toEqual(bytes);
+    // Typing waits for the upload, as the field is read-only meanwhile.
+    controller.setText('typed');
+    expect(controller.getSnapshot().text).toBe('');
+    tell?.(2100, 5000);
+    tell?.(2110, 5000);
+
+    controller.cancelUpload();
+    await sending;
+    expect(h.http.requests[0]?.upload?.signal?.aborted).toBe(true);
+    expect(strips).toEqual([undefined, 0, 42]);
+    expect([controller.getSnapshot().isUploading, controller.getSnapshot().upload]).toEqual([false, undefined]);
+    expect(resolveObjectURL(thumbnail)).toBeUndefined();
+    expect(h.notices).toEqual([]);
+    controller.detach();
   });
 
   it('the back arrow leaves on the next turn', async () => {

@@ -8,6 +8,7 @@ import { ACTION_DIALOGS, performAction, type ConversationAction } from './action
 import { INITIAL_HEADER, isRoomChat, workOutHeader, type Header } from './header';
 import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } from './composer';
 import type { NotSentActions } from './not-sent';
+import type { PickedImage } from '../../platform/ports';
 
 export interface ConversationSnapshot {
   /** The boxes are open and the list can be drawn. */
@@ -15,9 +16,18 @@ export interface ConversationSnapshot {
   readonly text: string;
   readonly canSend: boolean;
   readonly isUploading: boolean;
+  /** The picture on its way out, while `isUploading`. */
+  readonly upload: UploadStrip | undefined;
   readonly showEmoji: boolean;
   /** Goes up on every change of the boxes the screen draws from. */
   readonly version: number;
+}
+
+export interface UploadStrip {
+  /** An object address of the picture's own bytes. */
+  readonly thumbnail: string;
+  /** Whole percent sent; undefined until the upload first tells. */
+  readonly percent: number | undefined;
 }
 
 export interface ConversationDeps {
@@ -41,6 +51,7 @@ export class ConversationController {
   private listVersion = -1;
   private list: readonly MessageRecord[] = [];
   private readonly composer: ComposerState;
+  private cancelRunningUpload: (() => void) | undefined;
   /** What message rows ask about texts shown as not sent. */
   readonly notSent: NotSentActions;
 
@@ -60,6 +71,7 @@ export class ConversationController {
       text: '',
       canSend: true,
       isUploading: false,
+      upload: undefined,
       showEmoji: false,
       version: 0,
     };
@@ -71,7 +83,12 @@ export class ConversationController {
       canSend: () => this.snapshot.canSend,
       setCanSend: (value) => this.update({ canSend: value }),
       isUploading: () => this.snapshot.isUploading,
-      setUploading: (value) => this.update({ isUploading: value }),
+      setUploading: (upload) => this.showUpload(upload),
+      setUploadProgress: (percent) => {
+        if (this.snapshot.upload !== undefined && this.snapshot.upload.percent !== percent) {
+          this.update({ upload: { ...this.snapshot.upload, percent } });
+        }
+      },
       closeEmoji: () => this.closeEmoji(),
     };
   }
@@ -261,6 +278,23 @@ export class ConversationController {
 
   sendPicture(): Promise<void> {
     return sendPictureFromComposer(this.deps.services, this.composer);
+  }
+
+  /** The strip's cancel button: aborts the running upload, if one runs. */
+  cancelUpload(): void {
+    this.cancelRunningUpload?.();
+  }
+
+  private showUpload(upload: { picture: PickedImage; cancel: () => void } | undefined): void {
+    // The thumbnail's address holds the picture's bytes until it is given back here, which the
+    // end of the upload does also after the screen has closed.
+    const shown = this.snapshot.upload;
+    if (shown !== undefined) URL.revokeObjectURL(shown.thumbnail);
+    this.cancelRunningUpload = upload?.cancel;
+    const strip =
+      upload === undefined ? undefined : { thumbnail: URL.createObjectURL(new Blob([upload.picture.bytes.slice()])), percent: undefined };
+    this.snapshot = { ...this.snapshot, isUploading: upload !== undefined, upload: strip };
+    this.update({});
   }
 
   // ---- leaving ----
