@@ -261,7 +261,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.post('/Api/chat', async (request, reply) => {
-    const upload = await readUpload(request);
+    // The fault is looked up once the text fields are in (they come before the file), so a slow
+    // one can still pace the reading of the picture.
+    let fault: Fault | undefined;
+    let looked = false;
+    const faultFor = (fields: ReadonlyArray<[string, string]>) => {
+      if (!looked) {
+        looked = true;
+        fault = ctx.faults?.take('chat', fields.find(([name]) => name === 'do')?.[1] ?? null);
+      }
+      return fault;
+    };
+    const upload = await readUpload(request, faultFor);
+    faultFor(upload.fields);
     ctx.log?.add({
       method: 'POST',
       endpoint: 'chat',
@@ -269,8 +281,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       params: upload.fields,
       partOrder: upload.partOrder,
       files: upload.files,
+      ...(request.raw.complete ? {} : { aborted: true }),
     });
-    const fault = ctx.faults?.take('chat', upload.fields.find(([name]) => name === 'do')?.[1] ?? null);
     return deliver(request, reply, fault, () => {
       if (upload.problem) return refused('text', [upload.problem.reason], false, upload.problem.code);
       return acceptUpload(upload);
@@ -285,7 +297,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     problem: { code: number; reason: string } | undefined;
   }
 
-  async function readUpload(request: FastifyRequest): Promise<Upload> {
+  async function readUpload(request: FastifyRequest, faultFor: (fields: ReadonlyArray<[string, string]>) => Fault | undefined): Promise<Upload> {
     const upload: Upload = { fields: [], partOrder: [], files: [], bytes: undefined, problem: undefined };
     if (!request.isMultipart()) {
       upload.problem = { code: 400, reason: 'Send the picture as a multipart form.' };
@@ -295,7 +307,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       for await (const part of request.parts()) {
         upload.partOrder.push(part.fieldname);
         if (part.type === 'file') {
-          const bytes = await part.toBuffer();
+          const fault = faultFor(upload.fields);
+          const bytes = fault?.kind === 'slow' ? await readSlowly(part.file, paceOf(request, fault.seconds)) : await part.toBuffer();
           upload.files.push({ field: part.fieldname, fileName: part.filename, contentType: part.mimetype, size: bytes.length });
           if (part.fieldname === 'data' && upload.bytes === undefined) upload.bytes = bytes;
           else upload.problem ??= { code: 400, reason: `Unexpected file part "${part.fieldname}".` };
@@ -349,7 +362,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (fault && !fault.process) return spoil(request, reply, fault, JSON.stringify(refusal('text', ['Injected fault.'])));
     const answer = await run();
     const body = JSON.stringify(answer.envelope);
-    if (!fault) return reply.code(answer.code).type('application/json; charset=utf-8').send(body);
+    // A slow fault has spent its time reading the form.
+    if (!fault || fault.kind === 'slow') return reply.code(answer.code).type('application/json; charset=utf-8').send(body);
     if (fault.kind === 'delay') {
       await sleep(fault.seconds);
       return reply.code(answer.code).type('application/json; charset=utf-8').send(body);
@@ -360,6 +374,38 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
 function sleep(seconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+}
+
+/** A slow reader takes this much at a time, so its pace stays even whatever the chunks. */
+const SLOW_SLICE_BYTES = 4096;
+
+/** Bytes a second that spread the declared form over `seconds`. */
+function paceOf(request: FastifyRequest, seconds: number): number {
+  const declared = Number(request.headers['content-length']);
+  const length = Number.isFinite(declared) && declared > 0 ? declared : UPLOAD_LIMIT_BYTES;
+  return seconds > 0 ? length / seconds : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Reads a file part at `bytesPerSecond`. What the reader has not taken stays in the socket's
+ * buffers, so a sender that gives up meanwhile leaves the form unfinished.
+ */
+async function readSlowly(
+  file: AsyncIterable<Buffer> & { truncated: boolean; destroyed: boolean; readableEnded: boolean },
+  bytesPerSecond: number,
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of file) {
+    for (let at = 0; at < chunk.length; at += SLOW_SLICE_BYTES) {
+      await sleep(Math.min(SLOW_SLICE_BYTES, chunk.length - at) / bytesPerSecond);
+      // The reader closes the part when the connection ends: stop at once, with nothing kept.
+      if (file.destroyed && !file.readableEnded) throw new Error('The connection ended before the picture was whole.');
+    }
+    chunks.push(chunk);
+  }
+  // Over the size limit, as the multipart reader's own `toBuffer` reports it.
+  if (file.truncated) throw Object.assign(new Error('The file is too large.'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+  return Buffer.concat(chunks);
 }
 
 function sendNotFound(reply: FastifyReply): FastifyReply {
@@ -380,6 +426,8 @@ async function spoil(request: FastifyRequest, reply: FastifyReply, fault: Fault,
       return reply.code(200).type('text/html; charset=utf-8').send('<html><body>Service unavailable</body></html>');
     case 'latin1':
       return reply.code(200).header('content-type', 'application/json').send(Buffer.from(body.replace(/[\u0100-\uffff]/g, '?'), 'latin1'));
+    case 'slow':
+      return reply.code(200).type('application/json; charset=utf-8').send(body);
     case 'close':
       reply.hijack();
       request.raw.socket.destroy();

@@ -1,5 +1,10 @@
 // The test controls: request log, injected faults, presence, simulation switch and reset.
+import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from './png';
 import { startDevService } from './server';
 import { appPairs, at, startTestService, text, type TestService, type TestUser } from './testkit';
 
@@ -137,7 +142,14 @@ describe('test controls', () => {
   });
 
   it('refuse a fault they cannot read', async () => {
-    for (const spec of [{}, { endpoint: 'chat', kind: 'melt' }, { endpoint: 'chat', kind: 'delay', seconds: -1 }, { endpoint: 'chat', kind: 'status', status: 42 }]) {
+    for (const spec of [
+      {},
+      { endpoint: 'chat', kind: 'melt' },
+      { endpoint: 'chat', kind: 'delay', seconds: -1 },
+      { endpoint: 'chat', kind: 'status', status: 42 },
+      // Only an upload has a form to read slowly.
+      { endpoint: 'chat', do: 'stream', kind: 'slow', seconds: 1 },
+    ]) {
       expect((await svc.control('POST', 'faults', spec)).status).toBe(400);
     }
     expect((await svc.control('POST', 'faults', [1])).status).toBe(400);
@@ -162,6 +174,66 @@ describe('test controls', () => {
     expect((await svc.control('POST', 'end-session', { user_id: carl.id })).status).toBe(200);
     expect(at((await svc.get('/Api/user_info', [...appPairs, ['user_public_key', carl.publicKey], ['user_secret_key', carl.secretKey]])).json, 'status')).toBe(false);
     expect((await svc.control('POST', 'end-session', { user_id: '999' })).status).toBe(404);
+  });
+
+  describe('a slow upload', () => {
+    let dora: TestUser;
+    let eve: TestUser;
+    let chatId: string;
+    /** A picture of noise, so it stays large once compressed. */
+    const png = encodePng(120, 120, randomBytes(120 * 120 * 4));
+
+    beforeAll(async () => {
+      dora = await svc.signUp('Dora');
+      eve = await svc.signUp('Eve');
+      await svc.chat(dora, 'chat_request', [['id', eve.id]]);
+      await svc.chat(eve, 'chat_accept', [['id', dora.id]]);
+      chatId = Object.keys(at((await svc.chat(dora, 'stream')).json, 'data', 'chats') as object)[0]!;
+      await svc.chat(eve, 'stream');
+    });
+
+    /** The form of Dora's upload, as a browser would send it. */
+    async function form(): Promise<{ body: Buffer; type: string }> {
+      const data = new FormData();
+      for (const [name, value] of [...appPairs, ['user_public_key', dora.publicKey], ['user_secret_key', dora.secretKey], ['do', 'send_file'], ['id', chatId]]) data.append(name!, value!);
+      data.append('data', new Blob([new Uint8Array(png)]), 'noise.png');
+      const encoded = new Request(`${svc.url}/Api/chat`, { method: 'POST', body: data });
+      return { body: Buffer.from(await encoded.arrayBuffer()), type: encoded.headers.get('content-type')! };
+    }
+    const storedPictures = async () => (await readdir(join(svc.dataDir, 'uploads')).catch(() => [])).length;
+    const pictureMessages = async () =>
+      JSON.stringify(at((await svc.chat(eve, 'stream')).json, 'data', 'messages') ?? {}).match(/\.png"/g)?.length ?? 0;
+
+    it('is read over the seconds asked for, then carried out', async () => {
+      await fault({ endpoint: 'chat', do: 'send_file', kind: 'slow', seconds: 0.5 });
+      const { body, type } = await form();
+      expect(body.length).toBeGreaterThan(40_000);
+      const started = performance.now();
+      const r = await fetch(`${svc.url}/Api/chat`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': type } });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBe(200);
+      expect(await pictureMessages()).toBe(1);
+    });
+
+    it('given up by its sender halfway leaves nothing stored, and the log says it ended early', async () => {
+      const before = await storedPictures();
+      await svc.control('DELETE', 'log');
+      await fault({ endpoint: 'chat', do: 'send_file', kind: 'slow', seconds: 5 });
+      const { body, type } = await form();
+      const sending = request(`${svc.url}/Api/chat`, { method: 'POST', headers: { 'content-type': type, 'content-length': body.length } });
+      const ended = new Promise<void>((resolve) => sending.on('error', () => resolve()));
+      await new Promise<void>((resolve) => sending.write(body.subarray(0, body.length / 2), () => resolve()));
+      sending.destroy();
+      await ended;
+      let logged: unknown[] = [];
+      for (let i = 0; i < 500 && logged.length === 0; i++) {
+        logged = (at((await svc.control('GET', 'log')).json, 'requests') as Array<{ method: string }>).filter((r) => r.method === 'POST');
+        if (logged.length === 0) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(logged).toEqual([expect.objectContaining({ do: 'send_file', aborted: true, files: [] })]);
+      expect(await storedPictures()).toBe(before);
+      expect(await pictureMessages()).toBe(0);
+    });
   });
 
   it('reset the state to the seed', async () => {

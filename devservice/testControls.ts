@@ -17,6 +17,8 @@ export interface LoggedRequest {
   /** For a multipart form: the names of all its parts in order, the file part included. */
   partOrder?: string[];
   files?: LoggedFile[];
+  /** Set when the connection ended before the form was whole (an upload given up by its sender). */
+  aborted?: true;
 }
 
 const LOG_LIMIT = 5000;
@@ -38,7 +40,7 @@ export class RequestLog {
   }
 }
 
-export const FAULT_KINDS = ['delay', 'status', 'truncate', 'not_json', 'latin1', 'close', 'cut'] as const;
+export const FAULT_KINDS = ['delay', 'status', 'truncate', 'not_json', 'latin1', 'close', 'cut', 'slow'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -55,10 +57,10 @@ export interface Fault {
 
 /**
  * By default a failed answer (status, non-JSON, closed) means the request never got through, and
- * a spoilt one (late, truncated, re-encoded, cut) that it was carried out.
+ * a spoilt one (late, read slowly, truncated, re-encoded, cut) that it was carried out.
  */
 export const processedByDefault = (kind: FaultKind): boolean =>
-  kind === 'delay' || kind === 'truncate' || kind === 'latin1' || kind === 'cut';
+  kind === 'delay' || kind === 'truncate' || kind === 'latin1' || kind === 'cut' || kind === 'slow';
 
 export class FaultBook {
   private faults: Fault[] = [];

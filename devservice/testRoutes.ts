@@ -45,6 +45,8 @@ export function registerTestControls(app: FastifyInstance, ctx: TestControlConte
     if (typeof endpoint !== 'string' || endpoint === '') return bad(reply, 'endpoint: a text');
     if (action !== undefined && typeof action !== 'string') return bad(reply, 'do: a text');
     if (!isKind(kind)) return bad(reply, `kind: one of ${FAULT_KINDS.join(', ')}`);
+    // Only a form has a body worth reading slowly.
+    if (kind === 'slow' && (endpoint !== 'chat' || action !== 'send_file')) return bad(reply, 'slow: for uploads only (endpoint "chat", do "send_file")');
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) return bad(reply, 'count: a whole number from 1');
     if (typeof seconds !== 'number' || !(seconds >= 0 && seconds <= 120)) return bad(reply, 'seconds: 0 to 120');
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) return bad(reply, 'status: 100 to 599');
