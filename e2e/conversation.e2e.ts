@@ -1,13 +1,16 @@
 // Two people chatting in real Chromium against the devservice: the conversation screen on top of
 // a real home screen (its poll and send steps), with the session and own record put in place
 // directly so the test starts in the chat.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../devservice/png';
 import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
 import { buildConversationSite } from '../src/testing/conversation-site';
+import { axeViolations, smallTargets } from './a11y-kit';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
 import { chatPhone, openChat, signIn } from './chat-kit';
 import { pressHardwareBack, screenshot } from './harness';
@@ -35,6 +38,45 @@ async function fault(body: Record<string, unknown>): Promise<void> {
 async function streamRequests(user: TestUser): Promise<number> {
   const log = (await svc.control('GET', 'log')).json as { requests: Array<{ do?: string; params: Array<[string, string]> }> };
   return log.requests.filter((r) => r.do === 'stream' && r.params.some(([n, v]) => n === 'user_public_key' && v === user.publicKey)).length;
+}
+
+/**
+ * Holds the page's uploads to `bytesPerSecond` in the browser itself: on loopback the system
+ * takes megabytes into its socket buffers at once, and the browser counts them as sent.
+ */
+async function throttleUploads(page: Page, bytesPerSecond: number): Promise<{ off(): Promise<void> }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  const conditions = (uploadThroughput: number) =>
+    session.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput });
+  await conditions(bytesPerSecond);
+  return {
+    async off() {
+      await conditions(-1);
+      await session.detach();
+    },
+  };
+}
+
+/** A 500 x 500 gallery picture of noise: large still once the picker has made it a JPEG. */
+function noisePicture() {
+  return { name: 'noise.png', mimeType: 'image/png', buffer: encodePng(500, 500, randomBytes(500 * 500 * 4)) };
+}
+
+/** Waits until the strip has shown two different figures short of 100; answers those seen. */
+async function growingPercentages(page: Page): Promise<number[]> {
+  const seen: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        const figure = /^(\d+) %$/.exec((await page.locator('.velmora-upload-percent').textContent()) ?? '');
+        if (figure !== null && seen.at(-1) !== Number(figure[1])) seen.push(Number(figure[1]));
+        return seen.filter((n) => n > 0 && n < 100).length;
+      },
+      { timeout: 20_000, interval: 50 },
+    )
+    .toBeGreaterThanOrEqual(2);
+  return seen;
 }
 
 async function sentTexts(): Promise<string[]> {
@@ -111,23 +153,93 @@ describe('two people in a private chat', () => {
     expect(await sentTexts()).toContain(message);
   });
 
-  it('uploads a picture from the file chooser, read-only field meanwhile, and the other side sees it', async () => {
-    await fault({ endpoint: 'chat', do: 'send_file', kind: 'delay', seconds: 1.5 });
-    await b.getByRole('textbox', { name: 'Message', exact: true }).fill('draft');
+  it('shows a slow upload as its thumbnail and a growing percentage, then the picture on both phones', async () => {
+    const field = b.getByRole('textbox', { name: 'Message', exact: true });
+    await field.fill('draft');
+    const list = b.locator('.velmora-message-list');
+    const listBefore = await list.evaluate((e) => e.getBoundingClientRect().height);
+    const throttle = await throttleUploads(b, 48_000);
     const chooser = b.waitForEvent('filechooser');
     await b.getByRole('button', { name: 'Attach a picture' }).click();
-    await (await chooser).setFiles('media/images/female.png');
-    await b.locator('.velmora-upload-indicator').waitFor();
-    expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).not.toBeNull();
+    await (await chooser).setFiles(noisePicture());
+    const strip = b.getByTestId('upload-strip');
+    await strip.waitFor();
+    const thumbnail = strip.getByRole('img', { name: 'Picture being sent' });
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(500);
+
+    const seen = await growingPercentages(b);
+    expect(seen).toEqual([...seen].sort((x, y) => x - y));
+    const bar = b.getByRole('progressbar', { name: 'Picture upload' });
+    const shown = Number(/^(\d+) %$/.exec((await b.locator('.velmora-upload-percent').textContent()) ?? '')?.[1]);
+    expect(await bar.getAttribute('aria-valuetext')).toBe(`${shown} %`);
+    expect([await bar.getAttribute('aria-valuemin'), await bar.getAttribute('aria-valuemax')]).toEqual(['0', '1']);
+    // The list gives up the strip's room and nothing more.
+    const room = await strip.evaluate((e) => e.getBoundingClientRect().height + parseFloat(getComputedStyle(e).marginTop));
+    expect(Math.abs(listBefore - room - (await list.evaluate((e) => e.getBoundingClientRect().height)))).toBeLessThan(1);
+    expect(await field.getAttribute('readonly')).not.toBeNull();
     await screenshot(b, 'conversation-uploading');
-    await b.getByText('Uploading Completed Please Wait...').waitFor({ timeout: 10_000 });
-    expect(await b.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('readonly')).toBeNull();
-    const picture = a.locator('.velmora-message[data-own="false"] .velmora-network-picture').last();
-    await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 20_000 }).toBe('loaded');
+    expect(await axeViolations(b)).toEqual([]);
+    expect(await axeViolations(b, { contrast: true })).toEqual([]);
+    expect(await smallTargets(b)).toEqual([]);
+    expect(await strip.isVisible()).toBe(true);
+
+    // A text typed before still goes out meanwhile.
+    await b.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => lastOwn(b).locator('.velmora-bubble-text').textContent()).toBe('draft');
+    await throttle.off();
+    await b.getByText('Uploading Completed Please Wait...').waitFor({ timeout: 20_000 });
+    await strip.waitFor({ state: 'detached' });
+    expect(await field.getAttribute('readonly')).toBeNull();
+    expect(Math.abs(listBefore - (await list.evaluate((e) => e.getBoundingClientRect().height)))).toBeLessThan(1);
+
+    for (const [page, own] of [[a, 'false'], [b, 'true']] as const) {
+      const picture = page.locator(`.velmora-message[data-own="${own}"] .velmora-network-picture`).last();
+      await expect.poll(() => picture.getAttribute('data-phase'), { timeout: 20_000 }).toBe('loaded');
+    }
     await screenshot(a, 'conversation-texts-picture');
     pictureName = await a.evaluate(() =>
       window.conversationPage.services.store.messages().values().findLast((m) => m.message_type !== 'text')?.message_content ?? '',
     );
+  });
+
+  it('cancels an upload half way: the request ends, nothing is stored, and the composer is as before', async () => {
+    const stored = async () =>
+      (
+        await readdir(join(root, 'service', 'uploads')).catch((e: NodeJS.ErrnoException) => {
+          if (e.code === 'ENOENT') return [];
+          throw e;
+        })
+      ).length;
+    const before = await stored();
+    await svc.control('DELETE', 'log');
+    // The service reads slowly and the phone sends slowly: the cancel comes while bytes are missing.
+    await fault({ endpoint: 'chat', do: 'send_file', kind: 'slow', seconds: 30 });
+    const throttle = await throttleUploads(b, 32_000);
+    const chooser = b.waitForEvent('filechooser');
+    await b.getByRole('button', { name: 'Attach a picture' }).click();
+    await (await chooser).setFiles(noisePicture());
+    const strip = b.getByTestId('upload-strip');
+    await growingPercentages(b);
+    await screenshot(b, 'conversation-upload-cancel');
+    await strip.getByRole('button', { name: 'Cancel upload' }).click();
+    await strip.waitFor({ state: 'detached' });
+    expect(await b.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Attach a picture');
+    const field = b.getByRole('textbox', { name: 'Message', exact: true });
+    expect(await field.getAttribute('readonly')).toBeNull();
+
+    const uploads = async () => {
+      const log = (await svc.control('GET', 'log')).json as { requests: Array<{ method: string; aborted?: boolean }> };
+      return log.requests.filter((r) => r.method === 'POST').map((r) => r.aborted === true);
+    };
+    await expect.poll(uploads, { timeout: 20_000 }).toEqual([true]);
+    expect(await stored()).toBe(before);
+    await throttle.off();
+
+    await field.fill('after the cancel');
+    await b.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => lastOwn(b).locator('.velmora-bubble-text').textContent()).toBe('after the cancel');
+    await expect.poll(() => mark(lastOwn(b)).getAttribute('aria-label'), { timeout: 10_000 }).not.toBe('waiting');
+    expect(await b.getByText('The picture was not sent. Please try again.').count()).toBe(0);
   });
 
   it('keeps the clock while send_text fails, and sends once the service answers again', async () => {
