@@ -3,7 +3,7 @@ import { IonProgressBar } from '../common/ionic/progress-bar';
 import type { UploadStrip as Strip } from './conversation-controller';
 
 /** The text beside the bar: the figure once known, a word before the first progress event. */
-export function uploadLabel(percent: number | undefined): string {
+function uploadLabel(percent: number | undefined): string {
   return percent === undefined ? 'Starting…' : `${percent} %`;
 }
 
