@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { DEFAULT_APP_PUBLIC_KEY, DEFAULT_APP_SECRET_KEY } from './devservice/credentials';
+import { iconFonts } from './tools/icon-fonts';
 import { precompress } from './tools/precompress-plugin';
 import { preloadStart } from './tools/preload-start-plugin';
 import { serviceWorker } from './tools/service-worker-plugin';
@@ -79,7 +80,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VELMORA_');
   return {
     envPrefix: 'VELMORA_',
-    plugins: [react(), mediaImages(), contentSecurityPolicy(env), preloadStart({ sheets: ['styles.css'], workers: ['opfs-worker.js'] }), serviceWorker(), precompress()],
+    plugins: [react(), iconFonts(), mediaImages(), contentSecurityPolicy(env), preloadStart({ sheets: ['styles.css'], workers: ['opfs-worker.js'] }), serviceWorker(), precompress()],
     define: {
       __VELMORA_DEFAULT_KEYS__: JSON.stringify({ publicKey: DEFAULT_APP_PUBLIC_KEY, secretKey: DEFAULT_APP_SECRET_KEY }),
     },

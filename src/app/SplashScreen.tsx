@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { css, THEME } from '../ui/common/colours';
+import { FA } from '../ui/common/glyphs';
 import { IconLabelButton } from '../ui/common/IconLabelButton';
 import { SPLASH_LOGO } from '../ui/common/pictures';
 import { useScreenSize } from '../ui/common/screen-size';
@@ -37,7 +38,7 @@ function logoShownFor(handle: RouteHandle): number {
 }
 
 /** The icon font's "arrows-rotate". */
-const RETRY_GLYPH = 0xf021;
+const RETRY_GLYPH = FA.retry;
 
 /** The first screen: logo and version for 2 s, then home or welcome depending on the session. */
 export function SplashScreen() {

@@ -1,5 +1,5 @@
 import { css, type Colour } from './colours';
-import { FaIcon } from './glyphs';
+import { FaIcon, type FaGlyph } from './glyphs';
 import './IconLabelButton.css';
 
 /** Which side of the caption the icon sits on; any other text shows the caption alone. */
@@ -20,7 +20,7 @@ export function IconLabelButton({
 }: {
   label: string;
   /** A solid icon-font glyph. */
-  icon: number;
+  icon: FaGlyph;
   iconSide: IconSide;
   background: Colour;
   foreground: Colour;

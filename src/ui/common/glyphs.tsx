@@ -1,5 +1,6 @@
 // Icons come from two fonts bundled with the app: Font Awesome Free (solid 900 / regular 400) by
-// code point, and the Material icon font by ligature name.
+// code point, and the Material icon font by ligature name. The build keeps in each font only the
+// glyphs of these two tables (tools/icon-fonts.ts), so an icon is drawn only through them.
 
 import type { CSSProperties } from 'react';
 import { css, type Colour } from './colours';
@@ -23,7 +24,12 @@ export const FA = {
   update: 0xf5ac,
   comment: 0xf075,
   bell: 0xf0f3,
+  retry: 0xf021,
+  /** Speech dots: the code point the design names is a pepper, which reads as a meaning it does not have. */
+  speechDots: 0xf4ad,
 } as const;
+
+export type FaGlyph = (typeof FA)[keyof typeof FA];
 
 /** Material icon ligature names, by meaning (the font's own code points differ from the design's numbers). */
 export const MATERIAL = {
@@ -72,7 +78,7 @@ export function FaIcon({
   colour,
   style,
   className,
-}: IconProps & { glyph: number; variant?: 'solid' | 'regular' }) {
+}: IconProps & { glyph: FaGlyph; variant?: 'solid' | 'regular' }) {
   return (
     <span
       aria-hidden="true"

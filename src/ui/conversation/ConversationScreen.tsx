@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { BannerSlot } from '../../ads/BannerSlot';
 import { useScreenBanner } from '../../ads/useScreenBanner';
 import { css } from '../common/colours';
-import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
+import { FA, FaIcon, MaterialIcon, type FaGlyph } from '../common/glyphs';
 import { useBackHandler, useRoute } from '../common/route-context';
 import type { RouteOf } from '../common/routes';
 import { useScreenSize } from '../common/screen-size';
@@ -20,7 +20,7 @@ import { UploadStrip } from './UploadStrip';
 
 const ACCENT = 0xffaa7afa;
 
-const ACTION_ICONS: Readonly<Record<ConversationAction, { glyph: number; colour: number }>> = {
+const ACTION_ICONS: Readonly<Record<ConversationAction, { glyph: FaGlyph; colour: number }>> = {
   deleteMessages: { glyph: FA.deleteMessages, colour: 0xffc3a8ff },
   blockUser: { glyph: FA.block, colour: 0xffe4009b },
   exitRoom: { glyph: FA.exitRoom, colour: 0xffe4009b },

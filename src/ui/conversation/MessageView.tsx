@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { uploadPictureAddress } from '../../api/addresses';
 import type { MessageRecord, SelfRecord } from '../../store';
 import { css } from '../common/colours';
-import { FaIcon, MaterialIcon } from '../common/glyphs';
+import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
 import { useLongPress } from '../common/long-press';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
@@ -15,11 +15,8 @@ import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
 import { seenReceipt } from '../../sync/outgoing';
 
-/**
- * The small decoration beside others' messages: speech dots (the icon font's glyph at the code
- * point the design names is a pepper, which reads as a meaning it does not have).
- */
-const OTHERS_MARKER = 0xf4ad;
+/** The small decoration beside others' messages. */
+const OTHERS_MARKER = FA.speechDots;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a

@@ -15,7 +15,7 @@ import { VerificationController } from './verification';
 import './onboarding.css';
 
 /** The icon font's "arrows-rotate", on the captcha's refresh button. */
-const REFRESH_GLYPH = 0xf021;
+const REFRESH_GLYPH = FA.retry;
 const ERROR_AREA = 0xff460000;
 
 function InfoLine({ caption, children }: { caption: string; children: string }) {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { FaIcon } from '../common/glyphs';
+import { FaIcon, type FaGlyph } from '../common/glyphs';
 import { screenSize } from '../common/screen-size';
 
 /**
@@ -46,7 +46,7 @@ export function TileRow({
 }
 
 /** The grey mark an action turns into once done. */
-export function TileMark({ label, glyph }: { label: string; glyph: number }) {
+export function TileMark({ label, glyph }: { label: string; glyph: FaGlyph }) {
   return (
     <span className="velmora-tile-action" role="img" aria-label={label}>
       <FaIcon glyph={glyph} variant="regular" size={20} colour={0xffafafaf} />

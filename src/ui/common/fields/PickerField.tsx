@@ -1,6 +1,6 @@
 import { IonSelect, IonSelectOption } from '../ionic/IonSelect';
 import { useState, type ReactNode } from 'react';
-import { FaIcon } from '../glyphs';
+import { FaIcon, type FaGlyph } from '../glyphs';
 import type { FieldCheck } from './checks';
 import './fields.css';
 
@@ -22,7 +22,7 @@ export function PickerField({
 }: {
   label: string;
   hint: string;
-  glyph?: number;
+  glyph?: FaGlyph;
   /** Drawn in place of the icon-font glyph when the picker's icon comes from another font. */
   icon?: ReactNode;
   items: readonly string[];

@@ -1,5 +1,5 @@
 import { IonInput } from '../ionic/IonInput';
-import { FaIcon } from '../glyphs';
+import { FaIcon, type FaGlyph } from '../glyphs';
 import './fields.css';
 
 /**
@@ -20,7 +20,7 @@ export function TextField({
 }: {
   label: string;
   hint: string;
-  glyph: number;
+  glyph: FaGlyph;
   value: string;
   onChange: (text: string) => void;
   error?: string | undefined;
