@@ -1,5 +1,8 @@
 // Draws the app's asset pictures (our own artwork) as SVG and renders them to PNG in Chromium:
 //   npx tsx tools/draw-images.ts        writes media/images/*.png
+// The logos are on the first screens of a slow line, so each file is then packed again without
+// changing a pixel, where Debian's zopfli package is installed (about half the bytes).
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -139,7 +142,14 @@ try {
     await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } });
-    writeFileSync(join(OUT, p.file), png);
+    const path = join(OUT, p.file);
+    writeFileSync(path, png);
+    try {
+      execFileSync('zopflipng', ['-y', '--iterations=15', '--filters=01234mepb', path, path], { stdio: 'ignore' });
+    } catch (e) {
+      // Without the packer the picture is the same, only larger.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
     process.stdout.write(`${p.file} ${p.width}x${p.height}\n`);
   }
 } finally {
