@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { DEFAULT_APP_PUBLIC_KEY, DEFAULT_APP_SECRET_KEY } from './devservice/credentials';
+import { chunkGroups } from './tools/chunk-groups';
 import { iconFonts } from './tools/icon-fonts';
 import { precompress } from './tools/precompress-plugin';
 import { preloadStart } from './tools/preload-start-plugin';
@@ -89,8 +90,11 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Inlined assets would be data: addresses, which the page's policy does not allow for fonts.
       assetsInlineLimit: 0,
+      // Every browser the app runs in follows modulepreload; the stand-in would be the entry's only code.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: { moduleSideEffects: (id: string) => !IONIC_JS.test(id) },
+        output: { codeSplitting: { groups: chunkGroups(process.cwd()) } },
       },
     },
   };

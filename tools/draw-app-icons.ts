@@ -44,6 +44,9 @@ function icon(kind: 'rounded' | 'maskable'): string {
 }
 
 const icons = [
+  // The page's own icon, small enough to be written into index.html: a file would be one more
+  // request, and take a connection the next screen needs.
+  { file: 'icon-32.png', size: 32, kind: 'rounded' },
   { file: 'icon-192.png', size: 192, kind: 'rounded' },
   { file: 'icon-512.png', size: 512, kind: 'rounded' },
   { file: 'maskable-512.png', size: 512, kind: 'maskable' },

@@ -12,7 +12,7 @@ function drawn(trueType: Buffer, text: string): Array<{ path: string; advance: n
   buffer.guessSegmentProperties();
   hb.shape(font, buffer);
   const positions = buffer.getGlyphPositions();
-  return buffer.getGlyphInfos().map((g, i) => ({ path: font.glyphToPath(g.codepoint), advance: positions[i]?.x_advance ?? 0 }));
+  return buffer.getGlyphInfos().map((g, i) => ({ path: font.glyphToPath(g.codepoint), advance: positions[i]?.xAdvance ?? 0 }));
 }
 
 const full = (path: string) => asTrueType(readFileSync(`node_modules/${path}`));

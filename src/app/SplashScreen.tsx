@@ -94,7 +94,8 @@ export function SplashScreen() {
           <IconLabelButton
             label="Try again"
             icon={RETRY_GLYPH}
-            iconSide="left"
+            // Drawn only when needed: the icon font is not fetched while the splash has no use for it.
+            iconSide={phase === 'failed' ? 'left' : 'none'}
             background={THEME.accent}
             foreground={0xffffffff}
             disabled={phase !== 'failed'}

@@ -4,13 +4,16 @@
 import type { ComponentType } from 'react';
 import { WELCOME_LOGO } from '../ui/common/pictures';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
+import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 
 type Screen<K extends RouteKind> = ComponentType<{ route: RouteOf<K> }>;
 export type LazyKind = Exclude<RouteKind, 'splash' | 'busy' | 'alert' | 'dialog'>;
 type Loaders = { readonly [K in LazyKind]: () => Promise<Screen<K>> };
 
 export const SCREEN_CODE: Loaders = {
-  welcome: () => import('../ui/onboarding/WelcomeScreen').then((m) => m.WelcomeScreen),
+  // The first screen of every first visit is in the start-up code: on a slow line a request of
+  // its own would cost a round trip of seconds after the entry script.
+  welcome: () => Promise.resolve(WelcomeScreen),
   signup: () => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen),
   verification: () => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen),
   home: () => import('../home/HomeScreen').then((m) => m.HomeScreen),
