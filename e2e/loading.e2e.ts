@@ -1,4 +1,4 @@
-// What the app fetches, and when: during the splash only the next screen's code; the rest once the
+// What the app fetches, and when: during the splash only the start-up code; the rest once the
 // first screen takes input (through the service worker, which keeps it); a screen whose code is
 // still on its way shows a spinner, never an empty page.
 import type { Page, Request } from 'playwright-core';
@@ -32,7 +32,7 @@ const cached = (page: Page) =>
 const SCREENS = ['SignupFormScreen', 'VerificationScreen', 'HomeScreen', 'NotificationsScreen', 'ProfileScreen', 'ConversationScreen', 'UserCard'];
 
 describe('loading', () => {
-  it('fetches only the welcome screen during the splash, and keeps the rest but the emoji data once welcome is up', async () => {
+  it('fetches only the start-up code (welcome is in it) during the splash, and keeps the rest but the emoji data once welcome is up', async () => {
     const { page } = await harness.phone();
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
@@ -49,7 +49,7 @@ describe('loading', () => {
     const welcomeAt = await page.evaluate(() => (window as unknown as { welcomeAt: number }).welcomeAt);
     await Promise.all(requests.map((r) => r.response()));
     const duringSplash = names(requests.filter((r) => r.timing().startTime < welcomeAt));
-    expect(duringSplash).toContain('WelcomeScreen.js');
+    expect(duringSplash).toContain('start.js');
     expect(duringSplash.filter((n) => SCREENS.some((s) => n.startsWith(s)) || n.endsWith('.json'))).toEqual([]);
 
     // Once welcome takes input the worker keeps every screen's code, and the emoji data only when

@@ -23,16 +23,26 @@ export function notePageSplash(): void {
 }
 
 /**
- * How long the logo has been on screen already: since the page's own splash painted, for the
+ * When the page's own splash showed its logo: the page paints its version text first (its styles
+ * are written into it), and the logo once its picture is in.
+ */
+function pageLogoShownAt(): number | undefined {
+  const logo = document.querySelector<HTMLImageElement>('.velmora-boot-splash img');
+  if (logo === null || !logo.complete) return undefined;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  const picture = performance.getEntriesByName(logo.src)[0] as PerformanceResourceTiming | undefined;
+  if (paint === undefined || picture === undefined) return undefined;
+  return Math.max(paint, picture.responseEnd);
+}
+
+/**
+ * How long the logo has been on screen already: since the page's own splash showed it, for the
  * splash that takes over from it; any other splash (after a logout, after a sign-up) starts from
  * nothing.
  */
 function logoShownFor(handle: RouteHandle): number {
   if (pageSplash === undefined) return 0;
-  if (pageSplash.taken === undefined) {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    pageSplash.taken = { handle, paintedAt: paint?.startTime ?? performance.now() };
-  }
+  if (pageSplash.taken === undefined) pageSplash.taken = { handle, paintedAt: pageLogoShownAt() ?? performance.now() };
   const { taken } = pageSplash;
   return taken.handle === handle ? Math.max(0, performance.now() - taken.paintedAt) : 0;
 }
