@@ -125,7 +125,7 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
   await page.getByRole('button', { name: "Let's Quenby" }).click();
   await screenDrawn(page, 'home');
   // A room joined, so the chat list has a row to draw.
-  const tab = (label: string) => page.locator('[data-screen="home"] ion-tab-button', { hasText: label });
+  const tab = (label: string) => page.locator('.velmora-route:not([hidden]) [data-screen="home"]').getByRole('tab', { name: label });
   const join = page.locator('.velmora-room-tile').first().getByRole('button', { name: /^Join / });
   while (!(await join.isVisible())) {
     await tab('Chats').click();
