@@ -1,8 +1,9 @@
-// How much JavaScript the app needs, and how soon the splash is on screen: the gzipped JS that
-// must run before the splash screen runs (the page's entry scripts and the modules they preload;
-// every other screen's code comes later) and the gzipped JS of the whole build, both from a fresh
-// build; and the time from navigation to the splash's first paint in Chromium with the CPU slowed
-// 4x, side by side with a static page showing the same logo, served the same way.
+// How much JavaScript the app needs, and how soon the splash is on screen: the gzipped JS a first
+// visit fetches before its first screen (welcome) takes input, as Chromium fetched it (the page's
+// and its workers' scripts; the rest of the app comes later), and the gzipped JS of the whole
+// build, both from a fresh build; and the time from navigation to the splash's first paint in
+// Chromium with the CPU slowed 4x, side by side with a static page showing the same logo, served
+// the same way.
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -31,13 +32,26 @@ async function files(dir: string): Promise<string[]> {
 
 const gzipped = async (path: string) => gzipSync(await readFile(path), { level: 9 }).length;
 
-/** The scripts the built page loads before anything else runs: its module scripts and their preloads. */
-function entryScripts(html: string): string[] {
-  const found = [
-    ...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
-  ];
-  return [...new Set(found.map((m) => m[1] ?? ''))];
+/** The paths of the scripts a first visit fetches until the welcome screen is drawn. */
+async function scriptsBeforeInput(browser: Browser, url: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    let open = true;
+    // Workers' requests come through the page's event too.
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (open && r.url().startsWith(url) && path.endsWith('.js')) scripts.add(path);
+    });
+    await page.goto(url);
+    // Once welcome is up it takes input; what the app fetches from then on is for later screens.
+    await page.waitForSelector('.velmora-route:not([hidden]) [data-screen="welcome"]', { state: 'visible' });
+    open = false;
+    return [...scripts];
+  } finally {
+    await context.close();
+  }
 }
 
 /** Milliseconds from navigation to the largest paint: the logo, on both pages. */
@@ -91,8 +105,9 @@ export default async function sizeBench(): Promise<BenchResult[]> {
     const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
     const app: number[] = [];
     const still: number[] = [];
-    const splashScripts = entryScripts(await readFile(join(dist, 'index.html'), 'utf8'));
+    let splashScripts: string[] = [];
     try {
+      splashScripts = await scriptsBeforeInput(browser, `${service.url}/`);
       // One unmeasured round each, so both pages start from the same warm server and disk.
       await firstPaint(browser, `${service.url}/`, '[data-screen="splash"] img');
       await firstPaint(browser, `${service.url}/static.html`, 'img');
