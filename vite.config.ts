@@ -13,14 +13,14 @@ const MEDIA = 'media/images';
 
 /** Serves and ships media/images/ at the same path, where the asset picture paths point. */
 function mediaImages(): Plugin {
-  const files = () => readdirSync(MEDIA).filter((f) => f.endsWith('.png'));
+  const files = () => readdirSync(MEDIA).filter((f) => /\.(png|webp)$/.test(f));
   return {
     name: 'velmora-media-images',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const name = req.url?.startsWith(`/${MEDIA}/`) ? req.url.slice(MEDIA.length + 2).split('?')[0] : undefined;
         if (name === undefined || !files().includes(name)) return next();
-        res.setHeader('Content-Type', 'image/png');
+        res.setHeader('Content-Type', name.endsWith('.webp') ? 'image/webp' : 'image/png');
         res.end(readFileSync(join(MEDIA, name)));
       });
     },

@@ -1,7 +1,8 @@
 // Draws the app's asset pictures (our own artwork) as SVG and renders them to PNG in Chromium:
 //   npx tsx tools/draw-images.ts        writes media/images/*.png
 // The logos are on the first screens of a slow line, so each file is then packed again without
-// changing a pixel, where Debian's zopfli package is installed (about half the bytes).
+// changing a pixel, where Debian's zopfli package is installed (about half the bytes), and the
+// logos get a lossless WebP copy beside them (src/ui/common/pictures.ts), where its webp package is.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -134,6 +135,16 @@ const pictures: Picture[] = [
   avatar('any.png', '#5B4BA8', '#34286E', person(128, 150, 1.25, '#C3A8FF', 'none', '')),
 ];
 
+/** Runs a packer; without an optional one the picture is the same, only larger. */
+function pack(tool: string, args: string[], required = false): void {
+  try {
+    execFileSync(tool, args, { stdio: 'ignore' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    if (required) throw new Error(`${tool} is needed here (Debian's webp package).`, { cause: e });
+  }
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -144,12 +155,9 @@ try {
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } });
     const path = join(OUT, p.file);
     writeFileSync(path, png);
-    try {
-      execFileSync('zopflipng', ['-y', '--iterations=15', '--filters=01234mepb', path, path], { stdio: 'ignore' });
-    } catch (e) {
-      // Without the packer the picture is the same, only larger.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    }
+    pack('zopflipng', ['-y', '--iterations=15', '--filters=01234mepb', path, path]);
+    // A logo's copy must follow its picture: without the packer the old copy would stay on show.
+    if (p.file.endsWith('-logo.png')) pack('cwebp', ['-quiet', '-lossless', '-z', '9', '-exact', path, '-o', path.replace(/\.png$/, '.webp')], true);
     process.stdout.write(`${p.file} ${p.width}x${p.height}\n`);
   }
 } finally {

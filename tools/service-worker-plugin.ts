@@ -18,7 +18,7 @@ function walk(dir: string): string[] {
 
 /** The files the start page itself refers to (scripts, preloads, styles, pictures), and the page. */
 function shellFiles(html: string, files: readonly string[]): string[] {
-  const referred = [...html.matchAll(/\b(?:src|href)="\/([^"?#]+)"/g)].map((m) => m[1] ?? '');
+  const referred = [...html.matchAll(/\b(?:src|srcset|href)="\/([^"?#]+)"/g)].map((m) => m[1] ?? '');
   return ['index.html', ...referred].filter((f, i, all) => files.includes(f) && all.indexOf(f) === i);
 }
 

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { css, THEME } from '../ui/common/colours';
 import { FA } from '../ui/common/glyphs';
 import { IconLabelButton } from '../ui/common/IconLabelButton';
+import { AssetPicture } from '../ui/common/AssetPicture';
 import { SPLASH_LOGO } from '../ui/common/pictures';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useRoute } from '../ui/common/route-context';
@@ -30,7 +31,7 @@ function pageLogoShownAt(): number | undefined {
   const logo = document.querySelector<HTMLImageElement>('.velmora-boot-splash img');
   if (logo === null || !logo.complete) return undefined;
   const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-  const picture = performance.getEntriesByName(logo.src)[0] as PerformanceResourceTiming | undefined;
+  const picture = performance.getEntriesByName(logo.currentSrc)[0] as PerformanceResourceTiming | undefined;
   if (paint === undefined || picture === undefined) return undefined;
   return Math.max(paint, picture.responseEnd);
 }
@@ -78,7 +79,7 @@ export function SplashScreen() {
   const { phase } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <main className="velmora-screen" data-screen="splash">
-      <img
+      <AssetPicture
         src={SPLASH_LOGO}
         alt="Quenby"
         style={{ position: 'absolute', top: 0.15 * h, right: 0.25 * w, width: 0.5 * w, height: 'auto' }}

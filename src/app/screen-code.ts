@@ -2,7 +2,7 @@
 // screen it will open; once that screen is up, the code of the screens it opens directly follows.
 
 import type { ComponentType } from 'react';
-import { WELCOME_LOGO } from '../ui/common/pictures';
+import { packedPicture, WELCOME_LOGO } from '../ui/common/pictures';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 
@@ -34,7 +34,7 @@ const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
 
 /** Pictures a screen draws at once: fetched with its code, not a round trip after its first drawing. */
 const PICTURES: Partial<Record<LazyKind, readonly string[]>> = {
-  welcome: [WELCOME_LOGO],
+  welcome: [packedPicture(WELCOME_LOGO) ?? WELCOME_LOGO],
 };
 
 /** Font faces a screen draws at once (as the CSS `font` property writes them), for the same reason. */

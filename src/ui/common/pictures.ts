@@ -5,6 +5,15 @@ import type { Colour } from './colours';
 export const SPLASH_LOGO = 'media/images/splash-screen-logo.png';
 export const WELCOME_LOGO = 'media/images/login-screen-logo.png';
 
+/** The lossless WebP copies of asset pictures (the same pixels, fewer bytes), by the picture's path. */
+const PACKED: ReadonlyMap<string, string> = new Map([
+  [SPLASH_LOGO, 'media/images/splash-screen-logo.webp'],
+  [WELCOME_LOGO, 'media/images/login-screen-logo.webp'],
+]);
+
+/** Where the browser fetches an asset picture from: its WebP copy if it has one. */
+export const packedPicture = (src: string): string | undefined => PACKED.get(src);
+
 /** The picture of someone not (yet) known, and of a room. */
 export const UNKNOWN_PICTURE = 'media/images/unknown.png';
 export const ROOM_PICTURE = 'media/images/room.png';

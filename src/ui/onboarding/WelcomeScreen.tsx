@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { css, THEME } from '../common/colours';
+import { AssetPicture } from '../common/AssetPicture';
 import { WELCOME_LOGO } from '../common/pictures';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
@@ -32,7 +33,7 @@ export function WelcomeScreen() {
   const domain = services.settings.serviceDomain;
   return (
     <main className="velmora-screen" data-screen="welcome">
-      <img
+      <AssetPicture
         src={WELCOME_LOGO}
         alt="Quenby"
         className="velmora-welcome-logo"
