@@ -1,15 +1,14 @@
 // The icon fonts cut down to the glyphs the app draws (the tables of src/ui/common/glyphs.tsx):
 // about 250 KB of fonts become a few KB, which matters on a slow line. The glyphs are copied as
 // they are, outlines and metrics, so every icon looks exactly as it does in the full font.
-// The style sheet src/app/icon-fonts.css reads the cut fonts through the `@icon-fonts` alias.
+// The style sheet src/app/icon-fonts.css reads the cut fonts from node_modules/.velmora-icon-fonts/
+// by relative address, so any build of a page that imports it (test pages too) finds them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { FA, MATERIAL } from '../src/ui/common/glyphs';
-
-export const ICON_FONTS_ALIAS = '@icon-fonts';
 
 /** The font as TrueType, as HarfBuzz reads it (woff2 is only a packing of it). */
 export const asTrueType = (font: Buffer): Promise<Buffer> => subsetFont(font, '', { keepAllGlyphs: true, targetFormat: 'truetype' });
@@ -73,16 +72,12 @@ export async function iconFontFiles(root: string): Promise<Map<string, Buffer>> 
   ]);
 }
 
-/** Writes the cut fonts where the `@icon-fonts` alias points, before any style sheet is read. */
+/** Writes the cut fonts where the style sheet looks for them, before any style sheet is read. */
 export function iconFonts(): Plugin {
-  let dir = '';
   return {
     name: 'velmora-icon-fonts',
-    config(config) {
-      dir = resolve(config.root ?? process.cwd(), 'node_modules/.velmora-icon-fonts');
-      return { resolve: { alias: { [ICON_FONTS_ALIAS]: dir } } };
-    },
     async configResolved(config) {
+      const dir = resolve(config.root, 'node_modules/.velmora-icon-fonts');
       mkdirSync(dir, { recursive: true });
       for (const [name, bytes] of await iconFontFiles(config.root)) {
         const path = join(dir, name);
