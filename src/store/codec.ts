@@ -26,7 +26,7 @@ const {
   VALUE_NULL,
   VALUE_TEXT,
 } = format;
-const { crc32 } = checksum;
+const { crc32Of } = checksum;
 const { BoxRecord } = records;
 type BoxRecord = records.BoxRecord;
 
@@ -155,7 +155,7 @@ export function appendFrame(w: ByteWriter, key: BoxKey, registry: AdapterRegistr
   if (!deleted) writeValue(w, value, registry);
   const length = w.length - start + FRAME_CRC_SIZE;
   w.setUint32(start, length);
-  w.uint32(crc32(w.buffer, start, w.length));
+  w.uint32(crc32Of(w.buffer, w.dataView, start, w.length));
   return length;
 }
 
@@ -172,7 +172,7 @@ export function frameLengthAt(bytes: Uint8Array, view: DataView, offset: number)
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH || length > left) return 0;
   const body = offset + length - FRAME_CRC_SIZE;
-  return view.getUint32(body, true) === crc32(bytes, offset, body) ? length : 0;
+  return view.getUint32(body, true) === crc32Of(bytes, view, offset, body) ? length : 0;
 }
 
 /** Decodes intact frames of one buffer, one after another, into its own fields (no allocation per frame). */
