@@ -37,6 +37,8 @@ export type BoxValue = null | number | boolean | string | BoxRecord;
 export class AdapterRegistry {
   private readonly byType = new Map<number, RecordAdapter>();
   private readonly byClass = new Map<unknown, RecordAdapter>();
+  private lastClass: unknown = undefined;
+  private lastAdapter: RecordAdapter | undefined = undefined;
 
   register(adapter: RecordAdapter): void {
     const id = adapter.typeId;
@@ -46,6 +48,7 @@ export class AdapterRegistry {
     if (this.byType.has(id)) throw new Error(`An adapter for record type id ${id} is registered already.`);
     this.byType.set(id, adapter);
     this.byClass.set(adapter.type, adapter);
+    this.lastClass = undefined;
   }
 
   forTypeId(id: number): RecordAdapter | undefined {
@@ -53,8 +56,13 @@ export class AdapterRegistry {
   }
 
   forRecord(record: BoxRecord): RecordAdapter {
-    const adapter = this.byClass.get(record.constructor);
+    // A box writes records of one type: the last answer is kept.
+    const type = record.constructor;
+    if (type === this.lastClass) return this.lastAdapter as RecordAdapter;
+    const adapter = this.byClass.get(type);
     if (adapter === undefined) throw new Error(`No adapter is registered for ${record.constructor.name}.`);
+    this.lastClass = type;
+    this.lastAdapter = adapter;
     return adapter;
   }
 }
@@ -70,8 +78,8 @@ export function checkKey(key: BoxKey): void {
   }
 }
 
+/** Writes a key already checked with `checkKey`. */
 function writeKey(w: ByteWriter, key: BoxKey): void {
-  checkKey(key);
   if (typeof key === 'number') {
     w.byte(KEY_TYPE_INT);
     w.uint32(key);
@@ -144,10 +152,11 @@ export function writeFrame(
   registry: AdapterRegistry,
   ...value: [] | [BoxValue]
 ): number {
+  checkKey(key);
   return value.length === 1 ? appendFrame(w, key, registry, false, value[0]) : appendFrame(w, key, registry, true, null);
 }
 
-/** `writeFrame` without the rest parameter, for the write path of a box. */
+/** `writeFrame` without the rest parameter, for the write path of a box, whose keys are checked when a write starts. */
 export function appendFrame(w: ByteWriter, key: BoxKey, registry: AdapterRegistry, deleted: boolean, value: BoxValue): number {
   const start = w.length;
   w.uint32(0);
