@@ -270,6 +270,10 @@ async function compactionStalls(): Promise<{ stalls: number[]; idle: number[] }>
       await page.goto(service.url + '/');
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       const records = run === 0 ? WARM_UP_RECORDS : RECORDS;
+      await page.evaluate((n) => window.storeBench.fill(n), records);
+      // The box is measured in a fresh page, as after a restart.
+      await page.reload();
+      await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       const { stallMs, idleMs, compacted } = await page.evaluate((n) => window.storeBench.compactionStall(n), records);
       if (!compacted) throw new Error('the box did not compact');
       if (run > 0) {
@@ -288,7 +292,10 @@ async function compactionStalls(): Promise<{ stalls: number[]; idle: number[] }>
 
 declare global {
   interface Window {
-    storeBench: { compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }> };
+    storeBench: {
+      fill(records: number): Promise<void>;
+      compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }>;
+    };
   }
 }
 

@@ -1,6 +1,8 @@
-// The store in Chromium on OPFS, for the compaction-stall bench: fills box messages, makes one
-// write short of a compaction, then measures the longest gap between turns of the page's event
-// loop while the write that starts the compaction runs and the storage worker copies the frames.
+// The store in Chromium on OPFS, for the compaction-stall bench: `fill` writes box messages up to
+// one write short of a compaction; after a reload (a fresh page, as after a restart, so the
+// filling's garbage is not collected during the measurement) `compactionStall` opens it and
+// measures the longest gap between turns of the page's event loop while the write that starts
+// the compaction runs and the storage worker copies the frames.
 import { OpfsFileSystem } from '../../src/platform/web/opfs-filesystem';
 import { createBoxStore, makeRecord, MessageRecord } from '../../src/store';
 
@@ -35,10 +37,10 @@ async function longestGap(done: Promise<unknown>): Promise<number> {
   return Math.max(longest, now - last);
 }
 
-async function compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }> {
+async function fill(records: number): Promise<void> {
   const fs = new OpfsFileSystem();
-  let store = createBoxStore(fs);
-  let box = await store.openBox('messages', MessageRecord);
+  const store = createBoxStore(fs);
+  const box = await store.openBox('messages', MessageRecord);
   await box.clear();
   for (let b = 0; b < records; b += 1000) {
     const writes: Promise<number>[] = [];
@@ -57,10 +59,14 @@ async function compactionStall(records: number): Promise<{ stallMs: number; idle
     await Promise.all(saves);
   }
   await store.closeAll();
+}
+
+async function compactionStall(records: number): Promise<{ stallMs: number; idleMs: number; compacted: boolean }> {
+  const fs = new OpfsFileSystem();
   const before = await fileSize(fs);
   // As after a restart: the records are read back from the file.
-  store = createBoxStore(fs);
-  box = await store.openBox('messages', MessageRecord);
+  const store = createBoxStore(fs);
+  const box = await store.openBox('messages', MessageRecord);
   // The same probe over a quiet half second: what the machine itself adds.
   const idleMs = await longestGap(new Promise((resolve) => setTimeout(resolve, 500)));
   const stallMs = await longestGap(
@@ -85,9 +91,9 @@ async function fileSize(fs: OpfsFileSystem): Promise<number> {
 
 declare global {
   interface Window {
-    storeBench: { compactionStall: typeof compactionStall };
+    storeBench: { fill: typeof fill; compactionStall: typeof compactionStall };
   }
 }
 
-window.storeBench = { compactionStall };
+window.storeBench = { fill, compactionStall };
 document.body.dataset.ready = 'true';

@@ -352,6 +352,7 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
   private tell(): void {
     const count = this.pendingSignals;
     this.pendingSignals = 0;
+    if (this.listeners.size === 0) return;
     let failure: { error: unknown } | undefined;
     for (let i = 0; i < count; i++) {
       for (const listener of [...this.listeners]) {

@@ -108,6 +108,11 @@ export class ByteWriter {
     return this.length - start;
   }
 
+  /** A view of `buffer`; valid until the next write. */
+  get dataView(): DataView {
+    return this.view;
+  }
+
   /** The whole underlying buffer (bytes from `length` on are unused); valid until the next write. */
   get buffer(): Uint8Array {
     return this.buf;

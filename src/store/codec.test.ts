@@ -37,7 +37,10 @@ describe('crc32', () => {
   it('matches zlib', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(100), (bytes, cut) => {
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(100), fc.nat(7), (data, cut, pad) => {
+        // Also over a view that starts inside its buffer, at any alignment.
+        const bytes = new Uint8Array(pad + data.length).subarray(pad);
+        bytes.set(data);
         const start = Math.min(cut, bytes.length);
         expect(crc32(bytes, start)).toBe(zlibCrc32(bytes.subarray(start)));
       }),

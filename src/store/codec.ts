@@ -26,7 +26,7 @@ const {
   VALUE_NULL,
   VALUE_TEXT,
 } = format;
-const { crc32 } = checksum;
+const { crc32Of } = checksum;
 const { BoxRecord } = records;
 type BoxRecord = records.BoxRecord;
 
@@ -37,6 +37,8 @@ export type BoxValue = null | number | boolean | string | BoxRecord;
 export class AdapterRegistry {
   private readonly byType = new Map<number, RecordAdapter>();
   private readonly byClass = new Map<unknown, RecordAdapter>();
+  private lastClass: unknown = undefined;
+  private lastAdapter: RecordAdapter | undefined = undefined;
 
   register(adapter: RecordAdapter): void {
     const id = adapter.typeId;
@@ -46,6 +48,7 @@ export class AdapterRegistry {
     if (this.byType.has(id)) throw new Error(`An adapter for record type id ${id} is registered already.`);
     this.byType.set(id, adapter);
     this.byClass.set(adapter.type, adapter);
+    this.lastClass = undefined;
   }
 
   forTypeId(id: number): RecordAdapter | undefined {
@@ -53,8 +56,13 @@ export class AdapterRegistry {
   }
 
   forRecord(record: BoxRecord): RecordAdapter {
-    const adapter = this.byClass.get(record.constructor);
+    // A box writes records of one type: the last answer is kept.
+    const type = record.constructor;
+    if (type === this.lastClass) return this.lastAdapter as RecordAdapter;
+    const adapter = this.byClass.get(type);
     if (adapter === undefined) throw new Error(`No adapter is registered for ${record.constructor.name}.`);
+    this.lastClass = type;
+    this.lastAdapter = adapter;
     return adapter;
   }
 }
@@ -70,8 +78,8 @@ export function checkKey(key: BoxKey): void {
   }
 }
 
+/** Writes a key already checked with `checkKey`. */
 function writeKey(w: ByteWriter, key: BoxKey): void {
-  checkKey(key);
   if (typeof key === 'number') {
     w.byte(KEY_TYPE_INT);
     w.uint32(key);
@@ -144,10 +152,11 @@ export function writeFrame(
   registry: AdapterRegistry,
   ...value: [] | [BoxValue]
 ): number {
+  checkKey(key);
   return value.length === 1 ? appendFrame(w, key, registry, false, value[0]) : appendFrame(w, key, registry, true, null);
 }
 
-/** `writeFrame` without the rest parameter, for the write path of a box. */
+/** `writeFrame` without the rest parameter, for the write path of a box, whose keys are checked when a write starts. */
 export function appendFrame(w: ByteWriter, key: BoxKey, registry: AdapterRegistry, deleted: boolean, value: BoxValue): number {
   const start = w.length;
   w.uint32(0);
@@ -155,7 +164,7 @@ export function appendFrame(w: ByteWriter, key: BoxKey, registry: AdapterRegistr
   if (!deleted) writeValue(w, value, registry);
   const length = w.length - start + FRAME_CRC_SIZE;
   w.setUint32(start, length);
-  w.uint32(crc32(w.buffer, start, w.length));
+  w.uint32(crc32Of(w.buffer, w.dataView, start, w.length));
   return length;
 }
 
@@ -172,7 +181,7 @@ export function frameLengthAt(bytes: Uint8Array, view: DataView, offset: number)
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH || length > left) return 0;
   const body = offset + length - FRAME_CRC_SIZE;
-  return view.getUint32(body, true) === crc32(bytes, offset, body) ? length : 0;
+  return view.getUint32(body, true) === crc32Of(bytes, view, offset, body) ? length : 0;
 }
 
 /** Decodes intact frames of one buffer, one after another, into its own fields (no allocation per frame). */

@@ -31,12 +31,22 @@ const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = T
 
 /** The CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return crc32Of(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end);
+}
+
+/**
+ * `crc32` with a view of the same bytes that the caller keeps: the frame paths read 16 bytes as
+ * four little-endian words, a quarter faster than sixteen byte loads.
+ */
+export function crc32Of(bytes: Uint8Array, view: DataView, start: number, end: number): number {
   let crc = -1;
   let i = start;
   const fast = end - 16;
   while (i <= fast) {
-    const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
-    const b = bytes[i + 4]! | (bytes[i + 5]! << 8) | (bytes[i + 6]! << 16) | (bytes[i + 7]! << 24);
+    const a = crc ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    const c = view.getInt32(i + 8, true);
+    const d = view.getInt32(i + 12, true);
     crc =
       T15[a & 0xff]! ^
       T14[(a >>> 8) & 0xff]! ^
@@ -46,14 +56,14 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       T10[(b >>> 8) & 0xff]! ^
       T9[(b >>> 16) & 0xff]! ^
       T8[b >>> 24]! ^
-      T7[bytes[i + 8]!]! ^
-      T6[bytes[i + 9]!]! ^
-      T5[bytes[i + 10]!]! ^
-      T4[bytes[i + 11]!]! ^
-      T3[bytes[i + 12]!]! ^
-      T2[bytes[i + 13]!]! ^
-      T1[bytes[i + 14]!]! ^
-      T0[bytes[i + 15]!]!;
+      T7[c & 0xff]! ^
+      T6[(c >>> 8) & 0xff]! ^
+      T5[(c >>> 16) & 0xff]! ^
+      T4[c >>> 24]! ^
+      T3[d & 0xff]! ^
+      T2[(d >>> 8) & 0xff]! ^
+      T1[(d >>> 16) & 0xff]! ^
+      T0[d >>> 24]!;
     i += 16;
   }
   while (i < end) crc = T0[(crc ^ bytes[i++]!) & 0xff]! ^ (crc >>> 8);

@@ -3,8 +3,8 @@
 import * as codec from './codec';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { RECORD_TYPE_BASE } from './constants';
+import { EntryMap } from './entries';
 import { BoxFormatError, DecodeError } from './errors';
-import * as keyOrder from './keys';
 import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordType } from './records';
@@ -14,7 +14,6 @@ import { undecoded, type TableState, type Undecoded } from './table';
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
 // every use of an imported binding is a getter call, which every frame would pay for.
 const { FrameDecoder, frameLengthAt, valueReader } = codec;
-const { compareKeys } = keyOrder;
 const { BoxRecord } = records;
 
 export interface Replayed<V extends BoxValue> extends TableState<V> {
@@ -32,7 +31,7 @@ export function replay<V extends BoxValue>(
 ): Replayed<V> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const readValue = valueReader(registry);
-  const map = new Map<BoxKey, V | Undecoded>();
+  const map = new EntryMap<V | Undecoded>();
   const locs = new Locations();
   const built: BoxKey[] = [];
   let nextKey = 0;
@@ -78,10 +77,7 @@ export function replay<V extends BoxValue>(
     frames++;
     offset += length;
   }
-  const order = [...map.keys()];
-  let sorted = true;
-  for (let i = 1; i < order.length && sorted; i++) sorted = compareKeys(order[i - 1] as BoxKey, order[i] as BoxKey) < 0;
-  if (!sorted) order.sort(compareKeys);
+  const order = map.sortedKeys();
   return { map, order, locs, nextKey, size: offset, frames, built, lazy: lazyType === -1 ? undefined : frame };
 }
 

@@ -2,6 +2,7 @@
 // Records in the table know their box and key (their `home`), so they can save themselves.
 import type { BoxValue, FrameDecoder } from './codec';
 import { MAX_INT_KEY } from './constants';
+import { EntryMap } from './entries';
 import * as keyOrder from './keys';
 import * as peeking from './peek';
 import * as records from './records';
@@ -28,7 +29,7 @@ export function undecoded(offset: number): Undecoded {
 }
 
 export interface TableState<V extends BoxValue> {
-  map: Map<BoxKey, V | Undecoded>;
+  map: EntryMap<V | Undecoded>;
   /** The keys of `map`, ascending. */
   order: BoxKey[];
   nextKey: number;
@@ -39,7 +40,7 @@ export interface TableState<V extends BoxValue> {
 }
 
 export class BoxTable<V extends BoxValue> {
-  private map: Map<BoxKey, V | Undecoded>;
+  private map: EntryMap<V | Undecoded>;
   private order: BoxKey[];
   private cache: V[] | undefined;
   private next: number;
@@ -57,7 +58,11 @@ export class BoxTable<V extends BoxValue> {
     this.order = state.order;
     this.next = state.nextKey;
     this.lazy = state.lazy;
-    if (this.lazy !== undefined) for (const value of this.map.values()) if (typeof value === 'number') this.unbuilt++;
+    if (this.lazy !== undefined) {
+      this.map.forEach((value) => {
+        if (typeof value === 'number') this.unbuilt++;
+      });
+    }
     for (const key of state.built) {
       const value = this.map.get(key);
       if (value !== undefined) this.link(value, key);
@@ -171,9 +176,9 @@ export class BoxTable<V extends BoxValue> {
   apply(op: MemoryOp<V>): boolean {
     if (op.kind === 'clear') {
       op.snapshot = { map: this.map, order: this.order, nextKey: this.next, unbuilt: this.unbuilt };
-      for (const [key, value] of this.map) this.unlink(value, key);
+      this.map.forEach(this.unlink);
       this.unbuilt = 0;
-      this.map = new Map();
+      this.map = new EntryMap();
       this.order = [];
       this.cache = undefined;
       this.next = 0;
@@ -196,13 +201,13 @@ export class BoxTable<V extends BoxValue> {
     if (op.kind === 'clear') {
       const snap = op.snapshot;
       if (snap === undefined) return;
-      for (const [key, value] of this.map) this.unlink(value, key);
+      this.map.forEach(this.unlink);
       this.map = snap.map;
       this.order = snap.order;
       this.next = snap.nextKey;
       this.unbuilt = snap.unbuilt;
       this.cache = undefined;
-      for (const [key, value] of this.map) this.link(value, key);
+      this.map.forEach(this.link);
       return;
     }
     for (let i = op.changes.length - 1; i >= 0; i--) {
@@ -230,8 +235,8 @@ export class BoxTable<V extends BoxValue> {
   }
 
   private remove(key: BoxKey): void {
-    if (!this.map.has(key)) return;
     const prev = this.map.get(key);
+    if (prev === undefined) return;
     if (this.isUnbuilt(prev)) this.unbuilt--;
     this.map.delete(key);
     const i = searchKey(this.order, key);
@@ -240,17 +245,17 @@ export class BoxTable<V extends BoxValue> {
     this.cache = undefined;
   }
 
-  private link(value: V | Undecoded, key: BoxKey): void {
+  private readonly link = (value: V | Undecoded, key: BoxKey): void => {
     if (value instanceof BoxRecord) {
       value.home = this.home;
       value.key = key;
     }
-  }
+  };
 
-  private unlink(value: V | Undecoded | undefined, key: BoxKey): void {
+  private readonly unlink = (value: V | Undecoded | undefined, key: BoxKey): void => {
     if (value instanceof BoxRecord && value.home === this.home && value.key === key) {
       value.home = undefined;
       value.key = undefined;
     }
-  }
+  };
 }

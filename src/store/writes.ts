@@ -1,6 +1,7 @@
 // The writes of a box as they travel from memory to the file: each op records what it changed,
 // so a failed disk write can be taken back out of memory.
 import type { BoxValue } from './codec';
+import type { EntryMap } from './entries';
 import type { BoxKey } from './records';
 import type { Undecoded } from './table';
 
@@ -30,7 +31,7 @@ export interface WriteOp<V extends BoxValue> {
 }
 
 export interface TableSnapshot<V extends BoxValue> {
-  map: Map<BoxKey, V | Undecoded>;
+  map: EntryMap<V | Undecoded>;
   order: BoxKey[];
   nextKey: number;
   unbuilt: number;

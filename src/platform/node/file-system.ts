@@ -23,6 +23,7 @@ import {
   writeSync,
   constants,
 } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { join, resolve } from 'node:path';
 import { LockHeldError } from '../errors';
 import type { FileHandle, FileLock, FileSystem } from '../ports';
@@ -83,14 +84,19 @@ class NodeHandle implements FileHandle {
   async read(offset: number, length: number): Promise<Uint8Array> {
     const fd = this.descriptor();
     const want = Math.max(0, Math.min(length, this.end - offset));
-    const out = new Uint8Array(want);
+    // Every byte is read into it below (a short read is cut off), so it need not be zeroed
+    // first: a whole box file is read this way at every opening. Its own buffer, not the pool's.
+    const out = new Uint8Array(Buffer.allocUnsafeSlow(want).buffer, 0, want);
     let got = 0;
     while (got < want) {
       const n = readSync(fd, out, got, want - got, offset + got);
       if (n === 0) break;
       got += n;
     }
-    return got === want ? out : out.subarray(0, got);
+    if (got === want) return out;
+    // The file was cut meanwhile: what was not read must not show old memory through `.buffer`.
+    out.fill(0, got);
+    return out.subarray(0, got);
   }
 
   // The writes below are synchronous positional writes on the kept-open descriptor; answering a
