@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChatItem, MessageItem, NearbyUser, PushItem } from '../api/decode';
-import type { ChatRepository, LocalStore, MessageRecord } from '../store';
+import { findFirst, type ChatRepository, type LocalStore, type MessageRecord } from '../store';
 import { chatRecord, messageRecord, notificationRecord, openMemoryStore, roomRecord, userRecord } from '../testing/store';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload, type MergeObserver } from './merges';
@@ -53,23 +53,30 @@ type Op =
   | { kind: 'merge'; users: NearbyUser[]; chats: ChatItem[]; messages: MessageItem[]; pushes: PushItem[] }
   | { kind: 'queue'; chat: string; text: string }
   | { kind: 'status'; at: number; status: string }
+  | { kind: 'sent'; at: number; id: string }
   | { kind: 'delete'; at: number }
   | { kind: 'foreign'; at: number; status: string }
   | { kind: 'foreignDelete'; at: number }
   | { kind: 'room'; id: string }
   | { kind: 'logout' }
-  | { kind: 'refresh' };
+  | { kind: 'refresh' }
+  | { kind: 'lookup' };
 
+const messageId = fc.integer({ min: 0, max: 12 }).map(String);
+// Writes nobody tells of make the figures start afresh, so they are rarer than told ones: runs of
+// told writes are what can leave the kept figures wrong.
 const op: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({ kind: fc.constant('merge' as const), users: fc.array(user, { maxLength: 3 }), chats: fc.array(chatItem, { maxLength: 3 }), messages: fc.array(messageItem, { maxLength: 5 }), pushes: fc.array(push, { maxLength: 2 }) }),
-  fc.record({ kind: fc.constant('queue' as const), chat: chatId, text: fc.constantFrom('hi', 'yo') }),
-  fc.record({ kind: fc.constant('status' as const), at: fc.nat(20), status }),
-  fc.record({ kind: fc.constant('delete' as const), at: fc.nat(20) }),
-  fc.record({ kind: fc.constant('foreign' as const), at: fc.nat(20), status }),
-  fc.record({ kind: fc.constant('foreignDelete' as const), at: fc.nat(20) }),
-  fc.record({ kind: fc.constant('room' as const), id }),
-  fc.constant({ kind: 'logout' as const }),
-  fc.constant({ kind: 'refresh' as const }),
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('merge' as const), users: fc.array(user, { maxLength: 3 }), chats: fc.array(chatItem, { maxLength: 3 }), messages: fc.array(messageItem, { maxLength: 5 }), pushes: fc.array(push, { maxLength: 2 }) }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('queue' as const), chat: chatId, text: fc.constantFrom('x', 'y') }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('status' as const), at: fc.nat(20), status }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('sent' as const), at: fc.nat(20), id: messageId }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('delete' as const), at: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('foreign' as const), at: fc.nat(20), status }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('foreignDelete' as const), at: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('room' as const), id }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'logout' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'refresh' as const }) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'lookup' as const }) },
 );
 
 /** Removals as the store operations do them, without waiting. */
@@ -93,69 +100,117 @@ function repositoryOf(store: LocalStore): ChatRepository {
   } as unknown as ChatRepository;
 }
 
+/** The outgoing queue's rule, by walking: the first own text without an id, same chat and text. */
+function ownCopyIn(store: LocalStore) {
+  return (item: MessageItem) =>
+    item.user_id !== OWN ? undefined : findFirst(store.messages(), (m) => m.message_id === '0' && m.chat_id === item.chat_id && m.message_content === item.message_content);
+}
+
+/** Every box the figures and merges read, field by field, in key order. */
+function contents(store: LocalStore) {
+  return [store.messages(), store.chats(), store.users(), store.notifications()].map((box) =>
+    box.keys().map((key) => [key, JSON.stringify(box.get(key))]),
+  );
+}
+
+/** The finders' answers for every id the ops use, as box keys. */
+function lookups(derived: Derived) {
+  const ids = [undefined, ...Array.from({ length: 13 }, (_, i) => String(i)), '05'];
+  return {
+    messages: ids.map((id) => derived.messageFinder.find(id)?.key),
+    users: [undefined, ...IDS].map((id) => derived.userFinder.find(id)?.key),
+    chats: [undefined, ...CHATS].map((id) => derived.chatFinder.find(id)?.key),
+  };
+}
+
+/** The same answers by a walk of each box in key order. */
+function walked(store: LocalStore) {
+  const ids = [undefined, ...Array.from({ length: 13 }, (_, i) => String(i)), '05'];
+  return {
+    messages: ids.map((id) => findFirst(store.messages(), (m) => m.message_id === id)?.key),
+    users: [undefined, ...IDS].map((id) => findFirst(store.users(), (u) => u.user_id === id)?.key),
+    chats: [undefined, ...CHATS].map((id) => findFirst(store.chats(), (c) => c.chat_id === id)?.key),
+  };
+}
+
+/**
+ * Runs `ops` on two stores: one kept as the engine keeps it (told writes, the figures' finders
+ * in the merges), and one merged by plain walks that nobody tells of anything.
+ */
 async function run(ops: Op[]): Promise<void> {
   const { store } = await openMemoryStore();
+  const { store: plain } = await openMemoryStore();
   const derived = new Derived(store, OWN);
   derived.refresh();
   const observer = observerOf(derived);
-  const messages = () => store.messages();
-  const nth = (at: number) => {
-    const n = messages().length;
-    return n === 0 ? undefined : messages().getAt(at % n);
+  const finders = { users: derived.userFinder, chats: derived.chatFinder, messages: derived.messageFinder };
+  const nth = (s: LocalStore, at: number) => {
+    const n = s.messages().length;
+    return n === 0 ? undefined : s.messages().getAt(at % n);
   };
   for (const o of ops) {
-    switch (o.kind) {
-      case 'merge':
-        mergeStreamPayload(
-          { store, repository: repositoryOf(store), now: () => 5, observer },
-          { users: o.users, chats: o.chats, messages: [o.messages], all_push: o.pushes },
-        );
-        break;
-      case 'queue': {
-        const record = messageRecord({ message_id: '0', chat_id: o.chat, user_id: OWN, message_status: '0', message_content: o.text });
-        void messages().add(record);
-        derived.messageWritten(record, undefined);
-        break;
+    for (const s of [store, plain]) {
+      const told = s === store;
+      switch (o.kind) {
+        case 'merge':
+          mergeStreamPayload(
+            { store: s, repository: repositoryOf(s), now: () => 5, ownCopyOf: ownCopyIn(s), ...(told ? { observer, finders } : {}) },
+            { users: o.users, chats: o.chats, messages: [o.messages], all_push: o.pushes },
+          );
+          break;
+        case 'queue': {
+          const record = messageRecord({ message_id: '0', chat_id: o.chat, user_id: OWN, message_status: '0', message_content: o.text });
+          void s.messages().add(record);
+          if (told) derived.messageWritten(record, undefined);
+          break;
+        }
+        case 'status':
+        case 'sent': {
+          const m = nth(s, o.at);
+          if (m === undefined) break;
+          const before = { status: m.message_status, id: m.message_id };
+          if (o.kind === 'status') m.message_status = o.status;
+          else m.message_id = o.id;
+          void m.save();
+          if (told) derived.messageWritten(m, before);
+          break;
+        }
+        case 'delete': {
+          const m = nth(s, o.at);
+          if (m?.key === undefined) break;
+          const key = m.key;
+          void s.messages().delete(key);
+          if (told) derived.messageDeleted(key, m);
+          break;
+        }
+        case 'foreign': {
+          const m = nth(s, o.at);
+          if (m === undefined) break;
+          m.message_status = o.status;
+          void m.save();
+          break;
+        }
+        case 'foreignDelete': {
+          const m = nth(s, o.at);
+          if (m?.key !== undefined) void s.messages().delete(m.key);
+          break;
+        }
+        case 'room':
+          void s.rooms().add(roomRecord({ room_id: o.id }));
+          break;
+        case 'logout':
+          for (const box of [s.messages(), s.chats(), s.users(), s.rooms(), s.notifications()]) void box.clear();
+          break;
+        case 'refresh':
+          if (told) derived.refresh();
+          break;
+        case 'lookup':
+          if (told) expect(lookups(derived)).toEqual(walked(store));
+          break;
       }
-      case 'status': {
-        const m = nth(o.at);
-        if (m === undefined) break;
-        const before = { status: m.message_status };
-        m.message_status = o.status;
-        void m.save();
-        derived.messageWritten(m, before);
-        break;
-      }
-      case 'delete': {
-        const m = nth(o.at);
-        if (m?.key === undefined) break;
-        const key = m.key;
-        void messages().delete(key);
-        derived.messageDeleted(key, m);
-        break;
-      }
-      case 'foreign': {
-        const m = nth(o.at);
-        if (m === undefined) break;
-        m.message_status = o.status;
-        void m.save();
-        break;
-      }
-      case 'foreignDelete': {
-        const m = nth(o.at);
-        if (m?.key !== undefined) void messages().delete(m.key);
-        break;
-      }
-      case 'room':
-        void store.rooms().add(roomRecord({ room_id: o.id }));
-        break;
-      case 'logout':
-        for (const box of [store.messages(), store.chats(), store.users(), store.rooms(), store.notifications()]) void box.clear();
-        break;
-      case 'refresh':
-        derived.refresh();
-        break;
     }
+    // The merges through the finders wrote what the walks wrote.
+    expect(contents(store)).toEqual(contents(plain));
     // What the engine draws after each listener turn must equal a working-out from scratch.
     derived.refresh();
     const fresh = new Derived(store, OWN);
@@ -163,11 +218,12 @@ async function run(ops: Op[]): Promise<void> {
     expect(figures(derived.view(), store)).toEqual(figures(fresh.view(), store));
     expect(derived.counts()).toEqual(fresh.counts());
   }
+  expect(lookups(derived)).toEqual(walked(store));
 }
 
 describe('the derived figures', () => {
-  it('equal a full working-out after any sequence of merges, sends, receipts, deletes and logouts', async () => {
-    await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 25 }), run), { numRuns: 150 });
+  it('equal a full working-out, and its lookups a walk, after any sequence of merges, sends, receipts, deletes and logouts', async () => {
+    await fc.assert(fc.asyncProperty(fc.array(op, { maxLength: 25 }), run), { numRuns: 500 });
   });
 
   it('a told write needs no walk of the box', async () => {
@@ -179,7 +235,7 @@ describe('the derived figures', () => {
     const derived = new Derived(store, OWN);
     derived.refresh();
     const m = store.messages().getAt(3) as MessageRecord;
-    const before = { status: m.message_status };
+    const before = { status: m.message_status, id: m.message_id };
     m.message_status = '3';
     void m.save();
     const box = store.messages();

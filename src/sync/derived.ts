@@ -3,12 +3,16 @@
 // by the sync engine and brought up to date by the writes it makes, in time proportional to what
 // they changed, so no row or tab walks a box while drawing.
 //
+// The same figures answer the merges' "first record in key order with this id" for messages,
+// users and chats, so a poll that brings one message does not walk the box to learn it is new.
+//
 // Exactness rests on the boxes' change counters: a write the engine tells about is applied as a
 // change only when the counter shows it is the one write since the last look. Any other write (a
 // screen's, a failed write taken back, a logout's clearing) leaves the counter ahead, and the
-// next refresh works that box out afresh.
-import type { Box, BoxKey, ChatRecord, LocalStore, MessageRecord, NotificationRecord, RoomRecord, UserRecord } from '../store';
+// next refresh works that box out afresh; a lookup first catches up the same way.
+import { compareKeys, type Box, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
 import { compareChats, sortChats } from './chat-order';
+import type { FirstMatch } from './first-match';
 import { MESSAGE_READ, NOTICE_UNSEEN } from './states';
 
 export interface DerivedView {
@@ -37,9 +41,30 @@ const BOXES: readonly BoxName[] = ['chats', 'messages', 'users', 'rooms', 'notif
 /** What a message write changed, as far as the figures go. */
 export interface MessageBefore {
   readonly status: string | undefined;
+  readonly id: string | undefined;
 }
 
 const NO_KEYS: readonly BoxKey[] = [];
+
+/**
+ * A message id as a key of the id index: a short decimal id (what the service hands out) as a
+ * small integer, so the index keeps no string per message; any other text as itself. A number
+ * and a text never equal each other in a map, so "05" and "5" stay apart.
+ */
+type IdKey = string | number | undefined;
+
+function idKey(id: string | undefined): IdKey {
+  if (id === undefined) return undefined;
+  const n = id.length;
+  if (n === 0 || n > 9) return id;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const digit = id.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9 || (digit === 0 && i === 0 && n > 1)) return id;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 /** Where `key` goes in an ascending array of integer keys. */
 function position(keys: readonly BoxKey[], key: BoxKey): number {
@@ -53,6 +78,12 @@ function position(keys: readonly BoxKey[], key: BoxKey): number {
   return lo;
 }
 
+/** Keeps in `map` the record with the lowest key for `id`, as the first match in key order. */
+function firstByKey<R extends { key: BoxKey | undefined }>(map: Map<string | undefined, R>, id: string | undefined, record: R): void {
+  const first = map.get(id);
+  if (first === undefined || first.key === undefined || (record.key !== undefined && compareKeys(record.key, first.key) < 0)) map.set(id, record);
+}
+
 export class Derived {
   private readonly seen = new Map<BoxName, { box: Box<unknown>; version: number }>();
   private current: DerivedView;
@@ -63,6 +94,14 @@ export class Derived {
   private readonly unread = new Map<string | undefined, number>();
   private readonly users = new Map<string | undefined, UserRecord>();
   private readonly rooms = new Map<string | undefined, RoomRecord>();
+  private readonly chatsById = new Map<string | undefined, ChatRecord>();
+  /** The key of the first message in key order with each id. */
+  private readonly messageIds = new Map<IdKey, BoxKey>();
+  /**
+   * Ids whose first message was deleted or took another id: a later one may have it, which only
+   * a walk can tell, so the walk waits for a lookup of that id.
+   */
+  private readonly unsureIds = new Set<IdKey>();
 
   constructor(
     private readonly store: LocalStore,
@@ -82,17 +121,51 @@ export class Derived {
   /** Works out afresh every box that changed in ways nobody told; answers whether anything moved. */
   refresh(): boolean {
     let changed = false;
-    for (const name of BOXES) {
-      if (!this.store.isOpen(name)) continue;
-      const box = this.box(name);
-      const seen = this.seen.get(name);
-      if (seen !== undefined && seen.box === box && seen.version === box.version) continue;
-      this.rebuild(name);
-      this.seen.set(name, { box, version: box.version });
-      changed = true;
-    }
+    for (const name of BOXES) if (this.catchUp(name)) changed = true;
     if (changed) this.current = this.makeView();
     return changed;
+  }
+
+  /**
+   * "The first message in key order whose `message_id` is this", as a merge asks it: exact at
+   * any moment, since each lookup first catches up with writes nobody told of.
+   */
+  readonly messageFinder: FirstMatch<MessageRecord> = {
+    find: (id) => {
+      if (this.catchUp('messages')) this.current = this.makeView();
+      return this.firstMessage(id);
+    },
+    // The engine tells of every write of a merge; one it did not tell of is caught up with above.
+    added: () => undefined,
+  };
+
+  /** The first user in key order with that `user_id`, as a merge asks it. */
+  readonly userFinder: FirstMatch<UserRecord> = {
+    find: (id) => {
+      if (this.catchUp('users')) this.current = this.makeView();
+      return this.users.get(id);
+    },
+    added: () => undefined,
+  };
+
+  /** The first chat in key order with that `chat_id`, as a merge asks it. */
+  readonly chatFinder: FirstMatch<ChatRecord> = {
+    find: (id) => {
+      if (this.catchUp('chats')) this.current = this.makeView();
+      return this.chatsById.get(id);
+    },
+    added: () => undefined,
+  };
+
+  /** Works out one box afresh if it changed since the last look; answers whether it did. */
+  private catchUp(name: BoxName): boolean {
+    if (!this.store.isOpen(name)) return false;
+    const box = this.box(name);
+    const seen = this.seen.get(name);
+    if (seen !== undefined && seen.box === box && seen.version === box.version) return false;
+    this.rebuild(name);
+    this.seen.set(name, { box, version: box.version });
+    return true;
   }
 
   // ---- changes the engine tells of, right after starting each write ----
@@ -107,10 +180,17 @@ export class Derived {
       if (keys === undefined) this.messageKeys.set(record.chat_id, (keys = []));
       keys.splice(position(keys, key), 0, key);
       if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, 1);
+      this.idGained(idKey(record.message_id), key);
     } else {
       const was = this.isUnread(record.user_id, before.status);
       const now = this.isUnread(record.user_id, record.message_status);
       if (was !== now) this.addUnread(record.chat_id, now ? 1 : -1);
+      const from = idKey(before.id);
+      const to = idKey(record.message_id);
+      if (from !== to) {
+        this.idLost(from, key);
+        this.idGained(to, key);
+      }
     }
     this.current = this.makeView();
   }
@@ -122,13 +202,15 @@ export class Derived {
     const at = keys === undefined ? -1 : position(keys, key);
     if (keys !== undefined && keys[at] === key) keys.splice(at, 1);
     if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, -1);
+    this.idLost(idKey(record.message_id), key);
     this.current = this.makeView();
   }
 
   /** A chat was added or its order fields overwritten. */
   chatWritten(record: ChatRecord, added: boolean): void {
     if (!this.isOnlyWrite('chats')) return;
-    if (!added) {
+    if (added) firstByKey(this.chatsById, record.chat_id, record);
+    else {
       const at = this.chats.indexOf(record);
       if (at >= 0) this.chats.splice(at, 1);
     }
@@ -140,7 +222,7 @@ export class Derived {
   /** A user was added or overwritten (the id never changes). */
   userWritten(record: UserRecord, added: boolean): void {
     if (!this.isOnlyWrite('users')) return;
-    if (added && !this.users.has(record.user_id)) this.users.set(record.user_id, record);
+    if (added) firstByKey(this.users, record.user_id, record);
     this.current = this.makeView();
   }
 
@@ -161,18 +243,27 @@ export class Derived {
         this.messageKeys.clear();
         this.unread.clear();
         this.unreadTotal = 0;
-        const keys = box.keys();
-        for (const key of keys) {
-          const m = box.get(key) as MessageRecord;
+        this.messageIds.clear();
+        this.unsureIds.clear();
+        const ids = this.messageIds;
+        const n = box.length;
+        for (let i = 0; i < n; i++) {
+          const key = box.keyAt(i) as BoxKey;
+          const m = box.getAt(i) as MessageRecord;
           let list = this.messageKeys.get(m.chat_id);
           if (list === undefined) this.messageKeys.set(m.chat_id, (list = []));
           list.push(key);
           if (this.isUnread(m.user_id, m.message_status)) this.addUnread(m.chat_id, 1);
+          const id = idKey(m.message_id);
+          if (!ids.has(id)) ids.set(id, key);
         }
         return;
       }
       case 'chats': {
-        this.chats = sortChats(this.store.chats().values());
+        const all = this.store.chats().values();
+        this.chats = sortChats(all);
+        this.chatsById.clear();
+        for (const c of all) if (!this.chatsById.has(c.chat_id)) this.chatsById.set(c.chat_id, c);
         return;
       }
       case 'users':
@@ -188,6 +279,42 @@ export class Derived {
         for (const n of this.store.notifications().values()) if (n.notice_state === NOTICE_UNSEEN) this.unseen++;
         return;
     }
+  }
+
+  // ---- the message id index ----
+
+  private firstMessage(id: string | undefined): MessageRecord | undefined {
+    const box = this.store.messages();
+    const wanted = idKey(id);
+    if (this.unsureIds.has(wanted)) {
+      this.unsureIds.delete(wanted);
+      const n = box.length;
+      for (let i = 0; i < n; i++) {
+        const m = box.getAt(i) as MessageRecord;
+        if (idKey(m.message_id) === wanted) {
+          this.messageIds.set(wanted, box.keyAt(i) as BoxKey);
+          return m;
+        }
+      }
+      return undefined;
+    }
+    const key = this.messageIds.get(wanted);
+    return key === undefined ? undefined : box.get(key);
+  }
+
+  /** The message under `key` has id `id` now. */
+  private idGained(id: IdKey, key: BoxKey): void {
+    // Some later message may hold the id, or none: only a walk tells which comes first.
+    if (this.unsureIds.has(id)) return;
+    const first = this.messageIds.get(id);
+    if (first === undefined || compareKeys(key, first) < 0) this.messageIds.set(id, key);
+  }
+
+  /** The message under `key` no longer has id `id` (deleted, or its id changed). */
+  private idLost(id: IdKey, key: BoxKey): void {
+    if (this.messageIds.get(id) !== key) return;
+    this.messageIds.delete(id);
+    this.unsureIds.add(id);
   }
 
   /** True when the write just told of is the box's only change since the last look; then it is taken as seen. */

@@ -10,7 +10,7 @@ import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
 import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { Derived, type DerivedView } from './derived';
-import { mergeStreamPayload, type MergeObserver } from './merges';
+import { mergeStreamPayload, type MergeObserver, type MergeTarget } from './merges';
 import { OutgoingQueue } from './outgoing';
 
 /** The first poll runs this long after the engine starts. */
@@ -69,6 +69,7 @@ export class SyncEngine {
   private lastPollFailed = false;
 
   private readonly observer: MergeObserver;
+  private readonly finders: NonNullable<MergeTarget['finders']>;
 
   constructor(
     private readonly deps: SyncDeps,
@@ -83,6 +84,7 @@ export class SyncEngine {
       message: (record, before) => derived.messageWritten(record, before),
       notice: (record, before) => derived.noticeWritten(record, before?.state, before === undefined),
     };
+    this.finders = { users: derived.userFinder, chats: derived.chatFinder, messages: derived.messageFinder };
     this.queue = new OutgoingQueue({
       store: deps.store,
       http: deps.http,
@@ -94,6 +96,7 @@ export class SyncEngine {
       random: deps.random,
       messageWritten: (record, before) => derived.messageWritten(record, before),
       messageDeleted: (key, record) => derived.messageDeleted(key, record),
+      firstMessage: (id) => derived.messageFinder.find(id),
       notSentChanged: () => this.update({ notSent: this.queue.notSentKeys() }),
     });
     this.state = {
@@ -262,6 +265,7 @@ export class SyncEngine {
             now: () => clock.now(),
             ownCopyOf: (item) => this.queue.ownCopyOf(item),
             observer: this.observer,
+            finders: this.finders,
           },
           result.answer.data,
         );

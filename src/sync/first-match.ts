@@ -6,7 +6,10 @@ import type { Box } from '../store';
 
 export interface FirstMatch<R> {
   find(value: string | undefined): R | undefined;
-  /** Tells the finder that `record` was just added under the box's next key (so it is last). */
+  /**
+   * Tells the finder that `record` now holds its value: it was just added under the box's next
+   * key (so it is last), or it took a value that no record held.
+   */
   added(record: R): void;
 }
 

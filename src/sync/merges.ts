@@ -17,6 +17,7 @@ import {
   type LocalStore,
   ignoreWriteFailure,
 } from '../store';
+import type { MessageBefore } from './derived';
 import { finderFor, walkFinder, type FirstMatch } from './first-match';
 
 /** What a merge pass writes to. */
@@ -34,6 +35,15 @@ export interface MergeTarget {
   ownCopyOf?(message: MessageItem): MessageRecord | undefined;
   /** Told of every write of the pass. */
   readonly observer?: MergeObserver;
+  /**
+   * Lookups kept across passes (the engine's figures), in place of a walk of the box per pass.
+   * Each must answer the first record in key order with that id at every moment of the pass.
+   */
+  readonly finders?: {
+    readonly users: FirstMatch<UserRecord>;
+    readonly chats: FirstMatch<ChatRecord>;
+    readonly messages: FirstMatch<MessageRecord>;
+  };
 }
 
 /** Writes are started and not waited for; a failed one is taken back by its box. */
@@ -74,7 +84,7 @@ function upsert<R extends BoxRecord, B>(
 export interface MergeObserver {
   user: Written<UserRecord, true>;
   chat: Written<ChatRecord, true>;
-  message: Written<MessageRecord, { status: string | undefined }>;
+  message: Written<MessageRecord, MessageBefore>;
   notice: Written<NotificationRecord, { state: string | undefined }>;
 }
 
@@ -152,11 +162,22 @@ export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFin
   );
 }
 
+/** The fields of a stored message that the stream's copy of it overwrites. */
+function overwriteMessage(r: MessageRecord, message: MessageItem): void {
+  r.message_content = message.message_content;
+  r.message_status = message.message_status;
+  r.sent_at = message.sent_at;
+  r.delivered_at = message.delivered_at;
+  r.read_at = message.read_at;
+}
+
+const messageBefore = (r: MessageRecord): MessageBefore => ({ status: r.message_status, id: r.message_id });
+
 export function mergeMessage(
   box: Box<MessageRecord>,
   message: MessageItem,
   finder = walkFinder(box, messageId),
-  told?: Written<MessageRecord, { status: string | undefined }>,
+  told?: Written<MessageRecord, MessageBefore>,
 ): void {
   upsert(
     box,
@@ -174,14 +195,8 @@ export function mergeMessage(
         delivered_at: message.delivered_at,
         read_at: message.read_at,
       }),
-    (r) => {
-      r.message_content = message.message_content;
-      r.message_status = message.message_status;
-      r.sent_at = message.sent_at;
-      r.delivered_at = message.delivered_at;
-      r.read_at = message.read_at;
-    },
-    told === undefined ? undefined : { before: (r) => ({ status: r.message_status }), told },
+    (r) => overwriteMessage(r, message),
+    told === undefined ? undefined : { before: messageBefore, told },
   );
 }
 
@@ -266,27 +281,34 @@ export function applyPush(
  */
 export function mergeStreamPayload(target: MergeTarget, payload: StreamPayload): MessageRecord[] {
   const { store } = target;
+  const { finders, observer } = target;
   const users = store.users();
-  const userFinder = finderFor(users, userId, payload.users.map((u) => u.user_id));
-  for (const user of payload.users) mergeUser(users, user, userFinder, target.observer?.user);
+  const userFinder = finders?.users ?? finderFor(users, userId, payload.users.map((u) => u.user_id));
+  for (const user of payload.users) mergeUser(users, user, userFinder, observer?.user);
 
   const chats = store.chats();
-  const chatFinder = finderFor(chats, chatId, payload.chats.map((c) => c.chat_id));
-  for (const chat of payload.chats) mergeChat(chats, chat, chatFinder, target.observer?.chat);
+  const chatFinder = finders?.chats ?? finderFor(chats, chatId, payload.chats.map((c) => c.chat_id));
+  for (const chat of payload.chats) mergeChat(chats, chat, chatFinder, observer?.chat);
 
   const messages = store.messages();
-  const messageFinder = finderFor(messages, messageId, payload.messages.flat().map((m) => m.message_id));
+  const messageFinder = finders?.messages ?? finderFor(messages, messageId, payload.messages.flat().map((m) => m.message_id));
   const added: MessageRecord[] = [];
   for (const inner of payload.messages) {
     for (const message of inner) {
       const known = messageFinder.find(message.message_id) !== undefined;
       const own = !known && target.ownCopyOf !== undefined ? target.ownCopyOf(message) : undefined;
       if (own !== undefined && own.key !== undefined) {
+        // The own text is this message: it takes the id and the stream's state.
+        const before = messageBefore(own);
         own.message_id = message.message_id;
+        overwriteMessage(own, message);
+        quietly(messages.put(own.key, own));
         messageFinder.added(own);
+        observer?.message(own, before);
+        continue;
       }
-      mergeMessage(messages, message, messageFinder, target.observer?.message);
-      if (!known && own === undefined) {
+      mergeMessage(messages, message, messageFinder, observer?.message);
+      if (!known) {
         const record = messageFinder.find(message.message_id);
         if (record !== undefined) added.push(record);
       }

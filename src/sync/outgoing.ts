@@ -13,6 +13,7 @@ import { dataText, sendTextOutcome, sendTmpOutcome, type ApiContext, type SendOu
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle } from '../platform/ports';
 import { findFirst, ignoreWriteFailure, isBoxGone, makeRecord, MessageRecord, TmpRecord, type BoxKey, type LocalStore, type SelfRecord } from '../store';
+import type { MessageBefore } from './derived';
 import {
   MESSAGE_BEING_SENT,
   MESSAGE_READ,
@@ -50,8 +51,10 @@ export interface OutgoingDeps {
   /** A value in [0, 1), for the jitter. */
   random(): number;
   /** Told right after each write of a message the queue starts (`before` undefined for an add). */
-  messageWritten(record: MessageRecord, before: { status: string | undefined } | undefined): void;
+  messageWritten(record: MessageRecord, before: MessageBefore | undefined): void;
   messageDeleted(key: BoxKey, record: MessageRecord): void;
+  /** The first message in key order with that `message_id`, without a walk of the box. */
+  firstMessage(messageId: string | undefined): MessageRecord | undefined;
   /** The set of texts shown as not sent changed. */
   notSentChanged(): void;
 }
@@ -446,7 +449,7 @@ export class OutgoingQueue {
 
   /** Changes a stored message and saves it, telling the figures what it was before. */
   private save(record: MessageRecord, change: () => void): Promise<boolean> {
-    const before = { status: record.message_status };
+    const before = { status: record.message_status, id: record.message_id };
     change();
     if (record.key === undefined) return Promise.resolve(false);
     const write = record.save();
@@ -467,7 +470,10 @@ export class OutgoingQueue {
    * waiting for it then) goes, and the text takes its newer state, so it is shown once.
    */
   private adoptStreamCopy(record: MessageRecord): void {
-    const copy = findFirst(this.deps.store.messages(), (m) => m !== record && m.message_id === record.message_id);
+    // The lookup has not yet seen this text take the id, so it finds the copy first, unless it
+    // had to catch up with other writes just now: then the walk looks past the text.
+    const first = this.deps.firstMessage(record.message_id);
+    const copy = first !== record ? first : findFirst(this.deps.store.messages(), (m) => m !== record && m.message_id === record.message_id);
     if (copy === undefined || copy.key === undefined) return;
     record.message_status = copy.message_status ?? record.message_status;
     record.sent_at = copy.sent_at ?? record.sent_at;
@@ -536,7 +542,7 @@ export class OutgoingQueue {
     }
     if (!isJsonObject(parsed) || parsed.get('type') !== 'seen') return;
     const id = memberText(parsed.get('id'));
-    const message = findFirst(this.deps.store.messages(), (m) => m.message_id === id);
+    const message = this.deps.firstMessage(id);
     if (message === undefined || message.key === undefined) return;
     const time = parsed.get('time');
     void this.save(message, () => {
