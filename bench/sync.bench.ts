@@ -1,10 +1,12 @@
 // One poll cycle: decode a stream answer of about 1 MB and merge it into boxes that already hold
 // 100,000 messages, 5,000 users and 2,000 chats, until the writes are on disk (node adapter),
-// against JSON.parse of the same text in the same run.
+// against JSON.parse of the same text in the same run. The merge runs as the session's engine
+// runs it: through the engine's figures, told of each write, which its box listeners catch up.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeStreamAnswer } from '../src/api/decode';
+import { Derived } from '../src/sync/derived';
 import { mergeStreamPayload } from '../src/sync/merges';
 import { NodeFileSystem } from '../src/platform/node/file-system';
 import { ChatRecord, ChatRepository, createBoxStore, LocalStore, makeRecord, MessageRecord, PrefsStore, UserRecord } from '../src/store';
@@ -106,7 +108,11 @@ export default async function bench(): Promise<BenchResult[]> {
   try {
     const store = await filledStore(dir);
     const repository = new ChatRepository(store, new PrefsStore(new MemoryPreferences(), new MemorySecureStore()));
-    const target = { store, repository, now: () => Date.now() };
+    // The engine works its figures out once at start, then keeps them from the writes it tells of.
+    const derived = new Derived(store, '10');
+    derived.refresh();
+    const stops = [store.messages(), store.users(), store.chats(), store.notifications()].map((box) => box.listen(() => derived.refresh()));
+    const target = { store, repository, now: () => Date.now(), observer: derived.observer, finders: derived.finders };
     const texts = Array.from({ length: ROUNDS + 1 }, (_, r) => streamText(r));
     const parse: number[] = [];
     const cycle: number[] = [];
@@ -128,13 +134,14 @@ export default async function bench(): Promise<BenchResult[]> {
       }
     }
     const storedMessages = store.messages().length;
+    for (const stop of stops) stop();
     await store.boxes.closeAll();
     return [
       {
         name: 'sync.poll-cycle.1MB',
         ratio: median(cycle) / median(parse),
         of: 'JSON.parse of the same text',
-        goal: '<= 10',
+        goal: '<= 5',
         detail: {
           chars: (texts[1] as string).length,
           cycleMs: Number(median(cycle).toFixed(1)),

@@ -4,7 +4,7 @@ import type { ChatItem, MessageItem, NearbyUser, PushItem } from '../api/decode'
 import { findFirst, type ChatRepository, type LocalStore, type MessageRecord } from '../store';
 import { chatRecord, messageRecord, notificationRecord, openMemoryStore, roomRecord, userRecord } from '../testing/store';
 import { Derived, type DerivedView } from './derived';
-import { mergeStreamPayload, type MergeObserver } from './merges';
+import { mergeStreamPayload } from './merges';
 
 const OWN = '1';
 const IDS = ['1', '2', '3', '4', '5'];
@@ -26,14 +26,6 @@ function figures(view: DerivedView, store: LocalStore) {
   };
 }
 
-function observerOf(derived: Derived): MergeObserver {
-  return {
-    user: (record, before) => derived.userWritten(record, before === undefined),
-    chat: (record, before) => derived.chatWritten(record, before === undefined),
-    message: (record, before) => derived.messageWritten(record, before),
-    notice: (record, before) => derived.noticeWritten(record, before?.state, before === undefined),
-  };
-}
 
 const id = fc.constantFrom(...IDS);
 const chatId = fc.constantFrom(...CHATS);
@@ -142,13 +134,15 @@ async function run(ops: Op[]): Promise<void> {
   const { store: plain } = await openMemoryStore();
   const derived = new Derived(store, OWN);
   derived.refresh();
-  const observer = observerOf(derived);
-  const finders = { users: derived.userFinder, chats: derived.chatFinder, messages: derived.messageFinder };
+  const { observer, finders } = derived;
   const nth = (s: LocalStore, at: number) => {
     const n = s.messages().length;
     return n === 0 ? undefined : s.messages().getAt(at % n);
   };
   for (const o of ops) {
+    // A view handed out is a snapshot: its chat list stays as it was whatever comes later.
+    const shown = derived.view();
+    const shownChats = [...shown.chats];
     for (const s of [store, plain]) {
       const told = s === store;
       switch (o.kind) {
@@ -209,6 +203,7 @@ async function run(ops: Op[]): Promise<void> {
           break;
       }
     }
+    expect(shown.chats).toEqual(shownChats);
     // The merges through the finders wrote what the walks wrote.
     expect(contents(store)).toEqual(contents(plain));
     // What the engine draws after each listener turn must equal a working-out from scratch.

@@ -13,6 +13,7 @@
 import { compareKeys, type Box, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
 import { compareChats, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
+import type { MergeObserver } from './merges';
 import { MESSAGE_READ, NOTICE_UNSEEN } from './states';
 
 export interface DerivedView {
@@ -87,9 +88,13 @@ function firstByKey<R extends { key: BoxKey | undefined }>(map: Map<string | und
 export class Derived {
   private readonly seen = new Map<BoxName, { box: Box<unknown>; version: number }>();
   private current: DerivedView;
+  /** Something the view shows changed since it was made. */
+  private changed = false;
   private unreadTotal = 0;
   private unseen = 0;
   private chats: ChatRecord[] = [];
+  /** `chats` is a view's list now: a change works on a copy. */
+  private chatsShown = false;
   private readonly messageKeys = new Map<string | undefined, BoxKey[]>();
   private readonly unread = new Map<string | undefined, number>();
   private readonly users = new Map<string | undefined, UserRecord>();
@@ -110,7 +115,12 @@ export class Derived {
     this.current = this.makeView();
   }
 
+  /** The figures as they are now: the same object until something changes. */
   view(): DerivedView {
+    if (this.changed) {
+      this.changed = false;
+      this.current = this.makeView();
+    }
     return this.current;
   }
 
@@ -122,7 +132,7 @@ export class Derived {
   refresh(): boolean {
     let changed = false;
     for (const name of BOXES) if (this.catchUp(name)) changed = true;
-    if (changed) this.current = this.makeView();
+    if (changed) this.changed = true;
     return changed;
   }
 
@@ -132,7 +142,7 @@ export class Derived {
    */
   readonly messageFinder: FirstMatch<MessageRecord> = {
     find: (id) => {
-      if (this.catchUp('messages')) this.current = this.makeView();
+      if (this.catchUp('messages')) this.changed = true;
       return this.firstMessage(id);
     },
     // The engine tells of every write of a merge; one it did not tell of is caught up with above.
@@ -142,7 +152,7 @@ export class Derived {
   /** The first user in key order with that `user_id`, as a merge asks it. */
   readonly userFinder: FirstMatch<UserRecord> = {
     find: (id) => {
-      if (this.catchUp('users')) this.current = this.makeView();
+      if (this.catchUp('users')) this.changed = true;
       return this.users.get(id);
     },
     added: () => undefined,
@@ -151,10 +161,21 @@ export class Derived {
   /** The first chat in key order with that `chat_id`, as a merge asks it. */
   readonly chatFinder: FirstMatch<ChatRecord> = {
     find: (id) => {
-      if (this.catchUp('chats')) this.current = this.makeView();
+      if (this.catchUp('chats')) this.changed = true;
       return this.chatsById.get(id);
     },
     added: () => undefined,
+  };
+
+  /** The lookups a merge pass uses in place of walks. */
+  readonly finders = { users: this.userFinder, chats: this.chatFinder, messages: this.messageFinder };
+
+  /** What a merge pass tells of its writes. */
+  readonly observer: MergeObserver = {
+    user: (record, before) => this.userWritten(record, before === undefined),
+    chat: (record, before) => this.chatWritten(record, before === undefined),
+    message: (record, before) => this.messageWritten(record, before),
+    notice: (record, before) => this.noticeWritten(record, before?.state, before === undefined),
   };
 
   /** Works out one box afresh if it changed since the last look; answers whether it did. */
@@ -192,7 +213,7 @@ export class Derived {
         this.idGained(to, key);
       }
     }
-    this.current = this.makeView();
+    this.changed = true;
   }
 
   /** A message under `key` was deleted. */
@@ -203,27 +224,30 @@ export class Derived {
     if (keys !== undefined && keys[at] === key) keys.splice(at, 1);
     if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, -1);
     this.idLost(idKey(record.message_id), key);
-    this.current = this.makeView();
+    this.changed = true;
   }
 
   /** A chat was added or its order fields overwritten. */
   chatWritten(record: ChatRecord, added: boolean): void {
     if (!this.isOnlyWrite('chats')) return;
+    if (this.chatsShown) {
+      this.chatsShown = false;
+      this.chats = [...this.chats];
+    }
     if (added) firstByKey(this.chatsById, record.chat_id, record);
     else {
       const at = this.chats.indexOf(record);
       if (at >= 0) this.chats.splice(at, 1);
     }
     this.chats.splice(this.sortedPosition(record), 0, record);
-    this.chats = [...this.chats];
-    this.current = this.makeView();
+    this.changed = true;
   }
 
   /** A user was added or overwritten (the id never changes). */
   userWritten(record: UserRecord, added: boolean): void {
     if (!this.isOnlyWrite('users')) return;
     if (added) firstByKey(this.users, record.user_id, record);
-    this.current = this.makeView();
+    this.changed = true;
   }
 
   /** A notification was added or overwritten; `before` is its state before an overwrite. */
@@ -262,6 +286,7 @@ export class Derived {
       case 'chats': {
         const all = this.store.chats().values();
         this.chats = sortChats(all);
+        this.chatsShown = false;
         this.chatsById.clear();
         for (const c of all) if (!this.chatsById.has(c.chat_id)) this.chatsById.set(c.chat_id, c);
         return;
@@ -357,6 +382,7 @@ export class Derived {
   }
 
   private makeView(): DerivedView {
+    this.chatsShown = true;
     const { messageKeys, unread, users, rooms, chats } = this;
     const messages = () => (this.store.isOpen('messages') ? this.store.messages() : undefined);
     return {

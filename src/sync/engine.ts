@@ -10,7 +10,7 @@ import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
 import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { Derived, type DerivedView } from './derived';
-import { mergeStreamPayload, type MergeObserver, type MergeTarget } from './merges';
+import { mergeStreamPayload } from './merges';
 import { OutgoingQueue } from './outgoing';
 
 /** The first poll runs this long after the engine starts. */
@@ -68,8 +68,6 @@ export class SyncEngine {
   private failingSince: number | undefined;
   private lastPollFailed = false;
 
-  private readonly observer: MergeObserver;
-  private readonly finders: NonNullable<MergeTarget['finders']>;
 
   constructor(
     private readonly deps: SyncDeps,
@@ -78,13 +76,6 @@ export class SyncEngine {
     this.flag = new BusyFlag(deps.store);
     const derived = new Derived(deps.store, self.user_id);
     this.derived = derived;
-    this.observer = {
-      user: (record, before) => derived.userWritten(record, before === undefined),
-      chat: (record, before) => derived.chatWritten(record, before === undefined),
-      message: (record, before) => derived.messageWritten(record, before),
-      notice: (record, before) => derived.noticeWritten(record, before?.state, before === undefined),
-    };
-    this.finders = { users: derived.userFinder, chats: derived.chatFinder, messages: derived.messageFinder };
     this.queue = new OutgoingQueue({
       store: deps.store,
       http: deps.http,
@@ -264,8 +255,8 @@ export class SyncEngine {
             repository: this.deps.newRepository(),
             now: () => clock.now(),
             ownCopyOf: (item) => this.queue.ownCopyOf(item),
-            observer: this.observer,
-            finders: this.finders,
+            observer: this.derived.observer,
+            finders: this.derived.finders,
           },
           result.answer.data,
         );
