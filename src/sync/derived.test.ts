@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChatItem, MessageItem, NearbyUser, PushItem } from '../api/decode';
 import { findFirst, type ChatRepository, type LocalStore, type MessageRecord } from '../store';
+import { homeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord, openMemoryStore, roomRecord, userRecord } from '../testing/store';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
@@ -241,7 +242,26 @@ describe('the derived figures', () => {
     box.keys = () => (walked++, keys());
     derived.messageWritten(m, before);
     expect(derived.refresh()).toBe(false);
+    // A poll's lookups: a new id and a known one.
+    expect([derived.messageFinder.find('999'), derived.messageFinder.find('7')?.key]).toEqual([undefined, 7]);
     expect(walked).toBe(0);
     expect([derived.view().unreadIn('10'), derived.counts().unreadMessageCount]).toEqual([49, 49]);
+  });
+
+  it("a session's start reads the stored messages' fields and builds none of them", async () => {
+    const h = await homeHarness();
+    const box = h.memory.store.messages();
+    for (let i = 0; i < 30; i++) {
+      await box.add(messageRecord({ message_id: i < 28 ? String(i) : '0', chat_id: '10', user_id: i % 2 ? '2' : h.self.user_id, message_status: i < 28 ? '2' : '0' }));
+    }
+    const built: string[] = [];
+    for (const name of ['get', 'getAt', 'values'] as const) {
+      const real = box[name].bind(box) as (...a: unknown[]) => unknown;
+      (box as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (built.push(name), real(...a));
+    }
+    const engine = h.services.session.open(h.self);
+    expect(built).toEqual([]);
+    expect([engine.getSnapshot().unreadMessageCount, engine.getSnapshot().derived.messageKeysOf('10').length]).toEqual([15, 30]);
+    engine.stop();
   });
 });

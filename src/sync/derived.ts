@@ -10,7 +10,7 @@
 // change only when the counter shows it is the one write since the last look. Any other write (a
 // screen's, a failed write taken back, a logout's clearing) leaves the counter ahead, and the
 // next refresh works that box out afresh; a lookup first catches up the same way.
-import { compareKeys, type Box, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
+import { compareKeys, type Box, type PeekedFields, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
 import { compareChats, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
 import type { MergeObserver } from './merges';
@@ -46,6 +46,8 @@ export interface MessageBefore {
 }
 
 const NO_KEYS: readonly BoxKey[] = [];
+const MESSAGE_FIELDS = ['message_id', 'chat_id', 'user_id', 'message_status'] as const;
+const ID_FIELD = ['message_id'] as const;
 
 /**
  * A message id as a key of the id index: a short decimal id (what the service hands out) as a
@@ -270,16 +272,18 @@ export class Derived {
         this.messageIds.clear();
         this.unsureIds.clear();
         const ids = this.messageIds;
+        // Fields read from the bytes: a record read at opening stays unbuilt (and small).
+        const fields: Array<string | undefined> = [];
         const n = box.length;
         for (let i = 0; i < n; i++) {
           const key = box.keyAt(i) as BoxKey;
-          const m = box.getAt(i) as MessageRecord;
-          let list = this.messageKeys.get(m.chat_id);
-          if (list === undefined) this.messageKeys.set(m.chat_id, (list = []));
+          const [id, chatId, userId, status] = box.peekAt(i, MESSAGE_FIELDS, fields) as PeekedFields<typeof MESSAGE_FIELDS>;
+          let list = this.messageKeys.get(chatId);
+          if (list === undefined) this.messageKeys.set(chatId, (list = []));
           list.push(key);
-          if (this.isUnread(m.user_id, m.message_status)) this.addUnread(m.chat_id, 1);
-          const id = idKey(m.message_id);
-          if (!ids.has(id)) ids.set(id, key);
+          if (this.isUnread(userId, status)) this.addUnread(chatId, 1);
+          const k = idKey(id);
+          if (!ids.has(k)) ids.set(k, key);
         }
         return;
       }
@@ -313,12 +317,13 @@ export class Derived {
     const wanted = idKey(id);
     if (this.unsureIds.has(wanted)) {
       this.unsureIds.delete(wanted);
+      const fields: Array<string | undefined> = [];
       const n = box.length;
       for (let i = 0; i < n; i++) {
-        const m = box.getAt(i) as MessageRecord;
-        if (idKey(m.message_id) === wanted) {
-          this.messageIds.set(wanted, box.keyAt(i) as BoxKey);
-          return m;
+        if (idKey(box.peekAt(i, ID_FIELD, fields)?.[0]) === wanted) {
+          const key = box.keyAt(i) as BoxKey;
+          this.messageIds.set(wanted, key);
+          return box.get(key);
         }
       }
       return undefined;

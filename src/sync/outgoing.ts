@@ -94,7 +94,9 @@ class Backoff {
   }
 }
 
-const isWaitingText = (m: MessageRecord) => m.message_status === MESSAGE_WAITING || m.message_status === MESSAGE_BEING_SENT;
+const isWaitingStatus = (status: string | undefined) => status === MESSAGE_WAITING || status === MESSAGE_BEING_SENT;
+const isWaitingText = (m: MessageRecord) => isWaitingStatus(m.message_status);
+const STATUS_FIELD = ['message_status'] as const;
 
 /** The record of a new own text: waiting, with all three times set to one reading of the clock. */
 export function newTextRecord(chatId: string | undefined, userId: string | undefined, text: string, now: number): MessageRecord {
@@ -170,12 +172,15 @@ export class OutgoingQueue {
     const { store, clock } = this.deps;
     const messages = store.messages();
     this.scannedUpTo = messages.nextKey;
+    // Only the state is read, so records read at opening stay unbuilt.
+    const fields: Array<string | undefined> = [];
     const n = messages.length;
     for (let i = 0; i < n; i++) {
-      const m = messages.getAt(i);
-      if (m === undefined || m.key === undefined || typeof m.key !== 'number' || !isWaitingText(m)) continue;
-      const job = this.jobFor(m.key);
-      if (m.message_status === MESSAGE_BEING_SENT) {
+      const key = messages.keyAt(i);
+      const status = messages.peekAt(i, STATUS_FIELD, fields)?.[0];
+      if (typeof key !== 'number' || !isWaitingStatus(status)) continue;
+      const job = this.jobFor(key);
+      if (status === MESSAGE_BEING_SENT) {
         job.reconcile = { untilAnswer: RECONCILE_ANSWERS, notBefore: clock.now() + RECONCILE_MIN_MS };
       }
     }
