@@ -102,6 +102,7 @@ async function filledStore(dir: string): Promise<LocalStore> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+const round = (x: number) => Number(x.toFixed(2));
 
 export default async function bench(): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-sync-bench-'));
@@ -140,12 +141,15 @@ export default async function bench(): Promise<BenchResult[]> {
       {
         name: 'sync.poll-cycle.1MB',
         ratio: median(cycle) / median(parse),
+        // Each round's cycle against the same round's parse.
+        range: [round(Math.min(...cycle.map((c, i) => c / (parse[i] as number)))), round(Math.max(...cycle.map((c, i) => c / (parse[i] as number))))],
         of: 'JSON.parse of the same text',
         goal: '<= 5',
         detail: {
           chars: (texts[1] as string).length,
           cycleMs: Number(median(cycle).toFixed(1)),
           jsonParseMs: Number(median(parse).toFixed(2)),
+          rounds: cycle.length,
           storedMessages,
         },
       },

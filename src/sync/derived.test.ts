@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ChatItem, MessageItem, NearbyUser, PushItem } from '../api/decode';
-import { findFirst, type ChatRepository, type LocalStore, type MessageRecord } from '../store';
+import { findFirst, type Box, type ChatRepository, type LocalStore, type MessageRecord } from '../store';
 import { homeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord, openMemoryStore, roomRecord, userRecord } from '../testing/store';
 import { Derived, type DerivedView } from './derived';
@@ -248,20 +248,26 @@ describe('the derived figures', () => {
     expect([derived.view().unreadIn('10'), derived.counts().unreadMessageCount]).toEqual([49, 49]);
   });
 
-  it("a session's start reads the stored messages' fields and builds none of them", async () => {
+  it("a session's start reads the stored messages' and users' fields and builds none of them", async () => {
     const h = await homeHarness();
-    const box = h.memory.store.messages();
+    const { store } = h.memory;
     for (let i = 0; i < 30; i++) {
-      await box.add(messageRecord({ message_id: i < 28 ? String(i) : '0', chat_id: '10', user_id: i % 2 ? '2' : h.self.user_id, message_status: i < 28 ? '2' : '0' }));
+      await store.messages().add(messageRecord({ message_id: i < 28 ? String(i) : '0', chat_id: '10', user_id: i % 2 ? '2' : h.self.user_id, message_status: i < 28 ? '2' : '0' }));
     }
+    for (const id of ['2', '3', '2']) await store.users().add(userRecord({ user_id: id, nickname: `n${id}` }));
     const built: string[] = [];
-    for (const name of ['get', 'getAt', 'values'] as const) {
-      const real = box[name].bind(box) as (...a: unknown[]) => unknown;
-      (box as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (built.push(name), real(...a));
+    for (const box of [store.messages(), store.users()] as Array<Box<unknown>>) {
+      for (const name of ['get', 'getAt', 'values'] as const) {
+        const real = box[name].bind(box) as (...a: unknown[]) => unknown;
+        (box as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (built.push(`${box.name}.${name}`), real(...a));
+      }
     }
     const engine = h.services.session.open(h.self);
+    const { derived } = engine.getSnapshot();
     expect(built).toEqual([]);
-    expect([engine.getSnapshot().unreadMessageCount, engine.getSnapshot().derived.messageKeysOf('10').length]).toEqual([15, 30]);
+    expect([engine.getSnapshot().unreadMessageCount, derived.messageKeysOf('10').length]).toEqual([15, 30]);
+    // A row builds the one user it draws: the first with that id.
+    expect([derived.user('2')?.key, built]).toEqual([0, ['users.get']]);
     engine.stop();
   });
 });

@@ -48,6 +48,7 @@ export interface MessageBefore {
 const NO_KEYS: readonly BoxKey[] = [];
 const MESSAGE_FIELDS = ['message_id', 'chat_id', 'user_id', 'message_status'] as const;
 const ID_FIELD = ['message_id'] as const;
+const USER_ID_FIELD = ['user_id'] as const;
 
 /**
  * A message id as a key of the id index: a short decimal id (what the service hands out) as a
@@ -99,7 +100,8 @@ export class Derived {
   private chatsShown = false;
   private readonly messageKeys = new Map<string | undefined, BoxKey[]>();
   private readonly unread = new Map<string | undefined, number>();
-  private readonly users = new Map<string | undefined, UserRecord>();
+  /** The key of the first user in key order with each id; a user is built when first drawn. */
+  private readonly users = new Map<string | undefined, BoxKey>();
   private readonly rooms = new Map<string | undefined, RoomRecord>();
   private readonly chatsById = new Map<string | undefined, ChatRecord>();
   /** The key of the first message in key order with each id. */
@@ -155,7 +157,7 @@ export class Derived {
   readonly userFinder: FirstMatch<UserRecord> = {
     find: (id) => {
       if (this.catchUp('users')) this.changed = true;
-      return this.users.get(id);
+      return this.userOf(id);
     },
     added: () => undefined,
   };
@@ -248,7 +250,8 @@ export class Derived {
   /** A user was added or overwritten (the id never changes). */
   userWritten(record: UserRecord, added: boolean): void {
     if (!this.isOnlyWrite('users')) return;
-    if (added) firstByKey(this.users, record.user_id, record);
+    const first = this.users.get(record.user_id);
+    if (added && record.key !== undefined && (first === undefined || compareKeys(record.key, first) < 0)) this.users.set(record.user_id, record.key);
     this.changed = true;
   }
 
@@ -295,9 +298,17 @@ export class Derived {
         for (const c of all) if (!this.chatsById.has(c.chat_id)) this.chatsById.set(c.chat_id, c);
         return;
       }
-      case 'users':
+      case 'users': {
         this.users.clear();
-        for (const u of this.store.users().values()) if (!this.users.has(u.user_id)) this.users.set(u.user_id, u);
+        const box = this.store.users();
+        const fields: Array<string | undefined> = [];
+        const n = box.length;
+        for (let i = 0; i < n; i++) {
+          const id = box.peekAt(i, USER_ID_FIELD, fields)?.[0];
+          if (!this.users.has(id)) this.users.set(id, box.keyAt(i) as BoxKey);
+        }
+        return;
+      }
         return;
       case 'rooms':
         this.rooms.clear();
@@ -308,6 +319,11 @@ export class Derived {
         for (const n of this.store.notifications().values()) if (n.notice_state === NOTICE_UNSEEN) this.unseen++;
         return;
     }
+  }
+
+  private userOf(id: string | undefined): UserRecord | undefined {
+    const key = this.users.get(id);
+    return key === undefined || !this.store.isOpen('users') ? undefined : this.store.users().get(key);
   }
 
   // ---- the message id index ----
@@ -388,7 +404,7 @@ export class Derived {
 
   private makeView(): DerivedView {
     this.chatsShown = true;
-    const { messageKeys, unread, users, rooms, chats } = this;
+    const { messageKeys, unread, rooms, chats } = this;
     const messages = () => (this.store.isOpen('messages') ? this.store.messages() : undefined);
     return {
       chats,
@@ -399,7 +415,7 @@ export class Derived {
         const key = keys?.[keys.length - 1];
         return key === undefined ? undefined : messages()?.get(key);
       },
-      user: (id) => users.get(id),
+      user: (id) => this.userOf(id),
       room: (id) => rooms.get(id),
     };
   }

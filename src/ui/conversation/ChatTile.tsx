@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { ChatRecord, SelfRecord } from '../../store';
 import type { DerivedView } from '../../sync/derived';
 import { PRIVATE_ROOM_ID } from '../../sync/states';
@@ -92,39 +92,61 @@ export function ChatTile({ index, chat, self, derived }: { index: number; chat: 
   const shown = useRef<ChatTileLines>(NO_LINES);
   const content = chatTileContent(chat, self, derived, shown.current, services.clock.now());
   shown.current = content;
-  const open = () => {
-    if (self === undefined) return;
+  // The tap reads the row as it is then; the drawing below depends only on what it shows, so a
+  // change elsewhere in the list (a chat moving up, another row's count) does not redraw it.
+  const now = useRef({ index, chat, self });
+  now.current = { index, chat, self };
+  const open = useCallback(() => {
+    const { index: at, chat: tapped, self: own } = now.current;
+    if (own === undefined) return;
     services.navigator.push({
       kind: 'conversation',
-      index,
-      chat,
-      self,
+      index: at,
+      chat: tapped,
+      self: own,
       bannerSize: BANNER_SIZE,
       bannerAdUnitId: services.settings.bannerAdUnitId,
     });
-  };
-  const radius = 0.09 * screenSize().height;
-  return (
-    <div className="velmora-tile velmora-chat-tile" data-chat-id={chat.chat_id} style={{ background: css(0xff4a1ea3), margin: '0.5px 1px' }}>
-      <button type="button" className="velmora-tile-main" onClick={open}>
-        <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
-        <span className="velmora-tile-lines">
-          <span className="velmora-tile-title">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
-          <span className="velmora-tile-subtitle">{content.subtitle}</span>
-        </span>
-        <span className="velmora-chat-tile-end">
-          <span className="velmora-chat-tile-time">
-            {content.time !== '' && <span className="velmora-visually-hidden">last message at </span>}
-            {content.time}
+  }, [services]);
+  return <ChatTileRow chatId={chat.chat_id} content={content} radius={0.09 * screenSize().height} open={open} />;
+}
+
+const ChatTileRow = memo(
+  function ChatTileRow({ chatId, content, radius, open }: { chatId: string | undefined; content: ChatTileContent; radius: number; open: () => void }) {
+    return (
+      <div className="velmora-tile velmora-chat-tile" data-chat-id={chatId} style={{ background: css(0xff4a1ea3), margin: '0.5px 1px' }}>
+        <button type="button" className="velmora-tile-main" onClick={open}>
+          <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
+          <span className="velmora-tile-lines">
+            <span className="velmora-tile-title">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
+            <span className="velmora-tile-subtitle">{content.subtitle}</span>
           </span>
-          {content.unreadCount > 0 && (
-            <>
-              <span className="velmora-chat-tile-badge">{content.badgeText}</span>
-              <span className="velmora-visually-hidden"> unread</span>
-            </>
-          )}
-        </span>
-      </button>
-    </div>
+          <span className="velmora-chat-tile-end">
+            <span className="velmora-chat-tile-time">
+              {content.time !== '' && <span className="velmora-visually-hidden">last message at </span>}
+              {content.time}
+            </span>
+            {content.unreadCount > 0 && (
+              <>
+                <span className="velmora-chat-tile-badge">{content.badgeText}</span>
+                <span className="velmora-visually-hidden"> unread</span>
+              </>
+            )}
+          </span>
+        </button>
+      </div>
+    );
+  },
+  (a, b) => a.chatId === b.chatId && a.radius === b.radius && a.open === b.open && sameContent(a.content, b.content),
+);
+
+function sameContent(a: ChatTileContent, b: ChatTileContent): boolean {
+  return (
+    a.title === b.title &&
+    a.subtitle === b.subtitle &&
+    a.picture === b.picture &&
+    a.unreadCount === b.unreadCount &&
+    a.badgeText === b.badgeText &&
+    a.time === b.time
   );
 }
