@@ -13,6 +13,7 @@
 import { compareKeys, type Box, type PeekedFields, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
 import { compareChats, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
+import { idKey, MessageIdIndex } from './id-index';
 import type { MergeObserver } from './merges';
 import { MESSAGE_READ, NOTICE_UNSEEN } from './states';
 
@@ -50,26 +51,6 @@ const MESSAGE_FIELDS = ['message_id', 'chat_id', 'user_id', 'message_status'] as
 const ID_FIELD = ['message_id'] as const;
 const USER_ID_FIELD = ['user_id'] as const;
 
-/**
- * A message id as a key of the id index: a short decimal id (what the service hands out) as a
- * small integer, so the index keeps no string per message; any other text as itself. A number
- * and a text never equal each other in a map, so "05" and "5" stay apart.
- */
-type IdKey = string | number | undefined;
-
-function idKey(id: string | undefined): IdKey {
-  if (id === undefined) return undefined;
-  const n = id.length;
-  if (n === 0 || n > 9) return id;
-  let value = 0;
-  for (let i = 0; i < n; i++) {
-    const digit = id.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9 || (digit === 0 && i === 0 && n > 1)) return id;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
 /** Where `key` goes in an ascending array of integer keys. */
 function position(keys: readonly BoxKey[], key: BoxKey): number {
   let lo = 0;
@@ -105,12 +86,7 @@ export class Derived {
   private readonly rooms = new Map<string | undefined, RoomRecord>();
   private readonly chatsById = new Map<string | undefined, ChatRecord>();
   /** The key of the first message in key order with each id. */
-  private readonly messageIds = new Map<IdKey, BoxKey>();
-  /**
-   * Ids whose first message was deleted or took another id: a later one may have it, which only
-   * a walk can tell, so the walk waits for a lookup of that id.
-   */
-  private readonly unsureIds = new Set<IdKey>();
+  private readonly messageIds = new MessageIdIndex();
 
   constructor(
     private readonly store: LocalStore,
@@ -205,7 +181,7 @@ export class Derived {
       if (keys === undefined) this.messageKeys.set(record.chat_id, (keys = []));
       keys.splice(position(keys, key), 0, key);
       if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, 1);
-      this.idGained(idKey(record.message_id), key);
+      this.messageIds.gained(idKey(record.message_id), key);
     } else {
       const was = this.isUnread(record.user_id, before.status);
       const now = this.isUnread(record.user_id, record.message_status);
@@ -213,8 +189,8 @@ export class Derived {
       const from = idKey(before.id);
       const to = idKey(record.message_id);
       if (from !== to) {
-        this.idLost(from, key);
-        this.idGained(to, key);
+        this.messageIds.lost(from, key);
+        this.messageIds.gained(to, key);
       }
     }
     this.changed = true;
@@ -227,7 +203,7 @@ export class Derived {
     const at = keys === undefined ? -1 : position(keys, key);
     if (keys !== undefined && keys[at] === key) keys.splice(at, 1);
     if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, -1);
-    this.idLost(idKey(record.message_id), key);
+    this.messageIds.lost(idKey(record.message_id), key);
     this.changed = true;
   }
 
@@ -272,9 +248,8 @@ export class Derived {
         this.messageKeys.clear();
         this.unread.clear();
         this.unreadTotal = 0;
-        this.messageIds.clear();
-        this.unsureIds.clear();
         const ids = this.messageIds;
+        ids.clear();
         // Fields read from the bytes: a record read at opening stays unbuilt (and small).
         const fields: Array<string | undefined> = [];
         const n = box.length;
@@ -285,9 +260,9 @@ export class Derived {
           if (list === undefined) this.messageKeys.set(chatId, (list = []));
           list.push(key);
           if (this.isUnread(userId, status)) this.addUnread(chatId, 1);
-          const k = idKey(id);
-          if (!ids.has(k)) ids.set(k, key);
+          ids.walked(idKey(id), key);
         }
+        ids.walkDone();
         return;
       }
       case 'chats': {
@@ -330,37 +305,13 @@ export class Derived {
 
   private firstMessage(id: string | undefined): MessageRecord | undefined {
     const box = this.store.messages();
-    const wanted = idKey(id);
-    if (this.unsureIds.has(wanted)) {
-      this.unsureIds.delete(wanted);
+    const key = this.messageIds.first(idKey(id), (wanted) => {
       const fields: Array<string | undefined> = [];
       const n = box.length;
-      for (let i = 0; i < n; i++) {
-        if (idKey(box.peekAt(i, ID_FIELD, fields)?.[0]) === wanted) {
-          const key = box.keyAt(i) as BoxKey;
-          this.messageIds.set(wanted, key);
-          return box.get(key);
-        }
-      }
+      for (let i = 0; i < n; i++) if (idKey(box.peekAt(i, ID_FIELD, fields)?.[0]) === wanted) return box.keyAt(i);
       return undefined;
-    }
-    const key = this.messageIds.get(wanted);
+    });
     return key === undefined ? undefined : box.get(key);
-  }
-
-  /** The message under `key` has id `id` now. */
-  private idGained(id: IdKey, key: BoxKey): void {
-    // Some later message may hold the id, or none: only a walk tells which comes first.
-    if (this.unsureIds.has(id)) return;
-    const first = this.messageIds.get(id);
-    if (first === undefined || compareKeys(key, first) < 0) this.messageIds.set(id, key);
-  }
-
-  /** The message under `key` no longer has id `id` (deleted, or its id changed). */
-  private idLost(id: IdKey, key: BoxKey): void {
-    if (this.messageIds.get(id) !== key) return;
-    this.messageIds.delete(id);
-    this.unsureIds.add(id);
   }
 
   /** True when the write just told of is the box's only change since the last look; then it is taken as seen. */
