@@ -13,8 +13,13 @@ function instant(text: string | undefined): bigint | undefined {
  * go last. Answers 0 for equal times: callers keep box order between them.
  */
 export function compareChats(a: ChatRecord, b: ChatRecord): number {
-  const x = instant(a.last_message_at);
-  const y = instant(b.last_message_at);
+  return compareChatTimes(a.last_message_at, b.last_message_at);
+}
+
+/** `compareChats` of two chats whose `last_message_at` are these. */
+export function compareChatTimes(a: string | undefined, b: string | undefined): number {
+  const x = instant(a);
+  const y = instant(b);
   if (x === undefined || y === undefined) return x === y ? 0 : x === undefined ? 1 : -1;
   return x === y ? 0 : x > y ? -1 : 1;
 }

@@ -11,7 +11,7 @@
 // screen's, a failed write taken back, a logout's clearing) leaves the counter ahead, and the
 // next refresh works that box out afresh; a lookup first catches up the same way.
 import { compareKeys, type Box, type PeekedFields, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
-import { compareChats, sortChats } from './chat-order';
+import { compareChatTimes, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
 import { idKey, MessageIdIndex } from './id-index';
 import type { MergeObserver } from './merges';
@@ -39,6 +39,11 @@ export interface Counts {
 
 type BoxName = 'chats' | 'messages' | 'users' | 'rooms' | 'notifications';
 const BOXES: readonly BoxName[] = ['chats', 'messages', 'users', 'rooms', 'notifications'];
+
+/** What a chat write changed, as far as the order goes. */
+export interface ChatBefore {
+  readonly lastMessageAt: string | undefined;
+}
 
 /** What a message write changed, as far as the figures go. */
 export interface MessageBefore {
@@ -153,7 +158,7 @@ export class Derived {
   /** What a merge pass tells of its writes. */
   readonly observer: MergeObserver = {
     user: (record, before) => this.userWritten(record, before === undefined),
-    chat: (record, before) => this.chatWritten(record, before === undefined),
+    chat: (record, before) => this.chatWritten(record, before),
     message: (record, before) => this.messageWritten(record, before),
     notice: (record, before) => this.noticeWritten(record, before?.state, before === undefined),
   };
@@ -207,19 +212,20 @@ export class Derived {
     this.changed = true;
   }
 
-  /** A chat was added or its order fields overwritten. */
-  chatWritten(record: ChatRecord, added: boolean): void {
+  /** A chat was added (`before` undefined) or its order fields overwritten. */
+  chatWritten(record: ChatRecord, before: ChatBefore | undefined): void {
     if (!this.isOnlyWrite('chats')) return;
     if (this.chatsShown) {
       this.chatsShown = false;
       this.chats = [...this.chats];
     }
-    if (added) firstByKey(this.chatsById, record.chat_id, record);
+    if (before === undefined) firstByKey(this.chatsById, record.chat_id, record);
     else {
-      const at = this.chats.indexOf(record);
-      if (at >= 0) this.chats.splice(at, 1);
+      // Where it stood by its old time (the record itself holds the new one already).
+      const at = this.sortedPosition(before.lastMessageAt, record.key, record);
+      if (this.chats[at] === record) this.chats.splice(at, 1);
     }
-    this.chats.splice(this.sortedPosition(record), 0, record);
+    this.chats.splice(this.sortedPosition(record.last_message_at, record.key), 0, record);
     this.changed = true;
   }
 
@@ -339,14 +345,19 @@ export class Derived {
     else this.unread.set(chatId, n);
   }
 
-  /** Where a chat goes in the order: after every chat that sorts before it or equal with a lower key. */
-  private sortedPosition(record: ChatRecord): number {
+  /**
+   * Where a chat of that time and key goes in the order: after every chat that sorts before it or
+   * equal with a lower key. `moved`, a chat of the list whose time was just overwritten, is taken
+   * at the time given.
+   */
+  private sortedPosition(lastMessageAt: string | undefined, key: BoxKey | undefined, moved?: ChatRecord): number {
     let lo = 0;
     let hi = this.chats.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       const other = this.chats[mid] as ChatRecord;
-      const order = compareChats(other, record) || (other.key as number) - (record.key as number);
+      const time = other === moved ? lastMessageAt : other.last_message_at;
+      const order = compareChatTimes(time, lastMessageAt) || compareKeys(other.key as BoxKey, key as BoxKey);
       if (order < 0) lo = mid + 1;
       else hi = mid;
     }

@@ -17,7 +17,7 @@ import {
   type LocalStore,
   ignoreWriteFailure,
 } from '../store';
-import type { MessageBefore } from './derived';
+import type { ChatBefore, MessageBefore } from './derived';
 import { finderFor, walkFinder, type FirstMatch } from './first-match';
 
 /** What a merge pass writes to. */
@@ -83,13 +83,14 @@ function upsert<R extends BoxRecord, B>(
 /** Who hears of a merge pass's writes (the engine's figures). */
 export interface MergeObserver {
   user: Written<UserRecord, true>;
-  chat: Written<ChatRecord, true>;
+  chat: Written<ChatRecord, ChatBefore>;
   message: Written<MessageRecord, MessageBefore>;
   notice: Written<NotificationRecord, { state: string | undefined }>;
 }
 
 const seenUser = (told: Written<UserRecord, true> | undefined) => (told === undefined ? undefined : { before: () => true as const, told });
-const seenChat = (told: Written<ChatRecord, true> | undefined) => (told === undefined ? undefined : { before: () => true as const, told });
+const seenChat = (told: Written<ChatRecord, ChatBefore> | undefined) =>
+  told === undefined ? undefined : { before: (r: ChatRecord): ChatBefore => ({ lastMessageAt: r.last_message_at }), told };
 
 const userId = (r: UserRecord) => r.user_id;
 const chatId = (r: ChatRecord) => r.chat_id;
@@ -137,7 +138,7 @@ export function mergeUser(box: Box<UserRecord>, user: NearbyUser, finder = walkF
   );
 }
 
-export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFinder(box, chatId), told?: Written<ChatRecord, true>): void {
+export function mergeChat(box: Box<ChatRecord>, chat: ChatItem, finder = walkFinder(box, chatId), told?: Written<ChatRecord, ChatBefore>): void {
   upsert(
     box,
     finder,
