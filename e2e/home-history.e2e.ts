@@ -119,9 +119,9 @@ describe('the Chats tab of a long history while polls bring messages', () => {
       const before = await page.evaluate(() => window.conversationPage.boxFigures().total);
       await polls(1);
       await agrees();
+      // One more poll may have been answered meanwhile: its chat goes on top once it is drawn.
+      await expect.poll(async () => (await drawn()).ids[0] === feed.lastChatId).toBe(true);
       const now = await drawn();
-      expect(now.ids[0]).toBe(feed.lastChatId);
-      // One more poll may have landed meanwhile.
       expect(Number(now.tab) - before).toBeGreaterThanOrEqual(1);
     }
     feed.news = false;
