@@ -10,7 +10,18 @@
 // change only when the counter shows it is the one write since the last look. Any other write (a
 // screen's, a failed write taken back, a logout's clearing) leaves the counter ahead, and the
 // next refresh works that box out afresh; a lookup first catches up the same way.
-import { compareKeys, type Box, type PeekedFields, type BoxKey, type ChatRecord, type LocalStore, type MessageRecord, type NotificationRecord, type RoomRecord, type UserRecord } from '../store';
+import {
+  compareKeys,
+  type Box,
+  type BoxKey,
+  type ChatRecord,
+  type LocalStore,
+  type MessageRecord,
+  type NotificationRecord,
+  type PeekedFields,
+  type RoomRecord,
+  type UserRecord,
+} from '../store';
 import { compareChatTimes, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
 import { idKey, MessageIdIndex } from './id-index';
