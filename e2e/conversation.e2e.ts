@@ -259,6 +259,9 @@ describe('two people in a private chat', () => {
     await a.getByRole('textbox', { name: 'Message', exact: true }).fill('waiting over a reload');
     await a.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => lastOwn(a).locator('.velmora-bubble-text').textContent()).toBe('waiting over a reload');
+    // The reload comes once the first try has reached the service (a text reloaded before it is
+    // simply still waiting).
+    await expect.poll(async () => (await sentTexts()).includes('waiting over a reload')).toBe(true);
     await a.reload();
     await a.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     await svc.control('DELETE', 'faults');
