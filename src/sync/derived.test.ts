@@ -6,6 +6,7 @@ import { homeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord, openMemoryStore, roomRecord, userRecord } from '../testing/store';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
+import { makeRemovals } from './removals';
 
 const OWN = '1';
 const IDS = ['1', '2', '3', '4', '5'];
@@ -39,7 +40,7 @@ const messageItem = fc
   .record({ message_id: fc.integer({ min: 1, max: 12 }).map(String), chat_id: chatId, user_id: id, message_status: status, message_content: fc.constantFrom('x', 'y') })
   .map((m) => m as unknown as MessageItem);
 const push = fc
-  .record({ parent_type: fc.constantFrom('chat_request', 'chat_accept', 'chat_remove', 'messages_remove'), parent_id: fc.constantFrom(...CHATS, ...IDS), sub_id: id, user_id: id })
+  .record({ parent_type: fc.constantFrom('chat_request', 'chat_accept', 'chat_remove', 'messages_remove', 'room_exit'), parent_id: fc.constantFrom(...CHATS, ...IDS), sub_id: id, user_id: id })
   .map((p) => p as unknown as PushItem);
 
 type Op =
@@ -89,7 +90,10 @@ function repositoryOf(store: LocalStore): ChatRepository {
       remove((m) => m.chat_id === chat && m.user_id === userId);
       return true;
     },
-    removeRoomMessagesOfUser: async () => true,
+    removeRoomMessagesOfUser: async (chat: string | undefined, userId: string | undefined) => {
+      remove((m) => m.chat_id === chat && m.user_id === userId);
+      return true;
+    },
   } as unknown as ChatRepository;
 }
 
@@ -136,6 +140,7 @@ async function run(ops: Op[]): Promise<void> {
   const derived = new Derived(store, OWN);
   derived.refresh();
   const { observer, finders } = derived;
+  const removals = makeRemovals({ store, keysOf: (id) => derived.messageKeysNow(id), deleted: (key, m) => derived.messageDeleted(key, m) });
   const nth = (s: LocalStore, at: number) => {
     const n = s.messages().length;
     return n === 0 ? undefined : s.messages().getAt(at % n);
@@ -149,7 +154,7 @@ async function run(ops: Op[]): Promise<void> {
       switch (o.kind) {
         case 'merge':
           mergeStreamPayload(
-            { store: s, repository: repositoryOf(s), now: () => 5, ownCopyOf: ownCopyIn(s), ...(told ? { observer, finders } : {}) },
+            { store: s, repository: repositoryOf(s), now: () => 5, ownCopyOf: ownCopyIn(s), ...(told ? { observer, finders, removals } : {}) },
             { users: o.users, chats: o.chats, messages: [o.messages], all_push: o.pushes },
           );
           break;
@@ -246,6 +251,36 @@ describe('the derived figures', () => {
     expect([derived.messageFinder.find('999'), derived.messageFinder.find('7')?.key]).toEqual([undefined, 7]);
     expect(walked).toBe(0);
     expect([derived.view().unreadIn('10'), derived.counts().unreadMessageCount]).toEqual([49, 49]);
+  });
+
+  it("removing a chat or one member's messages reads only that chat's messages, and the figures follow without a walk", async () => {
+    const { store } = await openMemoryStore();
+    for (let i = 0; i < 60; i++) {
+      await store.messages().add(messageRecord({ message_id: String(i), chat_id: i % 3 === 0 ? '10' : '11', user_id: i % 2 ? '2' : OWN, message_status: '1' }));
+    }
+    await store.chats().add(chatRecord({ chat_id: '10', last_message_at: '100' }));
+    await store.chats().add(chatRecord({ chat_id: '11', last_message_at: '200' }));
+    const derived = new Derived(store, OWN);
+    derived.refresh();
+    const removals = makeRemovals({ store, keysOf: (id) => derived.messageKeysNow(id), deleted: (key, m) => derived.messageDeleted(key, m) });
+    const box = store.messages();
+    const read: string[] = [];
+    for (const name of ['get', 'getAt', 'keys', 'values', 'peekAt'] as const) {
+      const real = box[name].bind(box) as (...a: unknown[]) => unknown;
+      (box as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (read.push(name), real(...a));
+    }
+    const members = removals.messages('11', { userId: '2' });
+    expect([read.length, read.every((r) => r === 'get')]).toEqual([40, true]);
+    const chat = removals.chat('10');
+    expect([read.length, read.every((r) => r === 'get')]).toEqual([60, true]);
+    await Promise.all([members, chat]);
+    await store.boxes.idle();
+    read.length = 0;
+    // Every delete was told: the figures need no walk of the messages.
+    derived.refresh();
+    expect(read).toEqual([]);
+    expect([store.messages().length, store.chats().values().map((c) => c.chat_id)]).toEqual([20, ['11']]);
+    expect([derived.view().messageKeysOf('10'), derived.view().messageKeysOf('11').length, derived.view().unreadIn('11'), derived.counts().unreadMessageCount]).toEqual([[], 20, 0, 0]);
   });
 
   it("a session's start reads the stored messages' and users' fields and builds none of them", async () => {

@@ -163,6 +163,12 @@ export class Derived {
     added: () => undefined,
   };
 
+  /** Box keys of a chat's messages as the box holds them this moment, ascending. */
+  messageKeysNow(chatId: string | undefined): readonly BoxKey[] {
+    if (this.catchUp('messages')) this.changed = true;
+    return this.messageKeys.get(chatId) ?? NO_KEYS;
+  }
+
   /** The lookups a merge pass uses in place of walks. */
   readonly finders = { users: this.userFinder, chats: this.chatFinder, messages: this.messageFinder };
 

@@ -12,6 +12,7 @@ import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type Message
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
 import { OutgoingQueue } from './outgoing';
+import { makeRemovals, type Removals } from './removals';
 
 /** The first poll runs this long after the engine starts. */
 export const FIRST_TICK_MS = 50;
@@ -60,6 +61,8 @@ export class SyncEngine {
   private readonly stops: Array<() => void> = [];
   private readonly queue: OutgoingQueue;
   private readonly derived: Derived;
+  /** Deleting a chat's messages by the figures' list of them, telling the figures of each. */
+  readonly removals: Removals;
   private readonly flag: BusyFlag;
   private tickTimer: TimerHandle | undefined;
   private started = false;
@@ -76,6 +79,11 @@ export class SyncEngine {
     this.flag = new BusyFlag(deps.store);
     const derived = new Derived(deps.store, self.user_id);
     this.derived = derived;
+    this.removals = makeRemovals({
+      store: deps.store,
+      keysOf: (chatId) => derived.messageKeysNow(chatId),
+      deleted: (key, record) => derived.messageDeleted(key, record),
+    });
     this.queue = new OutgoingQueue({
       store: deps.store,
       http: deps.http,
@@ -257,6 +265,7 @@ export class SyncEngine {
             ownCopyOf: (item) => this.queue.ownCopyOf(item),
             observer: this.derived.observer,
             finders: this.derived.finders,
+            removals: this.removals,
           },
           result.answer.data,
         );

@@ -19,6 +19,7 @@ import {
 } from '../store';
 import type { ChatBefore, MessageBefore } from './derived';
 import { finderFor, walkFinder, type FirstMatch } from './first-match';
+import type { Removals } from './removals';
 
 /** What a merge pass writes to. */
 export interface MergeTarget {
@@ -44,6 +45,8 @@ export interface MergeTarget {
     readonly chats: FirstMatch<ChatRecord>;
     readonly messages: FirstMatch<MessageRecord>;
   };
+  /** Removals by the figures' own lists (the engine's), in place of the store's walks. */
+  readonly removals?: Removals;
 }
 
 /** Writes are started and not waited for; a failed one is taken back by its box. */
@@ -255,16 +258,16 @@ export function applyPush(
   push: PushItem,
   finder = walkFinder(target.store.notifications(), noticeOf),
 ): void {
-  const { repository } = target;
+  const { repository, removals } = target;
   switch (push.parent_type) {
     case 'chat_remove':
-      quietly(repository.removeChat(push.parent_id));
+      quietly(removals?.chat(push.parent_id) ?? repository.removeChat(push.parent_id));
       return;
     case 'messages_remove':
-      quietly(repository.removeChatMessagesOfUser(push.parent_id, push.sub_id));
+      quietly(removals?.messages(push.parent_id, { userId: push.sub_id }) ?? repository.removeChatMessagesOfUser(push.parent_id, push.sub_id));
       return;
     case 'room_exit':
-      quietly(repository.removeRoomMessagesOfUser(push.parent_id, push.sub_id));
+      quietly(removals?.messages(push.parent_id, { userId: push.sub_id }) ?? repository.removeRoomMessagesOfUser(push.parent_id, push.sub_id));
       return;
     case 'chat_request':
     case 'chat_accept':

@@ -10,7 +10,7 @@ import {
   type ApiResult,
 } from '../../api/requests';
 import type { PlainAnswer } from '../../api/decode';
-import { findKeys, isBoxGone, sameText, type ChatRecord, type SelfRecord } from '../../store';
+import { ignoreWriteFailure, isBoxGone, type ChatRecord, type SelfRecord } from '../../store';
 import { NOTICE_TEXTS } from '../common/notices';
 import type { AppServices } from '../common/services';
 import { isRoomChat, partnerIdOf } from './header';
@@ -112,21 +112,17 @@ async function handleAction(
     notices.showNotice(NOTICE_TEXTS.unknownErrorOccurred, 'error');
     return;
   }
-  const repository = services.newRepository();
+  // Gone from the boxes at once, from the files a moment later; a failed delete is taken back.
+  const { removals } = services.session.open(self);
   if (action === 'deleteMessages') {
     // In a room only the own messages go; the other members' stay.
-    const room = isRoomChat(chat);
-    const keys = findKeys(
-      services.store.messages(),
-      (m) => sameText(m.chat_id, chat.chat_id) && (!room || sameText(m.user_id, self.user_id)),
-    );
-    for (const key of keys) void repository.deleteMessageByKey(key);
+    removals.messages(chat.chat_id, isRoomChat(chat) ? { userId: self.user_id } : undefined).catch(ignoreWriteFailure);
     await flag.setQuietly('true');
     ui.closeDialog();
     notices.showNotice(NOTICE_TEXTS.messagesDeleted, 'success');
     return;
   }
-  void repository.removeChat(chat.chat_id);
+  removals.chat(chat.chat_id).catch(ignoreWriteFailure);
   await flag.setQuietly('true');
   notices.showNotice(action === 'blockUser' ? NOTICE_TEXTS.blocked : NOTICE_TEXTS.exited, 'success');
   ui.closeDialog();
