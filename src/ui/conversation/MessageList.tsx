@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BoxKey, MessageRecord, SelfRecord } from '../../store';
 import { EmptyState } from '../common/EmptyState';
 import { MATERIAL } from '../common/glyphs';
@@ -33,9 +33,10 @@ function estimate(message: MessageRecord): number {
  * opens at the bottom and mounts only the rows in or near view: an old message is drawn, and
  * queues its receipt, only when the user scrolls to it. Rows above the mounted ones stand in
  * as one spacer of their (measured or estimated) height; the browser's scroll anchoring keeps
- * the view still when a row above it turns out taller or shorter than estimated.
+ * the view still when a row above it turns out taller or shorter than estimated. The composer's
+ * keystrokes and an upload's percentage leave it alone: it draws again only when its props change.
  */
-export function MessageList({
+export const MessageList = memo(function MessageList({
   messages,
   self,
   version,
@@ -169,4 +170,4 @@ export function MessageList({
       <div style={{ height: heights.total - heights.offset(end), overflowAnchor: 'none' }} aria-hidden="true" />
     </div>
   );
-}
+});
