@@ -13,12 +13,21 @@ const graph: Record<string, { importedIds?: string[]; dynamicallyImportedIds?: s
   [nm('runtime')]: {},
   [nm('ripple')]: { importedIds: [nm('ripple-util')] },
   [nm('ripple-util')]: {},
-  '/app/src/Signup.tsx': { importedIds: ['/app/react.js', nm('ion-select'), '/app/src/AppBar.tsx'] },
+  '/app/src/Signup.tsx': { importedIds: ['/app/react.js', nm('ion-select'), '/app/src/AppBar.tsx', nm('scroll-util')] },
   [nm('ion-select')]: { importedIds: [nm('runtime'), nm('gesture')], dynamicallyImportedIds: [nm('overlay')] },
   [nm('overlay')]: {},
   [nm('gesture')]: {},
   '/app/src/AppBar.tsx': {},
-  '/app/src/Home.tsx': { importedIds: ['/app/src/AppBar.tsx', nm('gesture'), '/app/src/Tabs.tsx'], dynamicallyImportedIds: ['/app/src/Chat.tsx'] },
+  '/app/src/Home.tsx': {
+    importedIds: ['/app/src/AppBar.tsx', nm('gesture'), '/app/src/Tabs.tsx'],
+    dynamicallyImportedIds: ['/app/src/Chat.tsx', '/app/src/Refresher.tsx'],
+  },
+  '/app/src/Refresher.tsx': { importedIds: [nm('ion-refresher'), nm('ion-content')] },
+  [nm('ion-refresher')]: { importedIds: [nm('runtime'), nm('gesture'), nm('spinner')] },
+  // Shared with the form's select, not with anything the home screen draws at once.
+  [nm('ion-content')]: { importedIds: [nm('runtime'), nm('scroll-util')] },
+  [nm('scroll-util')]: {},
+  [nm('spinner')]: {},
   '/app/src/Tabs.tsx': {},
   '/app/src/Chat.tsx': {},
 };
@@ -31,7 +40,7 @@ const ctx = {
 };
 
 describe('chunkOf', () => {
-  const name = chunkOf({ entry: '/app/src/app/main.tsx', ionApp: nm('ion-app'), home: '/app/src/Home.tsx', signup: '/app/src/Signup.tsx' });
+  const name = chunkOf({ entry: '/app/src/app/main.tsx', ionApp: nm('ion-app'), home: '/app/src/Home.tsx', homeLater: ['/app/src/Refresher.tsx'], signup: '/app/src/Signup.tsx' });
 
   it.each([
     ['/app/react.js', 'start'],
@@ -46,10 +55,15 @@ describe('chunkOf', () => {
     // Reached from the start-up code only through the package index: not in the start-up code.
     [nm('gesture'), 'shared-ui'],
     ['/app/src/AppBar.tsx', 'shared-ui'],
+    // What the form shares only with the widgets home fetches once it is up: neither holds the other.
+    [nm('scroll-util'), 'shared-widgets'],
+    [nm('ion-refresher'), null],
+    [nm('spinner'), null],
     // The home screen's own modules and the screens it opens are left to the bundler.
     ['/app/src/Home.tsx', null],
     ['/app/src/Tabs.tsx', null],
     ['/app/src/Chat.tsx', null],
+    ['/app/src/Refresher.tsx', null],
   ])('%s goes to %s', (id, chunk) => {
     expect(name(id, ctx)).toBe(chunk);
   });

@@ -3,7 +3,8 @@
 // Ionic loads on its own later, so the sign-up form alone was nine files and a chain of two.
 // On a slow line each file costs a round trip of seconds, and the browser opens only six
 // connections to a host; so the start-up code is one file, the form's code another, and what the
-// form shares with the home screen a third.
+// form shares with the home screen a third. What the form shares with the widgets the home screen
+// fetches once it is up (pull to refresh) is a fourth, so neither drags the other's code along.
 import { resolve } from 'node:path';
 
 interface ModuleInfo {
@@ -20,6 +21,8 @@ export interface ChunkRoots {
   /** Ionic's app element, whose own dynamic imports come once it is idle. */
   ionApp: string;
   home: string;
+  /** What the home screen fetches once it is up: widgets that are not drawn before a tap. */
+  homeLater: readonly string[];
   signup: string;
 }
 
@@ -49,7 +52,7 @@ function closure(ctx: ChunkingContext, roots: readonly string[], followDynamic: 
 
 /** The chunk name of each module, for `output.codeSplitting.groups[].name`; null leaves it to the bundler. */
 export function chunkOf(roots: ChunkRoots): (id: string, ctx: ChunkingContext) => string | null {
-  let sets: { entry: Set<string>; idle: Set<string>; home: Set<string>; signup: Set<string> } | undefined;
+  let sets: { entry: Set<string>; idle: Set<string>; home: Set<string>; homeLater: Set<string>; signup: Set<string> } | undefined;
   let setsOf: ChunkingContext | undefined;
   return (id, ctx) => {
     if (sets === undefined || setsOf !== ctx) {
@@ -59,6 +62,7 @@ export function chunkOf(roots: ChunkRoots): (id: string, ctx: ChunkingContext) =
         entry,
         idle: closure(ctx, idleRoots, isPackage),
         home: closure(ctx, [roots.home], isPackage),
+        homeLater: closure(ctx, roots.homeLater, isPackage),
         signup: closure(ctx, [roots.signup], isPackage),
       };
       setsOf = ctx;
@@ -66,7 +70,10 @@ export function chunkOf(roots: ChunkRoots): (id: string, ctx: ChunkingContext) =
     // What Ionic's app element loads once idle is small: in its own file it would take one of the
     // connections the next screen needs just then.
     if (sets.entry.has(id) || sets.idle.has(id)) return START_CHUNK;
-    if (sets.signup.has(id)) return sets.home.has(id) ? 'shared-ui' : 'SignupFormScreen';
+    if (sets.signup.has(id)) {
+      if (sets.home.has(id)) return 'shared-ui';
+      return sets.homeLater.has(id) ? 'shared-widgets' : 'SignupFormScreen';
+    }
     return null;
   };
 }
@@ -77,6 +84,7 @@ export function chunkGroups(root: string) {
     entry: resolve(root, 'src/app/main.tsx'),
     ionApp: resolve(root, 'node_modules/@ionic/core/components/ion-app.js'),
     home: resolve(root, 'src/home/HomeScreen.tsx'),
+    homeLater: [resolve(root, 'src/ui/common/ionic/refresher-elements.tsx')],
     signup: resolve(root, 'src/ui/onboarding/SignupFormScreen.tsx'),
   };
   // Each module is named explicitly, so a group never drags the start-up code's modules along.

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { packedPicture, WELCOME_LOGO } from '../ui/common/pictures';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
+import { preloadRefresher } from '../ui/common/ionic/refresher';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 
 type Screen<K extends RouteKind> = ComponentType<{ route: RouteOf<K> }>;
@@ -30,6 +31,11 @@ export const SCREEN_CODE: Loaders = {
  */
 const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
   welcome: ['signup'],
+};
+
+/** Widgets a first screen draws only once tapped (another tab), fetched as soon as it is up. */
+const WIDGETS_OF: Partial<Record<RouteKind, ReadonlyArray<() => Promise<unknown>>>> = {
+  home: [preloadRefresher],
 };
 
 /** Pictures a screen draws at once: fetched with its code, not a round trip after its first drawing. */
@@ -91,7 +97,22 @@ export function screenReady(kind: RouteKind): Promise<void> {
   return isLazy(kind) ? loadScreen(kind).then(() => undefined) : Promise.resolve();
 }
 
-/** Fetches the code of the screens that `kind` opens directly. */
+/**
+ * Resolves once the page has a moment with nothing else to do: the screen has drawn what it shows
+ * first by then (a screen that waits for its data draws it before the page falls idle).
+ */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    // Safari has no idle callback: a short wait stands in.
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
+/** Fetches the code of the screens that `kind` opens directly, and of the widgets it draws later. */
 export function preloadScreensOpenedFrom(kind: RouteKind): Promise<void> {
-  return Promise.all((OPENED_FROM[kind] ?? []).map(preloadScreen)).then(() => undefined);
+  const later = WIDGETS_OF[kind] ?? [];
+  // A widget that fails here is asked for again where the screen draws it.
+  const widgets = later.length === 0 ? [] : [idle().then(() => Promise.all(later.map((load) => load().catch(() => undefined))))];
+  return Promise.all([...(OPENED_FROM[kind] ?? []).map(preloadScreen), ...widgets]).then(() => undefined);
 }

@@ -1,10 +1,28 @@
-// Ionic's pull to refresh: the scrolling content it lives in, the refresher and its spinner.
+// Ionic's pull to refresh: the scrolling content it lives in, the refresher and its spinner. Their
+// code, with the parts of Ionic they bring (some 70 KB), is fetched apart from the screens that draw
+// them: a page can be pulled only once it is up, so the chat list never waits for it.
 import type { JSX } from '@ionic/core/components';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { ionComponent } from './ionComponent';
+import type { CSSProperties } from 'react';
+import type { IonProps } from './ionComponent';
+import { laterWidgets } from './later';
 
-export const IonContent = ionComponent<JSX.IonContent>('ion-content', defineContent);
-export const IonRefresher = ionComponent<JSX.IonRefresher>('ion-refresher', defineRefresher);
-export const IonRefresherContent = ionComponent<JSX.IonRefresherContent>('ion-refresher-content', defineRefresherContent);
+const widgets = laterWidgets(() => import('./refresher-elements'));
+
+/** Starts fetching the refresher's code, for a screen that may draw it soon. */
+export const preloadRefresher = (): Promise<unknown> => widgets.preload();
+
+/** The box `ion-content` draws (its own styles), so the page does not move when it takes over. */
+const CONTENT_BOX: CSSProperties = { display: 'block', position: 'relative', flex: 1, width: '100%', height: '100%' };
+
+export const IonContent = widgets.part<IonProps<JSX.IonContent>>(
+  (m) => m.IonContent,
+  ({ className, children }) => (
+    <div className={className} style={CONTENT_BOX}>
+      {children}
+    </div>
+  ),
+  'IonContent',
+);
+// Drawn only while pulled: nothing stands in for them.
+export const IonRefresher = widgets.part<IonProps<JSX.IonRefresher>>((m) => m.IonRefresher, () => null, 'IonRefresher');
+export const IonRefresherContent = widgets.part<IonProps<JSX.IonRefresherContent>>((m) => m.IonRefresherContent, () => null, 'IonRefresherContent');
