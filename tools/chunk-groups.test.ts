@@ -8,12 +8,13 @@ const graph: Record<string, { importedIds?: string[]; dynamicallyImportedIds?: s
   '/app/src/app/main.tsx': { importedIds: ['/app/react.js', nm('index'), nm('ion-app')], dynamicallyImportedIds: ['/app/src/Signup.tsx', '/app/src/Home.tsx'] },
   '/app/react.js': {},
   // The package's index names everything; only what other paths reach is in the start-up code.
-  [nm('index')]: { importedIds: [nm('gesture'), nm('runtime')] },
+  [nm('index')]: { importedIds: [nm('gesture'), nm('runtime'), nm('picker')] },
   [nm('ion-app')]: { importedIds: [nm('runtime')], dynamicallyImportedIds: [nm('ripple')] },
   [nm('runtime')]: {},
   [nm('ripple')]: { importedIds: [nm('ripple-util')] },
   [nm('ripple-util')]: {},
-  '/app/src/Signup.tsx': { importedIds: ['/app/react.js', nm('ion-select'), '/app/src/AppBar.tsx', nm('scroll-util')] },
+  '/app/src/Signup.tsx': { importedIds: ['/app/react.js', nm('ion-select'), '/app/src/AppBar.tsx', nm('scroll-util'), nm('picker')] },
+  [nm('picker')]: {},
   [nm('ion-select')]: { importedIds: [nm('runtime'), nm('gesture')], dynamicallyImportedIds: [nm('overlay')] },
   [nm('overlay')]: {},
   [nm('gesture')]: {},
@@ -53,8 +54,10 @@ describe('chunkOf', () => {
     [nm('ion-select'), 'SignupFormScreen'],
     [nm('overlay'), 'SignupFormScreen'],
     // Reached from the start-up code only through the package index: not in the start-up code.
-    [nm('gesture'), 'shared-ui'],
-    ['/app/src/AppBar.tsx', 'shared-ui'],
+    [nm('picker'), 'SignupFormScreen'],
+    // Shared by the form and the home screen: with the start-up code, not a file of its own.
+    [nm('gesture'), 'start'],
+    ['/app/src/AppBar.tsx', 'start'],
     // What the form shares only with the widgets home fetches once it is up: neither holds the other.
     [nm('scroll-util'), 'shared-widgets'],
     [nm('ion-refresher'), null],

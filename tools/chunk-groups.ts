@@ -2,9 +2,10 @@
 // bundler makes a file for every set of screens that shares a module, and one for every module
 // Ionic loads on its own later, so the sign-up form alone was nine files and a chain of two.
 // On a slow line each file costs a round trip of seconds, and the browser opens only six
-// connections to a host; so the start-up code is one file, the form's code another, and what the
-// form shares with the home screen a third. What the form shares with the widgets the home screen
-// fetches once it is up (pull to refresh) is a fourth, so neither drags the other's code along.
+// connections to a host (the form's fonts take four); so the start-up code is one file, with the
+// little the form shares with the home screen (an app bar, our Ionic wrapper), the form's code
+// another, and what the form shares with the widgets the home screen fetches once it is up (pull
+// to refresh) a third, so neither drags the other's code along.
 import { resolve } from 'node:path';
 
 interface ModuleInfo {
@@ -67,11 +68,11 @@ export function chunkOf(roots: ChunkRoots): (id: string, ctx: ChunkingContext) =
       };
       setsOf = ctx;
     }
-    // What Ionic's app element loads once idle is small: in its own file it would take one of the
-    // connections the next screen needs just then.
+    // What Ionic's app element loads once idle, and what the form shares with the home screen, is
+    // small: in a file of its own it would take one of the connections the next screen needs.
     if (sets.entry.has(id) || sets.idle.has(id)) return START_CHUNK;
     if (sets.signup.has(id)) {
-      if (sets.home.has(id)) return 'shared-ui';
+      if (sets.home.has(id)) return START_CHUNK;
       return sets.homeLater.has(id) ? 'shared-widgets' : 'SignupFormScreen';
     }
     return null;

@@ -98,21 +98,21 @@ export function screenReady(kind: RouteKind): Promise<void> {
 }
 
 /**
- * Resolves once the page has a moment with nothing else to do: the screen has drawn what it shows
- * first by then (a screen that waits for its data draws it before the page falls idle).
+ * Resolves once the page has had a moment with nothing else to do and has drawn a frame since: a
+ * screen that waits for its data has drawn it by then.
  */
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
+function drawnAndIdle(): Promise<void> {
+  return new Promise<void>((resolve) => {
     // Safari has no idle callback: a short wait stands in.
     if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 1000 });
     else setTimeout(resolve, 50);
-  });
+  }).then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** Fetches the code of the screens that `kind` opens directly, and of the widgets it draws later. */
 export function preloadScreensOpenedFrom(kind: RouteKind): Promise<void> {
   const later = WIDGETS_OF[kind] ?? [];
   // A widget that fails here is asked for again where the screen draws it.
-  const widgets = later.length === 0 ? [] : [idle().then(() => Promise.all(later.map((load) => load().catch(() => undefined))))];
+  const widgets = later.length === 0 ? [] : [drawnAndIdle().then(() => Promise.all(later.map((load) => load().catch(() => undefined))))];
   return Promise.all([...(OPENED_FROM[kind] ?? []).map(preloadScreen), ...widgets]).then(() => undefined);
 }
