@@ -11,8 +11,11 @@ const widgets = laterWidgets(() => import('./refresher-elements'));
 /** Starts fetching the refresher's code, for a screen that may draw it soon. */
 export const preloadRefresher = (): Promise<unknown> => widgets.preload();
 
-/** The box `ion-content` draws (its own styles), so the page does not move when it takes over. */
-const CONTENT_BOX: CSSProperties = { display: 'block', position: 'relative', flex: 1, width: '100%', height: '100%' };
+/**
+ * The box `ion-content` draws (its own styles), so the page does not move when it takes over; its
+ * flex is left to the page's class, which overrides the element's own.
+ */
+const CONTENT_BOX: CSSProperties = { display: 'block', position: 'relative', width: '100%', height: '100%', contain: 'size style' };
 
 export const IonContent = widgets.part<IonProps<JSX.IonContent>>(
   (m) => m.IonContent,
