@@ -4,7 +4,6 @@ import { ByteReader, ByteWriter } from './bytes';
 import * as format from './constants';
 import * as checksum from './crc32';
 import { DecodeError } from './errors';
-import type { FieldPick } from './peek';
 import * as records from './records';
 import type { BoxKey } from './records';
 
@@ -226,11 +225,6 @@ export class FrameDecoder {
     this.decodeKey(offset, this.view.getUint32(offset, true));
   }
 
-  /** The value after `decodeKey`. */
-  decodeValue(): BoxValue {
-    return this.readValue(this.reader);
-  }
-
   /** The type byte of the value after `decodeKey`, not read yet. */
   peekType(): number {
     return this.reader.peekByte();
@@ -256,28 +250,30 @@ export class FrameDecoder {
   }
 
   /**
-   * Reads the asked fields of the record frame at `offset`, one that `scanTextRecord` accepted,
-   * into `out`, decoding no other text. As when the record is built, a later pair of a field
-   * number wins and numbers the type does not have are passed over.
+   * For the record frame at `offset`, one that `scanTextRecord` accepted: where the text of each
+   * field number below `starts.length` lies in the bytes, and its byte length, as the record
+   * would be built from it: a later pair of a number wins, numbers past the type's are passed
+   * over, and `lengths` holds -1 for an absent field and for one the frame does not give.
    */
-  peekTextFields(offset: number, pick: FieldPick, out: Array<string | undefined>): void {
+  textFieldsAt(offset: number, starts: Int32Array, lengths: Int32Array): void {
     this.decodeAt(offset);
-    const { numbers, wanted } = pick;
-    const asked = numbers.length;
-    for (let i = 0; i < asked; i++) out[i] = undefined;
+    lengths.fill(-1);
+    const fields = lengths.length;
     const r = this.reader;
     r.byte();
     const count = r.byte();
     for (let p = 0; p < count; p++) {
       const number = r.byte();
-      const type = r.byte();
-      const length = type === VALUE_TEXT ? r.uint32() : 0;
-      if (wanted[number] !== 1) {
-        r.skip(length);
+      if (r.byte() !== VALUE_TEXT) {
+        if (number < fields) lengths[number] = -1;
         continue;
       }
-      const text = type === VALUE_TEXT ? r.utf8(length) : undefined;
-      for (let i = 0; i < asked; i++) if (numbers[i] === number) out[i] = text;
+      const length = r.uint32();
+      if (number < fields) {
+        starts[number] = r.pos;
+        lengths[number] = length;
+      }
+      r.skip(length);
     }
   }
 }

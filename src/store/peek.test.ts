@@ -6,7 +6,8 @@ import { messageRecord } from '../testing/store';
 import { createBoxStore } from '.';
 import type { Box } from './box';
 import { ByteWriter } from './bytes';
-import { frameLengthAt } from './codec';
+import { RECORD_ADAPTERS } from './adapters';
+import { AdapterRegistry, decodeFrame, frameLengthAt, valueReader } from './codec';
 import { VALUE_NULL, VALUE_TEXT } from './constants';
 import { crc32 } from './crc32';
 import { MESSAGE_FIELDS, MessageRecord, type BoxKey } from './records';
@@ -165,17 +166,31 @@ describe('peeking at fields', () => {
     expect(box.peek(0, ['message_id', 'chat_id'])).toEqual(['m0', 'c0']);
   });
 
-  it('agrees with the built record for any layout of text and absent fields', async () => {
-    const pair = fc.tuple(fc.integer({ min: 0, max: 12 }), fc.option(fc.string({ unit: 'grapheme', maxLength: 20 }), { nil: undefined }));
+  it('agrees with the record its frame decodes to, for any layout of text and absent fields', async () => {
+    const registry = new AdapterRegistry();
+    for (const adapter of RECORD_ADAPTERS) registry.register(adapter);
+    const readValue = valueReader(registry);
+    // Short texts, and long ones whose packed length takes more than one byte.
+    const text = fc.oneof(fc.string({ unit: 'grapheme', maxLength: 20 }), fc.string({ minLength: 100, maxLength: 300 }));
+    const pair = fc.tuple(fc.integer({ min: 0, max: 12 }), fc.option(text, { nil: undefined }));
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.array(pair, { maxLength: 14 }), { minLength: 1, maxLength: 6 }),
         fc.array(fc.constantFrom(...MESSAGE_FIELDS), { maxLength: 12 }),
         async (layouts, asked) => {
+          const frames = layouts.map((pairs, key) => recordFrame(key, pairs));
+          const decoded = frames.map((f) => {
+            const frame = decodeFrame(f, 0, f.length, readValue);
+            return frame.deleted ? undefined : (frame.value as MessageRecord);
+          });
           const fs = new MemoryFileSystem();
-          fs.writeFile('messages.vbox', concat(layouts.map((pairs, key) => recordFrame(key, pairs))));
+          fs.writeFile('messages.vbox', concat(frames));
           const box = await createBoxStore(fs).openBox('messages', MessageRecord);
           const peeked = layouts.map((_, i) => box.peekAt(i, asked));
+          expect(layouts.every((_, i) => unbuilt(box, i))).toBe(true);
+          expect(peeked).toEqual(decoded.map((r) => fieldsOf(r, asked)));
+          // Built on first use, after the bytes read at opening were let go: every field as decoded.
+          expect(layouts.map((_, i) => fieldsOf(box.getAt(i), MESSAGE_FIELDS))).toEqual(decoded.map((r) => fieldsOf(r, MESSAGE_FIELDS)));
           expect(peeked).toEqual(layouts.map((_, i) => fieldsOf(box.getAt(i), asked)));
         },
       ),

@@ -16,17 +16,21 @@ export interface FieldPick {
   readonly numbers: Int16Array;
   /** Per field number (0 to 255), 1 when some asked name has it. */
   readonly wanted: Uint8Array;
+  /** The highest field number asked for, -1 when none is. */
+  readonly last: number;
 }
 
 function makePick(type: RecordType, names: readonly string[]): FieldPick {
   const numbers = new Int16Array(names.length);
   const wanted = new Uint8Array(256);
+  let last = -1;
   for (let i = 0; i < names.length; i++) {
     const n = type.fields.indexOf(names[i] as string);
     numbers[i] = n;
     if (n >= 0) wanted[n] = 1;
+    if (n > last) last = n;
   }
-  return { type, names, numbers, wanted };
+  return { type, names, numbers, wanted, last };
 }
 
 // Callers pass the same constant list of names on every call of a walk: its numbering is made

@@ -1,8 +1,9 @@
 // The in-memory table of a box: every entry by key, the keys in order, and the next add key.
 // Records in the table know their box and key (their `home`), so they can save themselves.
-import type { BoxValue, FrameDecoder } from './codec';
+import type { BoxValue } from './codec';
 import { MAX_INT_KEY } from './constants';
 import { EntryMap } from './entries';
+import type { PackedRecords } from './packed';
 import * as keyOrder from './keys';
 import * as peeking from './peek';
 import * as records from './records';
@@ -16,11 +17,11 @@ const { BoxRecord } = records;
 const { fieldPick, peekBuilt } = peeking;
 
 /**
- * A record read from the file whose fields are not built yet: the offset of its frame in the
- * bytes read at opening. Opening checks that the bytes are complete, and the first read of the
- * entry builds it (once; later reads get the same object). A plain number, so a box that is
- * opened costs no object per entry until it is read; only a box of records holds these, so a
- * number there is never a value.
+ * A record read from the file whose fields are not built yet: where it starts in the records
+ * packed at opening. Opening checks that its frame is complete, and the first read of the entry
+ * builds it (once; later reads get the same object). A plain number, so a box that is opened
+ * costs no object per entry until it is read; only a box of records holds these, so a number
+ * there is never a value.
  */
 export type Undecoded = number & { readonly unbuilt: true };
 
@@ -35,8 +36,8 @@ export interface TableState<V extends BoxValue> {
   nextKey: number;
   /** Keys whose values were built in full at opening: the only records there may be. */
   built: BoxKey[];
-  /** The frames of the file read at opening, when `map` holds entries not built yet. */
-  lazy: FrameDecoder | undefined;
+  /** The records packed at opening, when `map` holds entries not built yet. */
+  lazy: PackedRecords | undefined;
 }
 
 export class BoxTable<V extends BoxValue> {
@@ -45,7 +46,7 @@ export class BoxTable<V extends BoxValue> {
   private cache: V[] | undefined;
   private next: number;
   /** Let go once every entry is built and no write waiting could bring an unbuilt one back. */
-  private lazy: FrameDecoder | undefined;
+  private lazy: PackedRecords | undefined;
   private unbuilt = 0;
   /** Whether writes not yet settled hold entries for their undo; set by the box. */
   holdsUndo: () => boolean = () => false;
@@ -147,7 +148,7 @@ export class BoxTable<V extends BoxValue> {
     }
     const lazy = this.lazy;
     if (lazy === undefined || type === undefined || typeof stored !== 'number') return false;
-    lazy.peekTextFields(stored, fieldPick(type, names), out);
+    lazy.peek(stored, fieldPick(type, names), out);
     return true;
   }
 
@@ -155,15 +156,14 @@ export class BoxTable<V extends BoxValue> {
   private built(key: BoxKey, stored: V | Undecoded | undefined): V | undefined {
     const lazy = this.lazy;
     if (lazy === undefined || typeof stored !== 'number') return stored as V | undefined;
-    lazy.decodeAt(stored);
-    const value = lazy.decodeValue() as V;
+    const value = lazy.build(stored) as V;
     this.map.set(key, value);
     this.link(value, key);
     if (--this.unbuilt === 0) this.releaseIfBuilt();
     return value;
   }
 
-  /** Drops the bytes read at opening once nothing refers to them any more. */
+  /** Drops the packed records once nothing refers to them any more. */
   releaseIfBuilt(): void {
     if (this.unbuilt === 0 && !this.holdsUndo()) this.lazy = undefined;
   }
