@@ -122,6 +122,11 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     this.table = table;
     this.writer = writer;
     table.holdsUndo = () => writer.busy;
+    // Packing the records left unbuilt waits for a later turn: an opening that goes on to read
+    // every record builds them all first and has nothing to pack.
+    laterTurn(() => {
+      if (!this.closed) table.settle();
+    });
   }
 
   /** Recovers an interrupted compaction, takes the lock and replays the file. */

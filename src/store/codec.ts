@@ -4,6 +4,7 @@ import { ByteReader, ByteWriter } from './bytes';
 import * as format from './constants';
 import * as checksum from './crc32';
 import { DecodeError } from './errors';
+import type { FieldPick } from './peek';
 import * as records from './records';
 import type { BoxKey } from './records';
 
@@ -225,6 +226,11 @@ export class FrameDecoder {
     this.decodeKey(offset, this.view.getUint32(offset, true));
   }
 
+  /** The value after `decodeKey`. */
+  decodeValue(): BoxValue {
+    return this.readValue(this.reader);
+  }
+
   /** The type byte of the value after `decodeKey`, not read yet. */
   peekType(): number {
     return this.reader.peekByte();
@@ -247,6 +253,37 @@ export class FrameDecoder {
     }
     // Bytes after the record: the full decode refuses them.
     return r.remaining === 0;
+  }
+
+  /**
+   * Reads the asked fields of the record frame at `offset`, one that `scanTextRecord` accepted,
+   * into `out`, decoding no other text. As when the record is built, a later pair of a field
+   * number wins and numbers the type does not have are passed over.
+   */
+  peekTextFields(offset: number, pick: FieldPick, out: Array<string | undefined>): void {
+    this.decodeAt(offset);
+    const { numbers, wanted } = pick;
+    const asked = numbers.length;
+    for (let i = 0; i < asked; i++) out[i] = undefined;
+    const r = this.reader;
+    r.byte();
+    const count = r.byte();
+    for (let p = 0; p < count; p++) {
+      const number = r.byte();
+      const type = r.byte();
+      const length = type === VALUE_TEXT ? r.uint32() : 0;
+      if (wanted[number] !== 1) {
+        r.skip(length);
+        continue;
+      }
+      const text = type === VALUE_TEXT ? r.utf8(length) : undefined;
+      for (let i = 0; i < asked; i++) if (numbers[i] === number) out[i] = text;
+    }
+  }
+
+  /** The length of the frame at `offset`. */
+  lengthAt(offset: number): number {
+    return this.view.getUint32(offset, true);
   }
 
   /**

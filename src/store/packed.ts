@@ -1,24 +1,66 @@
-// Records read at opening and not built yet, kept packed: each one as the texts of its type's
-// fields in field order, every text after its length (0 for an absent field, else its UTF-8 byte
-// length plus one, 7 bits a byte, low bits first). That is about half the bytes of its frame: no
-// frame length, key, type byte, field numbers, 4-byte lengths or checksum, and nothing of the
-// frames that later ones replaced. The bytes read at opening can then go.
+// Records read at opening and not built yet. At first they are read from the frames read at
+// opening; soon after, they are packed: each one as the texts of its type's fields in field
+// order, every text after its length (0 for an absent field, else its UTF-8 byte length plus one,
+// 7 bits a byte, low bits first). That is about half the bytes of its frame (no frame length,
+// key, type byte, field numbers, 4-byte lengths or checksum, and nothing of the frames that later
+// ones replaced), and the bytes read at opening can go.
 import { ByteReader } from './bytes';
+import type { FrameDecoder } from './codec';
 import type { FieldPick } from './peek';
 import type { BoxRecord, RecordType } from './records';
 
 type FieldBag = Record<string, string | undefined>;
 
-/** Packs records of one type, one after another, into a buffer of a known largest size. */
+/** Where records not built yet are read from, by where each one starts. */
+export interface UnbuiltRecords {
+  /** A new record, as reading its frame makes it. */
+  build(at: number): BoxRecord;
+  /** The asked fields of the record into `out`, decoding no other text. */
+  peek(at: number, pick: FieldPick, out: Array<string | undefined>): void;
+}
+
+/** The record frames read at opening, each one that `scanTextRecord` accepted, by its offset there. */
+export class OpeningFrames implements UnbuiltRecords {
+  constructor(
+    private readonly frames: FrameDecoder,
+    private readonly bytes: Uint8Array,
+    private readonly type: RecordType,
+  ) {}
+
+  build(at: number): BoxRecord {
+    this.frames.decodeAt(at);
+    return this.frames.decodeValue() as BoxRecord;
+  }
+
+  peek(at: number, pick: FieldPick, out: Array<string | undefined>): void {
+    this.frames.peekTextFields(at, pick, out);
+  }
+
+  /** The largest packed size of the record at `at`. */
+  bound(at: number): number {
+    // A field takes no more than its pair in the frame, whose length alone is 4 bytes; a field
+    // the frame does not give takes one byte.
+    return this.frames.lengthAt(at) + this.type.fields.length;
+  }
+
+  /** Packs records into a buffer of `capacity` bytes, at most the sum of their `bound`s. */
+  packer(capacity: number): RecordPacker {
+    return new RecordPacker(this.frames, this.bytes, this.type, capacity);
+  }
+}
+
+/** Packs records of one type, one after another. */
 export class RecordPacker {
   private readonly out: Uint8Array;
   private at = 0;
   /** Per field number of the type: where its text lies in the frame bytes, and its length (-1: absent). */
-  readonly starts: Int32Array;
-  readonly lengths: Int32Array;
+  private readonly starts: Int32Array;
+  private readonly lengths: Int32Array;
 
   constructor(
-    readonly type: RecordType,
+    private readonly frames: FrameDecoder,
+    private readonly source: Uint8Array,
+    private readonly type: RecordType,
     capacity: number,
   ) {
     this.out = new Uint8Array(capacity);
@@ -26,17 +68,10 @@ export class RecordPacker {
     this.lengths = new Int32Array(type.fields.length);
   }
 
-  /** The largest packed size of a record whose frame is `frameLength` bytes. */
-  static bound(type: RecordType, frameLength: number): number {
-    // A field takes no more than its pair in the frame, whose length alone is 4 bytes; a field
-    // the frame does not give takes one byte.
-    return frameLength + type.fields.length;
-  }
-
-  /** Packs the fields that `starts` and `lengths` point at in `source`; answers where the record starts. */
-  pack(source: Uint8Array): number {
-    const out = this.out;
-    const { starts, lengths } = this;
+  /** Packs the record of the frame at `offset`; answers where it starts in the packed records. */
+  pack(offset: number): number {
+    const { out, source, starts, lengths } = this;
+    this.frames.textFieldsAt(offset, starts, lengths);
     const begin = this.at;
     let q = begin;
     for (let f = 0; f < lengths.length; f++) {
@@ -67,7 +102,7 @@ export class RecordPacker {
 }
 
 /** Records packed by `RecordPacker`, by where each starts. */
-export class PackedRecords {
+export class PackedRecords implements UnbuiltRecords {
   private readonly reader: ByteReader;
 
   constructor(
@@ -77,12 +112,6 @@ export class PackedRecords {
     this.reader = new ByteReader(bytes);
   }
 
-  /** Bytes held. */
-  get size(): number {
-    return this.bytes.length;
-  }
-
-  /** A new record with the fields packed at `at`, as reading its frame would make it. */
   build(at: number): BoxRecord {
     const type = this.type;
     const names = type.fields;
@@ -97,7 +126,6 @@ export class PackedRecords {
     return record;
   }
 
-  /** The asked fields of the record packed at `at` into `out`, decoding no other text. */
   peek(at: number, pick: FieldPick, out: Array<string | undefined>): void {
     const { numbers, wanted, last } = pick;
     const asked = numbers.length;

@@ -12,6 +12,8 @@ import { VALUE_NULL, VALUE_TEXT } from './constants';
 import { crc32 } from './crc32';
 import { MESSAGE_FIELDS, MessageRecord, type BoxKey } from './records';
 import type { BoxTable } from './table';
+import { PackedRecords } from './packed';
+import { laterTurn } from './turn';
 
 const ASKED = ['chat_id', 'user_id', 'message_status', 'message_id'] as const;
 
@@ -21,6 +23,16 @@ function unbuilt(box: Box<MessageRecord>, key: BoxKey): boolean {
   const table = (box as unknown as { table: BoxTable<MessageRecord> }).table;
   return typeof table.stored(key) === 'number';
 }
+
+/** Where the box reads its unbuilt entries from. */
+function readsFrom(box: Box<MessageRecord>): 'frames' | 'packed' | 'nothing' {
+  // As above: only this test looks at how entries are held.
+  const lazy = (box as unknown as { table: { lazy: unknown } }).table.lazy;
+  if (lazy === undefined) return 'nothing';
+  return lazy instanceof PackedRecords ? 'packed' : 'frames';
+}
+
+const nextTurn = () => new Promise<void>((resolve) => laterTurn(resolve));
 
 /** What the built record answers for the asked fields. */
 function fieldsOf(record: MessageRecord | undefined, names: readonly (typeof MESSAGE_FIELDS)[number][]) {
@@ -75,7 +87,8 @@ describe('peeking at fields', () => {
         recordFrame(5, [[0, 'new'], [1, 'c5']]),
       ]),
     );
-    const box = await createBoxStore(fs).openBox('messages', MessageRecord);
+    const store = createBoxStore(fs);
+    const box = await store.openBox('messages', MessageRecord);
     const built = box.get(0) as MessageRecord;
     built.message_status = 'changed in memory';
     void box.delete(2);
@@ -90,9 +103,7 @@ describe('peeking at fields', () => {
       ['unbuilt, saved twice', 5, true],
       ['never there', 9, false],
     ];
-    const peeked = cases.map(([, key]) => box.peek(key, ASKED));
-    expect(cases.map(([, key]) => unbuilt(box, key))).toEqual(cases.map(([, , stays]) => stays));
-    expect(peeked).toEqual([
+    const expected = [
       ['c0', 'u0', 'changed in memory', 'm0'],
       ['chät 😀', undefined, undefined, ''],
       undefined,
@@ -100,11 +111,17 @@ describe('peeking at fields', () => {
       ['second', undefined, undefined, 'm4'],
       ['c5', undefined, undefined, 'new'],
       undefined,
-    ]);
-    expect(peeked).toEqual(cases.map(([, key]) => fieldsOf(box.get(key), ASKED)));
-
+    ];
+    const peekAll = () => cases.map(([, key]) => box.peek(key, ASKED));
+    // From the frames read at opening, then (once the writes settled) from the packed records.
+    expect([readsFrom(box), peekAll()]).toEqual(['frames', expected]);
+    await store.idle();
+    expect([readsFrom(box), peekAll()]).toEqual(['packed', expected]);
+    expect(cases.map(([, key]) => unbuilt(box, key))).toEqual(cases.map(([, , stays]) => stays));
     // By position: the deleted key no longer counts.
     expect([0, 1, 2, 3, 4, 5].map((i) => box.peekAt(i, ['message_id'])?.[0])).toEqual(['m0', '', 'put', 'm4', 'new', undefined]);
+    expect(peekAll()).toEqual(cases.map(([, key]) => fieldsOf(box.get(key), ASKED)));
+    expect(readsFrom(box)).toBe('nothing');
   });
 
   it('fills the given array, asked names in any order and repeated', async () => {
@@ -157,13 +174,17 @@ describe('peeking at fields', () => {
     const inner = new MemoryFileSystem();
     inner.writeFile('messages.vbox', recordFrame(0, [[0, 'm0'], [1, 'c0']]));
     const fs = new FaultyFileSystem(inner);
-    const box = await createBoxStore(fs).openBox('messages', MessageRecord);
+    const store = createBoxStore(fs);
+    const box = await store.openBox('messages', MessageRecord);
     fs.failOn('append', 1);
     const write = box.put(0, messageRecord({ message_id: 'lost' }));
     expect(box.peek(0, ['message_id'])).toEqual(['lost']);
     await expect(write).rejects.toThrow();
     expect(unbuilt(box, 0)).toBe(true);
     expect(box.peek(0, ['message_id', 'chat_id'])).toEqual(['m0', 'c0']);
+    // Packing waited for the write: the entry it took back is packed too.
+    await store.idle();
+    expect([readsFrom(box), unbuilt(box, 0), box.peek(0, ['message_id', 'chat_id'])]).toEqual(['packed', true, ['m0', 'c0']]);
   });
 
   it('agrees with the record its frame decodes to, for any layout of text and absent fields', async () => {
@@ -186,12 +207,14 @@ describe('peeking at fields', () => {
           const fs = new MemoryFileSystem();
           fs.writeFile('messages.vbox', concat(frames));
           const box = await createBoxStore(fs).openBox('messages', MessageRecord);
-          const peeked = layouts.map((_, i) => box.peekAt(i, asked));
-          expect(layouts.every((_, i) => unbuilt(box, i))).toBe(true);
-          expect(peeked).toEqual(decoded.map((r) => fieldsOf(r, asked)));
+          const reference = decoded.map((r) => fieldsOf(r, asked));
+          const peekAll = () => layouts.map((_, i) => box.peekAt(i, asked));
+          expect(peekAll()).toEqual(reference);
+          await nextTurn();
+          expect([readsFrom(box), layouts.every((_, i) => unbuilt(box, i))]).toEqual(['packed', true]);
+          expect(peekAll()).toEqual(reference);
           // Built on first use, after the bytes read at opening were let go: every field as decoded.
           expect(layouts.map((_, i) => fieldsOf(box.getAt(i), MESSAGE_FIELDS))).toEqual(decoded.map((r) => fieldsOf(r, MESSAGE_FIELDS)));
-          expect(peeked).toEqual(layouts.map((_, i) => fieldsOf(box.getAt(i), asked)));
         },
       ),
       { numRuns: 200 },

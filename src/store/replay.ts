@@ -9,7 +9,7 @@ import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordType } from './records';
 import { Locations } from './locations';
-import { RecordPacker, type PackedRecords } from './packed';
+import { OpeningFrames } from './packed';
 import { undecoded, type TableState, type Undecoded } from './table';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
@@ -79,34 +79,8 @@ export function replay<V extends BoxValue>(
     offset += length;
   }
   const order = map.sortedKeys();
-  const lazy = type === undefined || lazyType === -1 ? undefined : pack(map, frame, bytes, view, type);
+  const lazy = type === undefined || lazyType === -1 ? undefined : new OpeningFrames(frame, bytes, type);
   return { map, order, locs, nextKey, size: offset, frames, built, lazy };
-}
-
-/**
- * Packs the records left unbuilt, in key order, so that the table's entries point into the
- * packed bytes and the bytes read at opening can be let go.
- */
-function pack<V extends BoxValue>(
-  map: EntryMap<V | Undecoded>,
-  frame: InstanceType<typeof FrameDecoder>,
-  bytes: Uint8Array,
-  view: DataView,
-  type: RecordType,
-): PackedRecords | undefined {
-  let capacity = 0;
-  map.forEach((value) => {
-    if (typeof value === 'number') capacity += RecordPacker.bound(type, view.getUint32(value, true));
-  });
-  if (capacity === 0) return undefined;
-  const packer = new RecordPacker(type, capacity);
-  const { starts, lengths } = packer;
-  map.forEach((value, key) => {
-    if (typeof value !== 'number') return;
-    frame.textFieldsAt(value, starts, lengths);
-    map.set(key, undecoded(packer.pack(bytes)));
-  });
-  return packer.done();
 }
 
 function describe(value: BoxValue): string {

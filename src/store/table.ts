@@ -3,7 +3,7 @@
 import type { BoxValue } from './codec';
 import { MAX_INT_KEY } from './constants';
 import { EntryMap } from './entries';
-import type { PackedRecords } from './packed';
+import { OpeningFrames, type UnbuiltRecords } from './packed';
 import * as keyOrder from './keys';
 import * as peeking from './peek';
 import * as records from './records';
@@ -17,8 +17,8 @@ const { BoxRecord } = records;
 const { fieldPick, peekBuilt } = peeking;
 
 /**
- * A record read from the file whose fields are not built yet: where it starts in the records
- * packed at opening. Opening checks that its frame is complete, and the first read of the entry
+ * A record read from the file whose fields are not built yet: where it starts in the frames read
+ * at opening, or in the records packed from them (see packed.ts). Opening checks that its frame is complete, and the first read of the entry
  * builds it (once; later reads get the same object). A plain number, so a box that is opened
  * costs no object per entry until it is read; only a box of records holds these, so a number
  * there is never a value.
@@ -36,8 +36,8 @@ export interface TableState<V extends BoxValue> {
   nextKey: number;
   /** Keys whose values were built in full at opening: the only records there may be. */
   built: BoxKey[];
-  /** The records packed at opening, when `map` holds entries not built yet. */
-  lazy: PackedRecords | undefined;
+  /** The frames read at opening, when `map` holds entries not built yet. */
+  lazy: OpeningFrames | undefined;
 }
 
 export class BoxTable<V extends BoxValue> {
@@ -45,8 +45,11 @@ export class BoxTable<V extends BoxValue> {
   private order: BoxKey[];
   private cache: V[] | undefined;
   private next: number;
-  /** Let go once every entry is built and no write waiting could bring an unbuilt one back. */
-  private lazy: PackedRecords | undefined;
+  /**
+   * Where the unbuilt entries are read from: the frames read at opening, then the records packed
+   * from them. Let go once every entry is built and no write waiting could bring an unbuilt one back.
+   */
+  private lazy: UnbuiltRecords | undefined;
   private unbuilt = 0;
   /** Whether writes not yet settled hold entries for their undo; set by the box. */
   holdsUndo: () => boolean = () => false;
@@ -159,13 +162,37 @@ export class BoxTable<V extends BoxValue> {
     const value = lazy.build(stored) as V;
     this.map.set(key, value);
     this.link(value, key);
-    if (--this.unbuilt === 0) this.releaseIfBuilt();
+    if (--this.unbuilt === 0) this.settle();
     return value;
   }
 
-  /** Drops the packed records once nothing refers to them any more. */
-  releaseIfBuilt(): void {
-    if (this.unbuilt === 0 && !this.holdsUndo()) this.lazy = undefined;
+  /**
+   * Once no write waiting holds an entry for its undo (an entry that is an offset where the
+   * unbuilt entries are read from now): lets go of the unbuilt entries' bytes when every entry is
+   * built, or packs the entries still unbuilt and lets go of the bytes read at opening.
+   */
+  settle(): void {
+    const lazy = this.lazy;
+    if (lazy === undefined || this.holdsUndo()) return;
+    if (this.unbuilt === 0) this.lazy = undefined;
+    else if (lazy instanceof OpeningFrames) this.pack(lazy);
+  }
+
+  private pack(frames: OpeningFrames): void {
+    const map = this.map;
+    const order = this.order;
+    let capacity = 0;
+    for (let i = 0; i < order.length; i++) {
+      const stored = map.get(order[i] as BoxKey);
+      if (typeof stored === 'number') capacity += frames.bound(stored);
+    }
+    const packer = frames.packer(capacity);
+    for (let i = 0; i < order.length; i++) {
+      const key = order[i] as BoxKey;
+      const stored = map.get(key);
+      if (typeof stored === 'number') map.set(key, undecoded(packer.pack(stored)));
+    }
+    this.lazy = packer.done();
   }
 
   private isUnbuilt(value: V | Undecoded | undefined): boolean {

@@ -43,6 +43,7 @@ export class BoxWriter<V extends BoxValue> {
   running = false;
   private idleWaiters: Array<() => void> = [];
   private compactionQueued = false;
+  private closed = false;
 
   private handle: FileHandle | undefined;
   private committedSize: number;
@@ -127,7 +128,8 @@ export class BoxWriter<V extends BoxValue> {
       }
     }
     this.running = false;
-    this.table.releaseIfBuilt();
+    // A closed box is let go whole; packing its records would be work for nothing.
+    if (!this.closed) this.table.settle();
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const w of waiters) w();
@@ -319,6 +321,7 @@ export class BoxWriter<V extends BoxValue> {
   }
 
   async finish(op: CloseOp): Promise<void> {
+    this.closed = true;
     try {
       if (this.handle !== undefined) {
         if (this.needsTruncate) await this.handle.truncate(this.committedSize).catch(ignore);
