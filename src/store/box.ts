@@ -122,11 +122,13 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     this.table = table;
     this.writer = writer;
     table.holdsUndo = () => writer.busy;
+    table.later = (task) =>
+      laterTurn(() => {
+        if (!this.closed) task();
+      });
     // Packing the records left unbuilt waits for a later turn: an opening that goes on to read
     // every record builds them all first and has nothing to pack.
-    laterTurn(() => {
-      if (!this.closed) table.settle();
-    });
+    table.later(() => table.settle());
   }
 
   /** Recovers an interrupted compaction, takes the lock and replays the file. */

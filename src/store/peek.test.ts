@@ -12,7 +12,7 @@ import { VALUE_NULL, VALUE_TEXT } from './constants';
 import { crc32 } from './crc32';
 import { MESSAGE_FIELDS, MessageRecord, type BoxKey } from './records';
 import type { BoxTable } from './table';
-import { PackedRecords } from './packed';
+import type { UnbuiltRecords } from './packed';
 import { laterTurn } from './turn';
 
 const ASKED = ['chat_id', 'user_id', 'message_status', 'message_id'] as const;
@@ -27,9 +27,9 @@ function unbuilt(box: Box<MessageRecord>, key: BoxKey): boolean {
 /** Where the box reads its unbuilt entries from. */
 function readsFrom(box: Box<MessageRecord>): 'frames' | 'packed' | 'nothing' {
   // As above: only this test looks at how entries are held.
-  const lazy = (box as unknown as { table: { lazy: unknown } }).table.lazy;
+  const lazy = (box as unknown as { table: { lazy: UnbuiltRecords | undefined } }).table.lazy;
   if (lazy === undefined) return 'nothing';
-  return lazy instanceof PackedRecords ? 'packed' : 'frames';
+  return lazy.packedAll ? 'packed' : 'frames';
 }
 
 const nextTurn = () => new Promise<void>((resolve) => laterTurn(resolve));
@@ -168,6 +168,37 @@ describe('peeking at fields', () => {
     const again = await createBoxStore(fs).openBox('messages', MessageRecord);
     expect(peekAll(again)).toEqual(afterCompaction);
     expect(afterCompaction[0]).toEqual(['c0', undefined, '3', 'm0']);
+  });
+
+  it('packs a big box a slice a turn, with writes in between, and answers the same all along', async () => {
+    const fs = new MemoryFileSystem();
+    let store = createBoxStore(fs);
+    let box = await store.openBox('messages', MessageRecord);
+    // Over 1 MB packed, and one record bigger than that on its own.
+    const content = (key: BoxKey) => (key === 10_000 ? 'big'.padEnd(1_200_000, '+') : `text ${key}`.padEnd(60, '.'));
+    for (let i = 0; i < 20_000; i++) void box.add(messageRecord({ message_id: `m${i}`, message_content: content(i) }));
+    await store.closeAll();
+    store = createBoxStore(fs);
+    box = await store.openBox('messages', MessageRecord);
+    const asked = ['message_content', 'message_id'] as const;
+    const stored = (key: BoxKey) => [content(key), `m${key}`];
+    const check = (b: Box<MessageRecord>, step: number) => {
+      for (let i = 0; i < b.length; i += step) expect(b.peekAt(i, asked)).toEqual(stored(b.keyAt(i) as BoxKey));
+    };
+    let turns = 0;
+    while (readsFrom(box) === 'frames') {
+      // Deletes before the packing position move every later entry down.
+      void box.deleteAt(turns * 50);
+      check(box, 97);
+      await nextTurn();
+      turns++;
+    }
+    expect(turns).toBeGreaterThan(1);
+    expect(box.length).toBe(20_000 - turns);
+    expect(box.keys().every((key) => unbuilt(box, key))).toBe(true);
+    check(box, 1);
+    expect(box.peek(10_000, asked)).toEqual(stored(10_000));
+    expect(box.keys().map((key) => fieldsOf(box.get(key), asked))).toEqual(box.keys().map(stored));
   });
 
   it('answers the stored fields again after a failed overwrite is taken back', async () => {

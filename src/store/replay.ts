@@ -9,7 +9,7 @@ import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordType } from './records';
 import { Locations } from './locations';
-import { OpeningFrames } from './packed';
+import { UnbuiltRecords } from './packed';
 import { undecoded, type TableState, type Undecoded } from './table';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
@@ -79,7 +79,7 @@ export function replay<V extends BoxValue>(
     offset += length;
   }
   const order = map.sortedKeys();
-  const lazy = type === undefined || lazyType === -1 ? undefined : new OpeningFrames(frame, bytes, type);
+  const lazy = type === undefined || lazyType === -1 ? undefined : new UnbuiltRecords(frame, bytes, type);
   return { map, order, locs, nextKey, size: offset, frames, built, lazy };
 }
 

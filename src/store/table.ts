@@ -3,7 +3,7 @@
 import type { BoxValue } from './codec';
 import { MAX_INT_KEY } from './constants';
 import { EntryMap } from './entries';
-import { OpeningFrames, type UnbuiltRecords } from './packed';
+import type { UnbuiltAt, UnbuiltRecords } from './packed';
 import * as keyOrder from './keys';
 import * as peeking from './peek';
 import * as records from './records';
@@ -17,17 +17,20 @@ const { BoxRecord } = records;
 const { fieldPick, peekBuilt } = peeking;
 
 /**
- * A record read from the file whose fields are not built yet: where it starts in the frames read
- * at opening, or in the records packed from them (see packed.ts). Opening checks that its frame is complete, and the first read of the entry
+ * A record read from the file whose fields are not built yet: where it lies in the frames read
+ * at opening or in the records packed from them (`UnbuiltAt`, see packed.ts). Opening checks that its frame is complete, and the first read of the entry
  * builds it (once; later reads get the same object). A plain number, so a box that is opened
  * costs no object per entry until it is read; only a box of records holds these, so a number
  * there is never a value.
  */
-export type Undecoded = number & { readonly unbuilt: true };
+export type Undecoded = UnbuiltAt & { readonly unbuilt: true };
 
-export function undecoded(offset: number): Undecoded {
-  return offset as Undecoded;
+export function undecoded(at: UnbuiltAt): Undecoded {
+  return at as Undecoded;
 }
+
+/** Entries packed in one turn, so a big box never holds the page for long. */
+const PACK_SLICE = 8192;
 
 export interface TableState<V extends BoxValue> {
   map: EntryMap<V | Undecoded>;
@@ -36,8 +39,8 @@ export interface TableState<V extends BoxValue> {
   nextKey: number;
   /** Keys whose values were built in full at opening: the only records there may be. */
   built: BoxKey[];
-  /** The frames read at opening, when `map` holds entries not built yet. */
-  lazy: OpeningFrames | undefined;
+  /** Where the entries not built yet are read from, when `map` holds any. */
+  lazy: UnbuiltRecords | undefined;
 }
 
 export class BoxTable<V extends BoxValue> {
@@ -45,14 +48,15 @@ export class BoxTable<V extends BoxValue> {
   private order: BoxKey[];
   private cache: V[] | undefined;
   private next: number;
-  /**
-   * Where the unbuilt entries are read from: the frames read at opening, then the records packed
-   * from them. Let go once every entry is built and no write waiting could bring an unbuilt one back.
-   */
+  /** Let go once every entry is built and no write waiting could bring an unbuilt one back. */
   private lazy: UnbuiltRecords | undefined;
   private unbuilt = 0;
+  /** The position in `order` where packing goes on. */
+  private packFrom = 0;
   /** Whether writes not yet settled hold entries for their undo; set by the box. */
   holdsUndo: () => boolean = () => false;
+  /** Runs `task` on a later turn unless the box is closed by then; set by the box. */
+  later: (task: () => void) => void = () => undefined;
 
   constructor(
     private readonly home: RecordHome,
@@ -167,32 +171,43 @@ export class BoxTable<V extends BoxValue> {
   }
 
   /**
-   * Once no write waiting holds an entry for its undo (an entry that is an offset where the
-   * unbuilt entries are read from now): lets go of the unbuilt entries' bytes when every entry is
-   * built, or packs the entries still unbuilt and lets go of the bytes read at opening.
+   * Once no write waiting holds an entry for its undo (which may be where an unbuilt entry lies
+   * now): lets go of the unbuilt entries' bytes when every entry is built, or else packs the next
+   * slice of them, going on in a later turn, until the bytes read at opening can go.
    */
   settle(): void {
     const lazy = this.lazy;
     if (lazy === undefined || this.holdsUndo()) return;
     if (this.unbuilt === 0) this.lazy = undefined;
-    else if (lazy instanceof OpeningFrames) this.pack(lazy);
+    else if (!lazy.packedAll && this.packSlice(lazy)) this.later(() => this.settle());
   }
 
-  private pack(frames: OpeningFrames): void {
+  /** Packs the next slice of unbuilt entries in key order; answers whether more are left. */
+  private packSlice(lazy: UnbuiltRecords): boolean {
+    const order = this.order;
+    if (!lazy.packing) {
+      lazy.startPacking();
+      this.packFrom = 0;
+    }
+    const end = Math.min(order.length, this.packFrom + PACK_SLICE);
+    this.packIn(lazy, this.packFrom, end);
+    this.packFrom = end;
+    if (end < order.length) return true;
+    // Writes between the slices move entries to other positions: what the slices passed over is
+    // packed now.
+    this.packIn(lazy, 0, order.length);
+    lazy.finishPacking();
+    return false;
+  }
+
+  private packIn(lazy: UnbuiltRecords, from: number, to: number): void {
     const map = this.map;
     const order = this.order;
-    let capacity = 0;
-    for (let i = 0; i < order.length; i++) {
-      const stored = map.get(order[i] as BoxKey);
-      if (typeof stored === 'number') capacity += frames.bound(stored);
-    }
-    const packer = frames.packer(capacity);
-    for (let i = 0; i < order.length; i++) {
+    for (let i = from; i < to; i++) {
       const key = order[i] as BoxKey;
       const stored = map.get(key);
-      if (typeof stored === 'number') map.set(key, undecoded(packer.pack(stored)));
+      if (typeof stored === 'number' && stored >= 0) map.set(key, undecoded(lazy.pack(stored)));
     }
-    this.lazy = packer.done();
   }
 
   private isUnbuilt(value: V | Undecoded | undefined): boolean {
