@@ -1,6 +1,7 @@
 // Where each committed entry's frame lies in the box file: offset and length by key. Integer
 // keys of a box are dense from 0 (add counts up), so they live in typed arrays indexed by key;
-// text keys and far-off integer keys go to maps.
+// text keys and far-off integer keys go to maps. An offset is kept plus one, so the 0 that a new
+// array holds means "no frame", in 32 bits until a file grows past 4 GiB.
 import * as keyOrder from './keys';
 import type { BoxKey } from './records';
 
@@ -8,10 +9,11 @@ const { compareKeys } = keyOrder;
 
 /** An integer key this far past the array's end goes to the map instead. */
 const DENSE_SLACK = 4096;
-const NONE = -1;
+const NONE = 0;
+const MAX_NARROW = 0xffff_ffff;
 
 export class Locations {
-  private offsets = new Float64Array(0);
+  private offsets: Uint32Array | Float64Array = new Uint32Array(0);
   private lengths = new Uint32Array(0);
   private readonly otherOffsets = new Map<BoxKey, number>();
   private readonly otherLengths = new Map<BoxKey, number>();
@@ -23,8 +25,9 @@ export class Locations {
 
   set(key: BoxKey, offset: number, length: number): void {
     if (typeof key === 'number' && (key < this.offsets.length || this.grow(key))) {
+      if (offset + 1 > MAX_NARROW && this.offsets instanceof Uint32Array) this.offsets = Float64Array.from(this.offsets);
       if (this.offsets[key] === NONE) this.count++;
-      this.offsets[key] = offset;
+      this.offsets[key] = offset + 1;
       this.lengths[key] = length;
       return;
     }
@@ -47,7 +50,7 @@ export class Locations {
   offsetOf(key: BoxKey): number | undefined {
     if (typeof key === 'number' && key < this.offsets.length) {
       const at = this.offsets[key] as number;
-      return at === NONE ? undefined : at;
+      return at === NONE ? undefined : at - 1;
     }
     return this.otherOffsets.get(key);
   }
@@ -71,7 +74,7 @@ export class Locations {
     const end = Math.min(to, offsets.length);
     for (let k = from; k < end; k++) {
       const at = offsets[k] as number;
-      if (at !== NONE) fn(k, at, lengths[k] as number);
+      if (at !== NONE) fn(k, at - 1, lengths[k] as number);
     }
   }
 
@@ -93,7 +96,9 @@ export class Locations {
     const old = this.offsets.length;
     if (key >= old + DENSE_SLACK && key >= old * 2) return false;
     const size = Math.max(key + 1, old * 2, 1024);
-    const offsets = new Float64Array(size).fill(NONE);
+    let wide = this.offsets instanceof Float64Array;
+    for (const [k, at] of this.otherOffsets) if (typeof k === 'number' && k < size && at + 1 > MAX_NARROW) wide = true;
+    const offsets = wide ? new Float64Array(size) : new Uint32Array(size);
     offsets.set(this.offsets);
     const lengths = new Uint32Array(size);
     lengths.set(this.lengths);
@@ -102,7 +107,7 @@ export class Locations {
     // Far keys now inside the array move into it.
     for (const [k, at] of this.otherOffsets) {
       if (typeof k === 'number' && k < size) {
-        offsets[k] = at;
+        offsets[k] = at + 1;
         lengths[k] = this.otherLengths.get(k) as number;
         this.otherOffsets.delete(k);
         this.otherLengths.delete(k);
