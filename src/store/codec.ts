@@ -281,11 +281,6 @@ export class FrameDecoder {
     }
   }
 
-  /** The length of the frame at `offset`. */
-  lengthAt(offset: number): number {
-    return this.view.getUint32(offset, true);
-  }
-
   /**
    * For the record frame at `offset`, one that `scanTextRecord` accepted: where the text of each
    * field number below `starts.length` lies in the bytes, and its byte length, as the record

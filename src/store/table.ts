@@ -18,10 +18,10 @@ const { fieldPick, peekBuilt } = peeking;
 
 /**
  * A record read from the file whose fields are not built yet: where it lies in the frames read
- * at opening or in the records packed from them (`UnbuiltAt`, see packed.ts). Opening checks that its frame is complete, and the first read of the entry
- * builds it (once; later reads get the same object). A plain number, so a box that is opened
- * costs no object per entry until it is read; only a box of records holds these, so a number
- * there is never a value.
+ * at opening or in the records packed from them (`UnbuiltAt`, see packed.ts). Opening checks
+ * that its frame is complete, and the first read of the entry builds it (once; later reads get
+ * the same object). A plain number, so a box that is opened costs no object per entry until it
+ * is read; only a box of records holds these, so a number there is never a value.
  */
 export type Undecoded = UnbuiltAt & { readonly unbuilt: true };
 
