@@ -45,6 +45,11 @@ export class UnbuiltRecords {
     return this.packer !== undefined;
   }
 
+  /** Bytes packed so far. */
+  get packedBytes(): number {
+    return (this.packer as RecordPacker).total;
+  }
+
   /** A new record, as reading its frame makes it. */
   build(at: UnbuiltAt): BoxRecord {
     if (at < 0) return (this.packed as PackedRecords).build(-1 - at);
@@ -98,6 +103,8 @@ const CHUNK = 1 << 20;
 class RecordPacker {
   private out = new Uint8Array(0);
   private at = 0;
+  /** Bytes of every buffer so far. */
+  total = 0;
   /** Per field number of the type: where its text lies in the frame bytes, and its length (-1: absent). */
   private readonly starts: Int32Array;
   private readonly lengths: Int32Array;
@@ -134,13 +141,12 @@ class RecordPacker {
       out[q++] = code;
       if (length <= 0) continue;
       const from = starts[f] as number;
-      if (length > 32) {
-        out.set(source.subarray(from, from + length), q);
-      } else {
-        for (let i = 0; i < length; i++) out[q + i] = source[from + i] as number;
-      }
+      // Byte by byte even for long texts: a subarray to copy from is an object per field, and
+      // their collection stalled the page longer than the copying takes.
+      for (let i = 0; i < length; i++) out[q + i] = source[from + i] as number;
       q += length;
     }
+    this.total += q - begin;
     // A buffer of one big record takes no other: the next would start past CHUNK.
     this.at = out.length > CHUNK ? out.length : q;
     return (this.records.count - 1) * CHUNK + begin;

@@ -29,8 +29,8 @@ export function undecoded(at: UnbuiltAt): Undecoded {
   return at as Undecoded;
 }
 
-/** Entries packed in one turn, so a big box never holds the page for long. */
-const PACK_SLICE = 8192;
+/** Packed bytes made in one turn (about 4,000 short messages), so a big box never holds the page for long. */
+const PACK_SLICE_BYTES = 256 * 1024;
 
 export interface TableState<V extends BoxValue> {
   map: EntryMap<V | Undecoded>;
@@ -189,25 +189,26 @@ export class BoxTable<V extends BoxValue> {
       lazy.startPacking();
       this.packFrom = 0;
     }
-    const end = Math.min(order.length, this.packFrom + PACK_SLICE);
-    this.packIn(lazy, this.packFrom, end);
-    this.packFrom = end;
-    if (end < order.length) return true;
+    this.packFrom = this.packIn(lazy, this.packFrom, lazy.packedBytes + PACK_SLICE_BYTES);
+    if (this.packFrom < order.length) return true;
     // Writes between the slices move entries to other positions: what the slices passed over is
     // packed now.
-    this.packIn(lazy, 0, order.length);
+    this.packIn(lazy, 0, Infinity);
     lazy.finishPacking();
     return false;
   }
 
-  private packIn(lazy: UnbuiltRecords, from: number, to: number): void {
+  /** Packs entries from position `from` on until the packed bytes reach `until`; answers where it stopped. */
+  private packIn(lazy: UnbuiltRecords, from: number, until: number): number {
     const map = this.map;
     const order = this.order;
-    for (let i = from; i < to; i++) {
+    let i = from;
+    for (; i < order.length && lazy.packedBytes < until; i++) {
       const key = order[i] as BoxKey;
       const stored = map.get(key);
       if (typeof stored === 'number' && stored >= 0) map.set(key, undecoded(lazy.pack(stored)));
     }
+    return i;
   }
 
   private isUnbuilt(value: V | Undecoded | undefined): boolean {
