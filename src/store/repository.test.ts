@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord, openMemoryStore, selfRecord, settleBoxes, tmpRecord } from '../testing/store';
@@ -85,9 +85,8 @@ describe('logout', () => {
     letOpen();
     const failure = await opening.catch((e: unknown) => e);
     expect(isBoxGone(failure)).toBe(true);
-    await restarted.boxes.idle();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(m.fs.list().filter((f) => f.startsWith('messages'))).toEqual([]);
+    // The box is closed and its files deleted a few turns after its opening ended.
+    await vi.waitFor(() => expect(m.fs.list().filter((f) => f.startsWith('messages'))).toEqual([]));
     await restarted.openAll();
     expect(restarted.messages().length).toBe(0);
     expect(m.fs.openHandles).toBe(8);
