@@ -4,7 +4,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { keepOnLoopback, phoneContext, screenshot, useHarness } from './harness';
-import { shown } from './profile-kit';
+import { openRooms, shown, signUp } from './profile-kit';
 
 const harness = useHarness();
 
@@ -88,6 +88,48 @@ describe('loading', () => {
       release();
       await shown(page, 'signup').getByLabel('Nickname').waitFor();
       expect(await spinner.count()).toBe(0);
+      expect(foreign).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a list scrolled before the pull-to-refresh code is in keeps its place and its rows when the code comes', async () => {
+    // Without the worker, so the held file is the page's own request.
+    const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
+    const foreign: string[] = [];
+    await keepOnLoopback(context, foreign);
+    try {
+      const page = await context.newPage();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/refresher-elements-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await signUp(harness, page, 'Ines');
+      await openRooms(page);
+      // A short window, so the four rooms scroll.
+      await page.setViewportSize({ width: 412, height: 300 });
+      const list = shown(page, 'home').locator('.ion-content-scroll-host:visible');
+      const top = await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop;
+      });
+      expect(top).toBeGreaterThan(0);
+      // A mark on a row's element tells a row drawn again from the same one.
+      const tile = shown(page, 'home').locator('.velmora-room-tile').last();
+      await tile.evaluate((el) => el.setAttribute('data-seen', 'yes'));
+
+      release();
+      await page.waitForFunction(() => {
+        const refresher = document.querySelector('.velmora-route:not([hidden]) ion-refresher');
+        return refresher !== null && (refresher as unknown as { gesture?: unknown }).gesture !== undefined;
+      });
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+      expect(await tile.getAttribute('data-seen')).toBe('yes');
+      // The element the page drew first is Ionic's content now, and keeps its settings.
+      expect(await list.evaluate((el) => (el.closest('ion-content') as unknown as { scrollY: boolean }).scrollY)).toBe(false);
       expect(foreign).toEqual([]);
     } finally {
       await context.close();

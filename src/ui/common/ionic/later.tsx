@@ -18,26 +18,33 @@ export function laterWidgets<M>(load: () => Promise<M>) {
       },
     ));
 
+  /** The widgets' code once it is in (asking for it while it is not), for a component that draws both ways itself. */
+  function useLoaded(): M | undefined {
+    const [m, setM] = useState<M | undefined>(loaded);
+    useEffect(() => {
+      if (m !== undefined) return;
+      let live = true;
+      preload().then(
+        (next) => live && setM(next),
+        // The page stays usable without the widget; the next drawing asks again.
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [m]);
+    return m;
+  }
+
   function part<P extends object>(pick: (m: M) => ComponentType<P>, StandIn: ComponentType<P>, name: string): ComponentType<P> {
     function Part(props: P) {
-      const [Drawn, setDrawn] = useState<ComponentType<P> | undefined>(() => (loaded === undefined ? undefined : pick(loaded)));
-      useEffect(() => {
-        if (Drawn !== undefined) return;
-        let live = true;
-        preload().then(
-          (m) => live && setDrawn(() => pick(m)),
-          // The page stays usable without the widget; the next drawing asks again.
-          () => undefined,
-        );
-        return () => {
-          live = false;
-        };
-      }, [Drawn]);
-      return Drawn === undefined ? <StandIn {...props} /> : <Drawn {...props} />;
+      const m = useLoaded();
+      const Drawn = m === undefined ? StandIn : pick(m);
+      return <Drawn {...props} />;
     }
     Part.displayName = name;
     return Part;
   }
 
-  return { preload, part };
+  return { preload, part, useLoaded };
 }
