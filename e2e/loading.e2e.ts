@@ -109,14 +109,15 @@ describe('loading', () => {
       });
       await signUp(harness, page, 'Ines');
       await openRooms(page);
-      // A short window, so the four rooms scroll.
-      await page.setViewportSize({ width: 412, height: 300 });
-      const list = shown(page, 'home').locator('.ion-content-scroll-host:visible');
+      // A small window (still upright, so nothing covers the page), where the four rooms scroll.
+      await page.setViewportSize({ width: 300, height: 320 });
+      const list = shown(page, 'home').locator('.velmora-refreshable .ion-content-scroll-host', { has: page.locator('.velmora-room-tile') });
       const top = await list.evaluate((el) => {
         el.scrollTop = el.scrollHeight;
         return el.scrollTop;
       });
       expect(top).toBeGreaterThan(0);
+      await screenshot(page, 'rooms-scrolled-before-refresher');
       // A mark on a row's element tells a row drawn again from the same one.
       const tile = shown(page, 'home').locator('.velmora-room-tile').last();
       await tile.evaluate((el) => el.setAttribute('data-seen', 'yes'));
@@ -128,6 +129,7 @@ describe('loading', () => {
       });
       expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
       expect(await tile.getAttribute('data-seen')).toBe('yes');
+      await screenshot(page, 'rooms-scrolled-after-refresher');
       // The element the page drew first is Ionic's content now, and keeps its settings.
       expect(await list.evaluate((el) => (el.closest('ion-content') as unknown as { scrollY: boolean }).scrollY)).toBe(false);
       expect(foreign).toEqual([]);
