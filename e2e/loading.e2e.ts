@@ -31,6 +31,24 @@ const cached = (page: Page) =>
 
 const SCREENS = ['SignupFormScreen', 'VerificationScreen', 'HomeScreen', 'NotificationsScreen', 'ProfileScreen', 'ConversationScreen', 'UserCard'];
 
+/**
+ * A phone whose page gets the build's file `name` only once `release` is called. The worker is
+ * off, so the held file is the page's own request; `foreign` gathers what would leave loopback.
+ */
+async function holdingFile(name: string) {
+  const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
+  const foreign: string[] = [];
+  await keepOnLoopback(context, foreign);
+  const page = await context.newPage();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/assets/${name}-*.js`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { context, page, foreign, release };
+}
+
 describe('loading', () => {
   it('fetches only the start-up code (welcome is in it) during the splash, and keeps the rest but the emoji data once welcome is up', async () => {
     const { page } = await harness.phone();
@@ -63,18 +81,8 @@ describe('loading', () => {
   });
 
   it('a screen whose code is still on its way shows a spinner at once, then the screen', async () => {
-    // Without the worker, so the held file is the page's own request.
-    const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
-    const foreign: string[] = [];
-    await keepOnLoopback(context, foreign);
+    const { context, page, foreign, release } = await holdingFile('SignupFormScreen');
     try {
-      const page = await context.newPage();
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/assets/SignupFormScreen-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
       await page.goto(harness.url + '/');
       await shown(page, 'welcome').waitFor();
       await page.getByRole('button', { name: 'ENTER' }).click();
@@ -95,18 +103,8 @@ describe('loading', () => {
   });
 
   it('a list scrolled before the pull-to-refresh code is in keeps its place and its rows when the code comes', async () => {
-    // Without the worker, so the held file is the page's own request.
-    const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
-    const foreign: string[] = [];
-    await keepOnLoopback(context, foreign);
+    const { context, page, foreign, release } = await holdingFile('refresher-elements');
     try {
-      const page = await context.newPage();
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/assets/refresher-elements-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
       await signUp(harness, page, 'Ines');
       await openRooms(page);
       // A small window (still upright, so nothing covers the page), where the four rooms scroll.
