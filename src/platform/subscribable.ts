@@ -52,5 +52,4 @@ export class Subscribable<S> implements Readable<S> {
     this.state = next;
     this.listeners.emit();
   }
-
 }
