@@ -17,6 +17,7 @@ import { seenReceipt } from '../../sync/outgoing';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
+const LINK_STYLE = { unicodeBidi: 'isolate', direction: 'ltr' } as const;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
@@ -101,8 +102,9 @@ export const MessageView = memo(function MessageView({
         <span className="velmora-bubble-text">
           {linkify(message.message_content ?? '').map((part, i) =>
             part.kind === 'link' ? (
-              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
-                {part.text}
+              // Isolated and left to right: the text around it cannot reorder what the link reads.
+              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer" dir="ltr" style={LINK_STYLE}>
+                {part.label}
               </a>
             ) : (
               part.text
