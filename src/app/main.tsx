@@ -22,7 +22,7 @@ import { AppRoot } from './AppRoot';
 import { compose } from './compose';
 import { preloadScreen, preloadScreensOpenedFrom } from './screen-code';
 import { setupIonic } from './ionic-app';
-import { registerServiceWorker } from './service-worker';
+import { registerServiceWorker, startUpdateOffer } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
@@ -82,6 +82,8 @@ const element = document.getElementById('root');
 if (element !== null) {
   // The first splash screen takes over the page's own, and its time on screen.
   if (element.querySelector('.velmora-boot-splash') !== null) notePageSplash();
+  // Before anything can fail: a page that stops at start-up is offered a new version too.
+  startUpdateOffer(isNativePlatform());
   const root = createRoot(element);
   // The styles come in beside the start-up; both are waited for before anything is drawn.
   const styles = import('./styles');

@@ -6,6 +6,7 @@ import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
+import { ScreenLoadFailed } from './ScreenLoadFailed';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
@@ -13,14 +14,19 @@ export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route:
 /**
  * A screen whose code is fetched apart from the start-up code, so the splash needs only the
  * shell. Once its code is there (the splash fetches the next screen's) it draws in its first
- * frame: a lazy component would still suspend once, a blank frame.
+ * frame: a lazy component would still suspend once, a blank frame. Code that cannot be fetched
+ * shows as such, with the reload offer, never as an empty page.
  */
 function later<K extends LazyKind>(kind: K): ComponentType<{ route: RouteOf<K> }> {
   const Lazy = lazy(async () => ({ default: await loadScreen(kind) }));
   return function LaterScreen(props: { route: RouteOf<K> }) {
     // Chosen once per mounted screen, so it never remounts when the code arrives.
     const [Screen] = useState<ComponentType<{ route: RouteOf<K> }>>(() => loadedScreen(kind) ?? Lazy);
-    return <Screen {...props} />;
+    return (
+      <ScreenLoadFailed>
+        <Screen {...props} />
+      </ScreenLoadFailed>
+    );
   };
 }
 
