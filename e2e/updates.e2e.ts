@@ -23,12 +23,20 @@ beforeAll(async () => {
   builds.first = join(root, 'first');
   builds.second = join(root, 'second');
   await cp('dist', builds.first, { recursive: true });
-  // The same sources built again with a line added to every script: every script is a new file.
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir: builds.second, emptyOutDir: true, rolldownOptions: { output: { banner: '/* the next version */' } } },
-  });
+  // The same sources built again under other names: every script of the app is a new file.
+  const named = 'assets/[name]-next-[hash].js';
+  // As `npm run build` does it: the test runner's NODE_ENV would give React's development build.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      build: { outDir: builds.second, emptyOutDir: true, rolldownOptions: { output: { entryFileNames: named, chunkFileNames: named } } },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -149,6 +157,8 @@ describe('a new version while the app is open', () => {
     const next = await entryOf('second');
     for (const tab of [a, b]) await expect.poll(() => runningEntry(tab), { timeout: 15_000 }).toBe(next);
     for (const tab of [a, b]) expect(await offer(tab).count()).toBe(0);
+    // One of the two has the app (the other is told it is open elsewhere).
+    await expect.poll(async () => [...(await routeKinds(a)), ...(await routeKinds(b))], { timeout: 15_000 }).toContain('home');
     // Only the new version's files are kept now.
     const kept = await a.evaluate(() => caches.keys());
     expect(kept.filter((n) => n.startsWith('velmora-app-'))).toHaveLength(1);
@@ -178,6 +188,10 @@ describe('a new version while the app is open', () => {
     await offer(page).getByRole('button', { name: 'Reload' }).click();
     await expect.poll(() => runningEntry(page), { timeout: 15_000 }).toBe(await entryOf('second'));
     expect(await offer(page).count()).toBe(0);
+    await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
+    await shown(page, 'home').getByRole('tab', { name: 'Chats' }).click();
+    await shown(page, 'home').locator('.velmora-chat-tile').first().click();
+    await shown(page, 'conversation').waitFor();
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
     await context.close();
