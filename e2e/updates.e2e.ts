@@ -123,6 +123,8 @@ describe('a new version while the app is open', () => {
     }
 
     await serve('second');
+    // Only the worker's own cache may keep the first version's files: the browser's may let them go.
+    await (await context.newCDPSession(a)).send('Network.clearBrowserCache');
     await a.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     for (const tab of [a, b, c]) await offer(tab).getByText(READY).waitFor({ timeout: 15_000 });
     await screenshot(a, 'update-offer');
