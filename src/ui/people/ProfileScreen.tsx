@@ -11,7 +11,7 @@ import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileScreenController';
-import '../onboarding/onboarding.css';
+import '../common/fields/form.css';
 import './ProfileScreen.css';
 
 /** The own profile: status, who the user is and whom they look for, sent with "Update". */
