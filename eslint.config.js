@@ -20,6 +20,9 @@ const packages = [
   { pattern: '^(react|react-dom|@ionic/.*)(/|$)', in: below, message: 'The layers below the UI draw nothing: no React or Ionic here.' },
 ];
 
+// The session's open and the engine's constructor, which only app/ (and sync/ itself) may use.
+const sessionGuarded = { 'src/sync/session': ['SessionHost'], 'src/sync/engine': ['SyncEngine'] };
+
 const voidPending = [
   'src/app/SplashScreen.tsx',
   'src/app/StartupError.tsx',
@@ -68,8 +71,13 @@ export default tseslint.config(
       'no-console': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       'house/layers': ['error', { root, packages }],
-      'house/session-open': ['error', { root, guarded: { 'src/sync/session': ['SessionHost'], 'src/sync/engine': ['SyncEngine'] } }],
+      'house/session-open': ['error', { root, guarded: sessionGuarded, methods: { SessionHost: ['open'] } }],
     },
+  },
+  {
+    // Still open the engine themselves until that moves into app/ (in another branch).
+    files: ['src/home/HomeController.ts', 'src/ui/conversation/actions.ts', 'src/ui/conversation/composer.ts'],
+    rules: { 'house/session-open': ['error', { root, guarded: sessionGuarded }] },
   },
   {
     ...production,

@@ -33,6 +33,9 @@ const PLANTS: readonly Plant[] = [
   { name: 'an unawaited promise in ui/common', dir: 'src/ui/common', code: `async function save(): Promise<void> {}\nexport function tap(): void {\n  save();\n}`, rule: '@typescript-eslint/no-floating-promises', says: 'Promises must be awaited' },
   { name: 'a void promise without a word', dir: 'src/ui/common', code: `async function save(): Promise<void> {}\nexport function tap(): void {\n  void save();\n}`, rule: 'house/void-comment', says: 'what happens when this fails' },
   { name: "home imports the session's open", dir: 'src/home', code: `import { SessionHost } from '../sync/session';\nexport const host = SessionHost;`, rule: 'house/session-open', says: 'SessionHost' },
+  { name: "a screen opens the session's engine", dir: 'src/ui/people', code: `import type { SessionHost } from '../../sync/session';
+import type { SelfRecord } from '../../store';
+export const start = (s: { session: SessionHost }, self: SelfRecord) => s.session.open(self);`, rule: 'house/session-open', says: 'SessionHost.open' },
   { name: "a screen imports the engine's constructor", dir: 'src/ui/conversation', code: `import { type SyncDeps, SyncEngine } from '../../sync/engine';\nexport const make = (d: SyncDeps, s: ConstructorParameters<typeof SyncEngine>[1]) => new SyncEngine(d, s);`, rule: 'house/session-open', says: 'SyncEngine' },
 ];
 
