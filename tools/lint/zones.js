@@ -60,8 +60,8 @@ export function sourceText(node) {
 
 /**
  * Calls `visit(sourceNode, text, kind)` for every module a file names: static imports and
- * re-exports (kind 'type' when the whole statement is type-only), `import x = require()`, and
- * dynamic `import()` (kind 'dynamic'; text undefined when it is computed).
+ * re-exports (kind 'type' when the whole statement is type-only), `import x = require()`, types
+ * of `import('…')`, and dynamic `import()` (kind 'dynamic'; text undefined when it is computed).
  */
 export function moduleVisitors(visit) {
   const statement = (node) => {
@@ -72,6 +72,8 @@ export function moduleVisitors(visit) {
     ExportNamedDeclaration: statement,
     ExportAllDeclaration: statement,
     ImportExpression: (node) => visit(node.source, sourceText(node.source), 'dynamic', node),
+    // `typeof import('…')` in a type.
+    TSImportType: (node) => visit(node.source, sourceText(node.source), 'type', node),
     TSImportEqualsDeclaration: (node) => {
       if (node.moduleReference.type === 'TSExternalModuleReference') {
         visit(node.moduleReference.expression, sourceText(node.moduleReference.expression), node.importKind === 'type' ? 'type' : 'value', node);
