@@ -10,6 +10,10 @@ const GUARDED = [
   { path: ['navigator', 'storage'], use: 'the FileSystem port (OPFS and storage persistence live in src/platform)' },
   { path: ['navigator', 'geolocation'], use: 'the Location port' },
   { path: ['crypto', 'subtle'], use: 'the SecureStore port (crypto lives in src/platform)' },
+  ...['FileSystemHandle', 'FileSystemFileHandle', 'FileSystemDirectoryHandle', 'FileSystemSyncAccessHandle'].map((name) => ({
+    path: [name],
+    use: 'the FileSystem port (OPFS lives in src/platform)',
+  })),
 ];
 const HOLDERS = new Set(['window', 'globalThis', 'self']);
 
@@ -27,7 +31,10 @@ export default {
     messages: { guarded: '{{api}} is for src/platform only: use {{use}}.' },
   },
   create(context) {
-    const check = (identifier) => {
+    const check = (ref) => {
+      // A type touches nothing on the device.
+      if (ref.isTypeReference) return;
+      const identifier = ref.identifier;
       // Walk the member chain from the global outwards, skipping `window.` and the like.
       const names = [identifier.name];
       let node = identifier;
@@ -48,9 +55,9 @@ export default {
         const scope = context.sourceCode.getScope(program);
         // Configured globals are variables without a declaration; the rest are left unresolved.
         for (const variable of scope.variables) {
-          if (variable.defs.length === 0) for (const ref of variable.references) check(ref.identifier);
+          if (variable.defs.length === 0) for (const ref of variable.references) check(ref);
         }
-        for (const ref of scope.through) check(ref.identifier);
+        for (const ref of scope.through) check(ref);
       },
     };
   },
