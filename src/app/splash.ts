@@ -14,6 +14,8 @@ export interface SplashDeps {
   sessionStage(): Promise<SessionStage>;
   /** Fetches and stores the own record of a half-made session with its stored keys. */
   finishSession(): Promise<FinishOutcome>;
+  /** Opens the session's engine for the stored person; false when there turned out to be none. */
+  openSession(): Promise<boolean>;
   /** Ends the session (the service does not know its keys). */
   logout(): Promise<unknown>;
   /** Switches the system bars to edge-to-edge in the theme's colour. */
@@ -85,7 +87,8 @@ export class SplashController {
     const stage = await this.deps.sessionStage();
     if (this.stopped) return;
     if (stage === 'halfMade') await this.finish();
-    else this.go(stage === 'complete' ? homeRoute(this.deps.settings) : { kind: 'welcome' });
+    else if (stage === 'complete') await this.goHome();
+    else this.go({ kind: 'welcome' });
   }
 
   private async finish(): Promise<void> {
@@ -93,13 +96,19 @@ export class SplashController {
     const outcome = await this.deps.finishSession();
     if (this.stopped) return;
     if (outcome.kind === 'done') {
-      this.go(homeRoute(this.deps.settings));
+      await this.goHome();
     } else if (outcome.kind === 'refused') {
       await this.deps.logout();
       if (!this.stopped) this.go({ kind: 'welcome' });
     } else {
       this.update({ phase: 'failed' });
     }
+  }
+
+  /** The person is known: the session's engine opens, then the home screen. */
+  private async goHome(): Promise<void> {
+    if (!(await this.deps.openSession()) || this.stopped) return;
+    this.go(homeRoute(this.deps.settings));
   }
 
   private go(next: ScreenRoute): void {

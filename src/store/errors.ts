@@ -56,5 +56,10 @@ export function isBoxGone(error: unknown): boolean {
  * the wrong kind, a key out of range) is a programming error and reaches the reporter.
  */
 export function ignoreWriteFailure(error: unknown): void {
-  if (error instanceof TypeError || error instanceof RangeError) reportUnexpected(error);
+  if (!isWriteFailure(error)) reportUnexpected(error);
+}
+
+/** A write that failed on disk or whose box is gone, as opposed to a programming error. */
+export function isWriteFailure(error: unknown): boolean {
+  return !(error instanceof TypeError || error instanceof RangeError);
 }

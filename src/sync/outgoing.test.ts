@@ -52,7 +52,7 @@ async function session(options: {
     const inner = Object.fromEntries(fresh.map((m) => [m.message_id, m]));
     return envelopeAnswer(true, true, { users: {}, chats: {}, messages: fresh.length > 0 ? { c: inner } : {}, all_push: [] });
   });
-  const engine = h.services.session.open(h.self);
+  const engine = h.session.open(h.self);
   await pass(h, FIRST_TICK_MS + 10, 5);
   return { h, engine, stored, sends: () => h.http.sentTo('send_text') };
 }
@@ -246,7 +246,7 @@ describe('the queue over time', () => {
   it('a text queued before the first poll goes as soon as that poll connects', async () => {
     const h = await homeHarness();
     h.answers.set('send_text', () => envelopeAnswer(true, true, 70));
-    const engine = h.services.session.open(h.self);
+    const engine = h.session.open(h.self);
     await engine.queueText('55', 'early');
     await pass(h, FIRST_TICK_MS + 200, 10);
     expect(h.http.sentTo('send_text')).toHaveLength(1);
@@ -274,7 +274,7 @@ describe('at the start of a session', () => {
     h.answers.set('stream', () =>
       envelopeAnswer(true, true, { users: {}, chats: {}, messages: { c: { a: { message_id: '90', chat_id: '55', user_id: '10', message_content: 'was out', message_status: '2' } } }, all_push: [] }),
     );
-    h.services.session.open(h.self);
+    h.session.open(h.self);
     await pass(h, FIRST_TICK_MS + 3 * TICK_INTERVAL_MS + RECONCILE_MIN_MS, 50);
     expect(h.http.sentTo('send_text')).toHaveLength(0);
     expect(bubbles(h)).toEqual([['was out', '90', '2']]);
@@ -286,7 +286,7 @@ describe('at the start of a session', () => {
     h.answers.set('tmp', () => envelopeAnswer(true, true, 1));
     await h.memory.store.messages().add(messageRecord({ message_id: '0', chat_id: '55', user_id: '10', message_content: 'never got', message_status: '4' }));
     await h.memory.store.tmp().add(tmpRecord({ tmp_key: 'seen1', data: '{"type":"seen","id":"1","time":5}', send_state: '1' }));
-    h.services.session.open(h.self);
+    h.session.open(h.self);
     await pass(h, FIRST_TICK_MS + 500, 50);
     expect(h.http.sentTo('send_text')).toHaveLength(0);
     expect(h.http.sentTo('tmp')).toHaveLength(1);
