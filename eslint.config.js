@@ -33,13 +33,14 @@ const voidPending = [
   'src/home/HomeScreen.tsx',
   'src/home/NotificationsController.ts',
   'src/home/NotificationsScreen.tsx',
+  'src/home/Refreshable.tsx',
   'src/store/box.ts',
   'src/sync/engine.ts',
   'src/sync/outgoing.ts',
   'src/ui/conversation/ConversationScreen.tsx',
   'src/ui/conversation/MessageMenu.tsx',
   'src/ui/conversation/MessageView.tsx',
-  'src/ui/conversation/conversation-controller.ts',
+  'src/ui/conversation/ConversationController.ts',
   'src/ui/people/NearbyUserTile.tsx',
   'src/ui/people/NotifySwitch.tsx',
   'src/ui/people/ProfileScreen.tsx',
@@ -73,11 +74,6 @@ export default tseslint.config(
       'house/layers': ['error', { root, packages }],
       'house/session-open': ['error', { root, guarded: sessionGuarded, methods: { SessionHost: ['open'] } }],
     },
-  },
-  {
-    // Still open the engine themselves until that moves into app/ (in another branch).
-    files: ['src/home/HomeController.ts', 'src/ui/conversation/actions.ts', 'src/ui/conversation/composer.ts'],
-    rules: { 'house/session-open': ['error', { root, guarded: sessionGuarded }] },
   },
   {
     ...production,
