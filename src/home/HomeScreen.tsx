@@ -84,8 +84,7 @@ const TABS: ReadonlyArray<{ label: string; icon: MaterialName }> = [
   { label: 'Rooms', icon: MATERIAL.rooms },
 ];
 
-
-/** The signed-in user's screen: Chats, NearBy and Rooms, and the host of the stream poll. */
+/** The signed-in user's screen: Chats, NearBy and Rooms, drawn from the session's engine. */
 export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
   useScreenSize();
   const services = useServices();
