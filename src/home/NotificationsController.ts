@@ -1,12 +1,11 @@
 // The notifications list's logic: opening with the session test, marking every unseen record as
 // seen when the list is built, and accepting a chat request.
 import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
-import { userKeysOf } from '../api/addresses';
 import { requestChatAccept } from '../api/requests';
 import { ignoreWriteFailure, type NotificationRecord, type SelfRecord } from '../store';
-import { NOTICE_TEXTS } from '../ui/common/notices';
 import { genderPicture } from '../ui/common/pictures';
 import { homeRoute } from '../ui/common/routes';
+import { runAnsweredRequest } from '../ui/common/screen-action';
 import type { AppServices } from '../ui/common/services';
 import { formatTimeAgo } from '../ui/common/time-format';
 import { UNKNOWN_PICTURE } from '../ui/common/pictures';
@@ -133,28 +132,30 @@ export class NotificationsController {
     this.build();
   }
 
-  /** Accepts the request of `userId`; on any answer the record at `index` becomes accepted. */
+  /**
+   * Accepts the request of `userId`; on any answer the record at `index`, if still there, becomes
+   * accepted (a write that fails is taken back by its box). True when it was marked.
+   */
   async acceptRequest(userId: string | undefined, index: number): Promise<boolean> {
-    const { notices, store } = this.services;
-    const self = this.self;
-    if (self === undefined) {
-      notices.showNotice(NOTICE_TEXTS.unknownError, 'error');
-      return false;
-    }
-    try {
-      const ctx = { http: this.services.http, store, config: this.services.api };
-      if (!(await requestChatAccept(ctx, userKeysOf(self), userId))) {
-        notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
-        return false;
-      }
-      const record = store.notifications().getAt(index);
-      if (record === undefined) throw new Error('The notification is no longer in the box.');
-      record.notice_state = NOTICE_ACCEPTED;
-      await record.save();
-      return true;
-    } catch {
-      notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
-      return false;
-    }
+    const { store } = this.services;
+    let marked = false;
+    await runAnsweredRequest(
+      this.services,
+      this.self,
+      (ctx, keys) => requestChatAccept(ctx, keys, userId),
+      async () => {
+        const record = store.notifications().getAt(index);
+        if (record === undefined) return;
+        record.notice_state = NOTICE_ACCEPTED;
+        marked = await record.save().then(
+          () => true,
+          (e: unknown) => {
+            ignoreWriteFailure(e);
+            return false;
+          },
+        );
+      },
+    );
+    return marked;
   }
 }

@@ -9,6 +9,7 @@ import { checkAge, checkGender, checkLookingFor, checkNickname, patternCheck } f
 import { AGE_RANGE, ageItems, GENDER_ITEMS, LOOKING_FOR_ITEMS } from '../common/fields/choices';
 import { NOTICE_TEXTS } from '../common/notices';
 import { homeRoute, type RouteHandle } from '../common/routes';
+import { apiContextOf, runScreenAction } from '../common/screen-action';
 import type { AppServices } from '../common/services';
 
 export const STATUS_ITEMS = ['Online', 'Busy', 'Away', 'Offline'] as const;
@@ -166,19 +167,14 @@ export class ProfileController {
     const errors = checkProfile(values);
     this.set({ errors });
     if (failed(errors)) return;
-    const { http, store, api, notices, navigator } = this.services;
+    const { notices, navigator } = this.services;
     const busy = this.services.showBusyIndicator();
     this.set({ phase: 'sending' });
-    try {
-      const answered = await requestProfileUpdate({ http, store, config: api }, userKeysOf(this.self), values);
-      if (answered) notices.showNotice(NOTICE_TEXTS.updated, 'success');
-      else notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
-    } catch {
-      notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
-    } finally {
-      navigator.close(busy);
-      if (!this.isClosed()) this.set({ phase: 'editing' });
-    }
+    await runScreenAction(notices, { noConnection: NOTICE_TEXTS.serverUnable, done: NOTICE_TEXTS.updated }, async () =>
+      (await requestProfileUpdate(apiContextOf(this.services), userKeysOf(this.self), values)) ? 'done' : 'noConnection',
+    );
+    navigator.close(busy);
+    if (!this.isClosed()) this.set({ phase: 'editing' });
   }
 
   /** The back action: a fresh home screen takes this screen's place. Always handled. */
