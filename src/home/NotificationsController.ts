@@ -1,8 +1,9 @@
 // The notifications list's logic: opening with the session test, marking every unseen record as
 // seen when the list is built, and accepting a chat request.
-import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
 import { requestChatAccept } from '../api/requests';
+import { Subscribable } from '../platform/subscribable';
 import { ignoreWriteFailure, type NotificationRecord, type SelfRecord } from '../store';
+import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
 import { genderPicture } from '../ui/common/pictures';
 import { homeRoute } from '../ui/common/routes';
 import { runAnsweredRequest } from '../ui/common/screen-action';
@@ -35,9 +36,7 @@ export interface NotificationsSnapshot {
   readonly loaded: boolean;
 }
 
-export class NotificationsController {
-  private snapshot: NotificationsSnapshot = { rows: [], loaded: false };
-  private readonly listeners = new Set<() => void>();
+export class NotificationsController extends Subscribable<NotificationsSnapshot> {
   /** Records that were unseen when this list first showed them: they stay highlighted. */
   private readonly highlighted = new WeakSet<NotificationRecord>();
   /** Request rows whose accept button was tapped while this list is open. */
@@ -48,14 +47,9 @@ export class NotificationsController {
   constructor(
     private readonly services: AppServices,
     private readonly self: SelfRecord | undefined,
-  ) {}
-
-  getSnapshot = (): NotificationsSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super({ rows: [], loaded: false });
+  }
 
   /** Opens the boxes, tests the session behind the busy indicator, then lists the records. */
   async open(): Promise<void> {
@@ -78,7 +72,6 @@ export class NotificationsController {
   close(): void {
     this.closed = true;
     this.stop?.();
-    this.listeners.clear();
   }
 
   /** Back replaces this screen with a new home screen. */
@@ -120,8 +113,7 @@ export class NotificationsController {
         isAccepted: record.notice_state === NOTICE_ACCEPTED || this.tapped.has(record),
       };
     });
-    this.snapshot = { rows, loaded: true };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ rows, loaded: true });
   }
 
   /** The accept button: the row shows the speech bubble at once, whatever the outcome. */
