@@ -11,7 +11,7 @@ import { MATERIAL, MaterialIcon, type MaterialName } from '../ui/common/glyphs';
 import type { RouteOf } from '../ui/common/routes';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useServices } from '../ui/common/services';
-import { useDayStart } from '../ui/common/use-day';
+import { useDayStart } from '../ui/common/useDayStart';
 import { Spinner } from '../ui/common/Spinner';
 import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';

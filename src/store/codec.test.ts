@@ -5,7 +5,7 @@ import { RECORD_ADAPTERS } from './adapters';
 import { ByteReader, ByteWriter } from './bytes';
 import { AdapterRegistry, decodeFrame, frameLengthAt, valueReader, writeFrame, type BoxValue } from './codec';
 import { crc32 } from './crc32';
-import { DecodeError, NotEnoughBytesError } from './errors';
+import { BoxDecodeError, NotEnoughBytesError } from './errors';
 import { compareKeys } from './keys';
 import { ChatRecord, makeRecord, MessageRecord, RECORD_TYPES, UserRecord, type BoxKey } from './records';
 
@@ -93,7 +93,7 @@ describe('frames', () => {
     expect(frame('€'.repeat(85), null).length).toBeGreaterThan(255);
   });
 
-  it('fails with DecodeError on an unknown key type or type byte', () => {
+  it('fails with BoxDecodeError on an unknown key type or type byte', () => {
     const good = frame(1, 'x');
     const withByte = (at: number, b: number) => {
       const f = good.slice();
@@ -193,10 +193,10 @@ describe('records', () => {
     w.byte(0);
     w.byte(3);
     w.byte(1);
-    expect(() => readValue(new ByteReader(w.toBytes()))).toThrow(DecodeError);
+    expect(() => readValue(new ByteReader(w.toBytes()))).toThrow(BoxDecodeError);
   });
 
-  it('never allocates from a declared length or throws anything but DecodeError on random bytes', () => {
+  it('never allocates from a declared length or throws anything but BoxDecodeError on random bytes', () => {
     const huge = new Uint8Array([35, 1, 0, 4, 0xff, 0xff, 0xff, 0xff, 65]);
     expect(() => readValue(new ByteReader(huge))).toThrow(NotEnoughBytesError);
     fc.assert(
@@ -204,7 +204,7 @@ describe('records', () => {
         try {
           readValue(new ByteReader(bytes));
         } catch (e) {
-          expect(e).toBeInstanceOf(DecodeError);
+          expect(e).toBeInstanceOf(BoxDecodeError);
         }
       }),
     );

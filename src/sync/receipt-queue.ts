@@ -2,7 +2,7 @@
 // again after a pause, and one that went marks its message read here too.
 import { userKeysOf } from '../api/addresses';
 import { BusyFlag } from '../api/client';
-import { DecodeError } from '../api/errors';
+import { AnswerDecodeError } from '../api/errors';
 import { isJsonObject, JsonNumber, parseJson, type JsonValue } from '../api/json';
 import { sendTmpOutcome } from '../api/requests';
 import { reportUnexpected } from '../platform/errors';
@@ -109,7 +109,7 @@ export class ReceiptQueue {
       parsed = parseJson(record.data ?? '');
     } catch (e) {
       // A receipt whose data is not JSON has no local effect.
-      if (e instanceof DecodeError) return;
+      if (e instanceof AnswerDecodeError) return;
       throw e;
     }
     if (!isJsonObject(parsed) || parsed.get('type') !== 'seen') return;

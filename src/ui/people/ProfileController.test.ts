@@ -5,7 +5,7 @@ import type { SelfRecord } from '../../store/records';
 import { conversationHarness, TEST_SETTINGS, type ConversationHarness } from '../../testing/conversation-services';
 import { selfRecord } from '../../testing/store';
 import { homeRoute } from '../common/routes';
-import { INITIAL_PROFILE_VALUES, ProfileController, valuesFromRecord, type ProfileValues } from './ProfileScreenController';
+import { INITIAL_PROFILE_VALUES, ProfileController, valuesFromRecord, type ProfileValues } from './ProfileController';
 
 vi.mock('../../platform/errors', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../platform/errors')>();
