@@ -8,6 +8,7 @@ import { Subscribable } from '../../platform/subscribable';
 import type { SelfRecord } from '../../store/records';
 import { checkAge, checkGender, checkLookingFor, checkNickname, patternCheck } from '../common/fields/checks';
 import { AGE_RANGE, ageItems, GENDER_ITEMS, LOOKING_FOR_ITEMS } from '../common/fields/choices';
+import type { ProfileFieldValues } from '../common/fields/ProfileFields';
 import { NOTICE_TEXTS } from '../common/notices';
 import { homeRoute, type RouteHandle } from '../common/routes';
 import { apiContextOf, runScreenAction } from '../common/screen-action';
@@ -17,14 +18,8 @@ export const STATUS_ITEMS = ['Online', 'Busy', 'Away', 'Offline'] as const;
 export const STATUS_MESSAGE = 'Select your status';
 export const checkStatus = patternCheck(STATUS_MESSAGE);
 
-export interface ProfileValues {
+export interface ProfileValues extends ProfileFieldValues {
   readonly status: string;
-  readonly nickname: string;
-  readonly gender: string;
-  readonly age: string;
-  readonly findgender: string;
-  readonly agefrom: number;
-  readonly ageto: number;
 }
 
 export const INITIAL_PROFILE_VALUES: ProfileValues = {
