@@ -58,7 +58,7 @@ export class ScreenBanner {
         }
         this.phase = 'shown';
         this.shown = loadedBanner;
-        this.signal();
+        this.listeners.emit();
       },
       failed: (failedBanner, error) => {
         if (settled) return;
@@ -83,9 +83,5 @@ export class ScreenBanner {
     const shown = this.shown;
     this.shown = undefined;
     shown?.release();
-  }
-
-  private signal(): void {
-    this.listeners.emit();
   }
 }

@@ -83,7 +83,7 @@ export class SplashController extends Subscribable<SplashSnapshot> {
   }
 
   private async finish(): Promise<void> {
-    this.update({ phase: 'finishing' });
+    this.set({ phase: 'finishing' });
     const outcome = await this.deps.finishSession();
     if (this.stopped) return;
     if (outcome.kind === 'done') {
@@ -92,7 +92,7 @@ export class SplashController extends Subscribable<SplashSnapshot> {
       await this.deps.logout();
       if (!this.stopped) this.go({ kind: 'welcome' });
     } else {
-      this.update({ phase: 'failed' });
+      this.set({ phase: 'failed' });
     }
   }
 
@@ -107,9 +107,5 @@ export class SplashController extends Subscribable<SplashSnapshot> {
           if (!this.stopped) this.deps.navigator.replaceAll(next);
         }, 0);
       });
-  }
-
-  private update(state: SplashSnapshot): void {
-    this.set(state);
   }
 }
