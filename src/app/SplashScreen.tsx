@@ -10,7 +10,7 @@ import type { RouteHandle } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
 import { preloadScreen, screenReady } from './screen-code';
-import { SplashController, VERSION_TEXT } from './splash';
+import { SplashController, VERSION_TEXT } from './SplashController';
 import { useAppSession } from './session';
 
 /**
