@@ -23,30 +23,6 @@ const packages = [
 // The session's open and the engine's constructor, which only app/ (and sync/ itself) may use.
 const sessionGuarded = { 'src/sync/session': ['SessionHost'], 'src/sync/engine': ['SyncEngine'] };
 
-const voidPending = [
-  'src/app/SplashScreen.tsx',
-  'src/app/StartupError.tsx',
-  'src/app/splash.ts',
-  'src/app/startup.ts',
-  'src/home/AttentionController.ts',
-  'src/home/HomeController.ts',
-  'src/home/HomeScreen.tsx',
-  'src/home/NotificationsController.ts',
-  'src/home/NotificationsScreen.tsx',
-  'src/home/Refreshable.tsx',
-  'src/store/box.ts',
-  'src/sync/engine.ts',
-  'src/sync/outgoing.ts',
-  'src/ui/conversation/ConversationScreen.tsx',
-  'src/ui/conversation/MessageMenu.tsx',
-  'src/ui/conversation/MessageView.tsx',
-  'src/ui/conversation/ConversationController.ts',
-  'src/ui/people/NearbyUserTile.tsx',
-  'src/ui/people/NotifySwitch.tsx',
-  'src/ui/people/ProfileScreen.tsx',
-  'src/ui/people/RoomTile.tsx',
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.devservice/**', 'coverage/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -73,6 +49,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'house/layers': ['error', { root, packages }],
       'house/session-open': ['error', { root, guarded: sessionGuarded, methods: { SessionHost: ['open'] } }],
+      'house/void-comment': 'error',
     },
   },
   {
@@ -80,13 +57,6 @@ export default tseslint.config(
     ignores: [...production.ignores, 'src/platform/**'],
     plugins: { house },
     rules: { 'house/device-apis': 'error' },
-  },
-  {
-    ...production,
-    // Being rewritten in other branches: their bare `void`s get their comments once those land.
-    ignores: [...production.ignores, ...voidPending],
-    plugins: { house },
-    rules: { 'house/void-comment': 'error' },
   },
   {
     files: ['src/**/*.tsx'],

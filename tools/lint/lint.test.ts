@@ -50,6 +50,7 @@ const CLEAN = {
     `export const load = () => import('./notices');`,
     `export function tap(host: SessionHost, save: () => Promise<void>): SyncEngine | undefined {`,
     `  save().catch(reportUnexpected);`,
+    `  setTimeout(() => void save().catch(reportUnexpected), 0);`,
     `  // A failed save is taken back by its box.`,
     `  void save();`,
     `  return host.current();`,

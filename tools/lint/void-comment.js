@@ -1,6 +1,7 @@
 // A promise left with `void` fails where nobody waits for it, so the line says what happens then
 // (or why it cannot fail): a comment on the `void`'s own line or the line above it. With type
-// information only promises are held to it (`void setTimeout(...)` just drops a value).
+// information only promises are held to it (`void setTimeout(...)` just drops a value), and one
+// that ends in its own `.catch` has said already.
 
 /** Whether a value of this type may be a promise (any part of a union with a callable `then`). */
 function mayBeThenable(checker, type) {
@@ -11,6 +12,14 @@ function mayBeThenable(checker, type) {
     if (then === undefined) return false;
     return checker.getTypeOfSymbol(then).getCallSignatures().length > 0;
   });
+}
+
+/** A promise whose rejection is handled already, by `.catch(f)` or `.then(f, g)`. */
+function handled(node) {
+  const call = node.type === 'ChainExpression' ? node.expression : node;
+  if (call.type !== 'CallExpression' || call.callee.type !== 'MemberExpression' || call.callee.computed) return false;
+  const name = call.callee.property.name;
+  return (name === 'catch' && call.arguments.length >= 1) || (name === 'then' && call.arguments.length >= 2);
 }
 
 /** @type {import('eslint').Rule.RuleModule} */
@@ -37,7 +46,7 @@ export default {
     };
     return {
       UnaryExpression(node) {
-        if (node.operator !== 'void' || node.argument.type === 'Literal') return;
+        if (node.operator !== 'void' || node.argument.type === 'Literal' || handled(node.argument)) return;
         if (!commented(node.loc.start.line) && promise(node.argument)) context.report({ node, messageId: 'bare' });
       },
     };
