@@ -38,6 +38,7 @@ export default {
       adapter: '{{from}} must not import the adapter {{to}}: only src/app picks concrete adapters; take a port instead.',
       ports: 'src/platform/ports.ts holds interfaces only and imports nothing.',
       computed: 'A dynamic import() must name its module literally, so its layer can be checked.',
+      noLayer: '{{from}} is in no layer, so its imports go unchecked: put it in a layer folder (or add its folder to tools/lint/zones.js).',
       package: '{{message}}',
     },
   },
@@ -50,6 +51,10 @@ export default {
     const refused = packages
       .filter((p) => firstDir(from, p.in) !== undefined)
       .map((p) => ({ regex: new RegExp(p.pattern), message: p.message }));
+
+    if (here === undefined) {
+      return { Program: (node) => context.report({ node, loc: { line: 1, column: 0 }, messageId: 'noLayer', data: { from } }) };
+    }
 
     return moduleVisitors((node, source, kind) => {
       if (source === undefined) {
@@ -72,7 +77,7 @@ export default {
         return;
       }
       const there = layerOf(to);
-      if (here === undefined || there === undefined) return;
+      if (there === undefined) return;
       if (there.rank > here.rank) {
         context.report({ node, messageId: 'upward', data: { from: here.dir, to: there.dir } });
       } else if (there.rank === here.rank && there.dir !== here.dir) {

@@ -28,6 +28,7 @@ const PLANTS: readonly Plant[] = [
   { name: 'ads imports ui/conversation', dir: 'src/ads', code: `export { linkify } from '../ui/conversation/linkify';`, rule: 'house/layers', says: 'src/ads must not import src/ui/conversation' },
   { name: 'ui/common imports devservice', dir: 'src/ui/common', code: `import type { Flags } from '../../../devservice/checks';\nexport type F = Flags;`, rule: 'house/layers', says: 'devservice' },
   { name: 'a screen imports another', dir: 'src/ui/people', code: `export const load = () => import('../onboarding/refusal');`, rule: 'house/layers', says: 'the screen folders do not import each other' },
+  { name: 'a file outside every layer', dir: 'src/ui', code: `export const x = 1;`, rule: 'house/layers', says: 'is in no layer' },
   { name: 'navigator.storage in ui/common', dir: 'src/ui/common', code: `export const keep = () => window.navigator.storage.persist();`, rule: 'house/device-apis', says: 'navigator.storage' },
   { name: 'crypto.subtle in sync', dir: 'src/sync', code: `export const hash = (b: Uint8Array<ArrayBuffer>) => crypto.subtle.digest('SHA-256', b);`, rule: 'house/device-apis', says: 'crypto.subtle' },
   { name: 'an unawaited promise in ui/common', dir: 'src/ui/common', code: `async function save(): Promise<void> {}\nexport function tap(): void {\n  save();\n}`, rule: '@typescript-eslint/no-floating-promises', says: 'Promises must be awaited' },
