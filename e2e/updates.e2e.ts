@@ -128,6 +128,7 @@ describe('a new version while the app is open', () => {
     await a.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     for (const tab of [a, b, c]) await offer(tab).getByText(READY).waitFor({ timeout: 15_000 });
     await screenshot(a, 'update-offer');
+    await screenshot(b, 'update-offer-other-tab');
 
     // The open page still opens every screen of its version: their files are its worker's.
     await openEachScreen(a, async (page, name) => {
