@@ -20,11 +20,17 @@ const documentPage: UpdatePage = {
   reload: () => location.reload(),
   busy: () => typing() || document.querySelector(`[${PAGE_BUSY}]`) !== null,
   onBusyChange(listener) {
+    // Focus leaving a field lands on the next element (or none) only after this event.
+    const left = () => setTimeout(listener, 0);
     document.addEventListener('focusin', listener);
-    document.addEventListener('focusout', () => setTimeout(listener, 0));
+    document.addEventListener('focusout', left);
     const marks = new MutationObserver(listener);
     marks.observe(document.body, { subtree: true, childList: true, attributeFilter: [PAGE_BUSY] });
-    return () => marks.disconnect();
+    return () => {
+      document.removeEventListener('focusin', listener);
+      document.removeEventListener('focusout', left);
+      marks.disconnect();
+    };
   },
   setInterval(fn, ms) {
     const timer = setInterval(fn, ms);
