@@ -50,9 +50,11 @@ export class UpdateOffer extends Subscribable<UpdateSnapshot> {
   private reloadDue = false;
   private reloaded = false;
 
+  /** Watches typing and sending only while there is an offer: the watch sees every change of the page. */
+  private stopBusyWatch: (() => void) | undefined;
+
   constructor(private readonly page: UpdatePage) {
     super({ phase: 'none', held: false });
-    page.onBusyChange(() => this.refresh());
   }
 
   /** Follows a registration: a version waiting now, or one that finishes installing later. */
@@ -146,6 +148,12 @@ export class UpdateOffer extends Subscribable<UpdateSnapshot> {
   }
 
   private update(phase: UpdatePhase): void {
+    if (phase === 'none') {
+      this.stopBusyWatch?.();
+      this.stopBusyWatch = undefined;
+    } else {
+      this.stopBusyWatch ??= this.page.onBusyChange(() => this.refresh());
+    }
     this.set({ phase, held: this.page.busy() });
     this.refresh();
   }
