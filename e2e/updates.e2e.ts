@@ -96,6 +96,17 @@ async function openEachScreen(page: Page, expectScreen: (page: Page, name: strin
   await back();
 }
 
+/** A phone whose page has no worker: its files come from the host alone. */
+async function pageWithoutWorker(): Promise<{ context: BrowserContext; page: Page; foreign: string[]; errors: string[] }> {
+  const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
+  const foreign: string[] = [];
+  await keepOnLoopback(context, foreign);
+  const errors: string[] = [];
+  const page = await context.newPage();
+  watchPage(page, errors);
+  return { context, page, foreign, errors };
+}
+
 describe('a new version while the app is open', () => {
   it('keeps every open page on its own version until all have agreed or closed, then reloads them into the new one', async () => {
     await serve('first');
@@ -170,13 +181,7 @@ describe('a new version while the app is open', () => {
 
   it('offers the reload, not a blank screen, when a screen of the running version is no longer on the host', async () => {
     await serve('first');
-    // No worker: the page's files come from the host alone.
-    const context: BrowserContext = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
-    const foreign: string[] = [];
-    await keepOnLoopback(context, foreign);
-    const errors: string[] = [];
-    const page = await context.newPage();
-    watchPage(page, errors);
+    const { context, page, foreign, errors } = await pageWithoutWorker();
     await signUp(harness, page, 'Viola');
     await joinRoom(page);
     await serve('second');
@@ -195,6 +200,25 @@ describe('a new version while the app is open', () => {
     await shown(page, 'home').getByRole('tab', { name: 'Chats' }).click();
     await shown(page, 'home').locator('.velmora-chat-tile').first().click();
     await shown(page, 'conversation').waitFor();
+    expect(errors).toEqual([]);
+    expect(foreign).toEqual([]);
+    await context.close();
+  });
+
+  it('offers the reload on the way through sign-up too', async () => {
+    await serve('first');
+    const { context, page, foreign, errors } = await pageWithoutWorker();
+    await page.goto(harness.url + '/');
+    await page.getByRole('button', { name: 'ENTER' }).click();
+    await page.getByLabel('Nickname').fill('Wanda');
+    await serve('second');
+    await page.getByRole('button', { name: 'Take Quenby' }).click();
+    await expect.poll(() => page.locator('[data-top="true"]').getAttribute('data-route')).toBe('verification');
+    await page.locator('[data-screen="load-failed"]').getByText('could not be loaded').waitFor();
+    await offer(page).getByText(READY).waitFor();
+    await offer(page).getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => runningEntry(page), { timeout: 15_000 }).toBe(await entryOf('second'));
+    await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['welcome']);
     expect(errors).toEqual([]);
     expect(foreign).toEqual([]);
     await context.close();
