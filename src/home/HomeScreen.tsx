@@ -12,6 +12,7 @@ import type { RouteOf } from '../ui/common/routes';
 import { useScreenSize } from '../ui/common/screen-size';
 import { useServices } from '../ui/common/services';
 import { useDayStart } from '../ui/common/use-day';
+import { pluralNoun } from '../ui/common/plural';
 import { Spinner } from '../ui/common/Spinner';
 import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
 import { NEARBY_TILE_HEIGHT, NearbyUserTile } from '../ui/people/NearbyUserTile';
@@ -32,12 +33,12 @@ function dropFocus(e: MouseEvent) {
 }
 
 /** A count over an icon; its words are for screen readers only, after the visible digits. */
-function Badge({ count, label }: { count: number; label: string }) {
+function Badge({ count, one, other }: { count: number; one: string; other: string }) {
   if (count < 1) return null;
   return (
     <IonBadge className="velmora-badge">
       {count}
-      <span className="velmora-visually-hidden"> {label}</span>
+      <span className="velmora-visually-hidden"> {pluralNoun(count, one, other)}</span>
     </IonBadge>
   );
 }
@@ -364,7 +365,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
               <button type="button" className="velmora-icon-button velmora-bell" onClick={openNotifications}>
                 <MaterialIcon name={MATERIAL.notifications} size={20} colour={0xffffffff} />
                 <span className="velmora-visually-hidden">Notifications</span>
-                <Badge count={state.unseenNotificationCount} label="unseen notifications" />
+                <Badge count={state.unseenNotificationCount} one="unseen notification" other="unseen notifications" />
               </button>
               <HomeMenu onChoose={onMenu} />
             </>
@@ -403,7 +404,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
         )}
       </PageBody>
       <TabBar
-        tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={state.unreadMessageCount} label="unread messages" /> } : t))}
+        tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={state.unreadMessageCount} one="unread message" other="unread messages" /> } : t))}
         selected={tab}
         controls={pageId}
         onSelect={(i) => controller?.selectTab(i as TabIndex)}

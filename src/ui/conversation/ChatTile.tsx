@@ -4,6 +4,7 @@ import type { DerivedView } from '../../sync/derived';
 import { PRIVATE_ROOM_ID } from '../../sync/states';
 import { css } from '../common/colours';
 import { genderPicture } from '../common/pictures';
+import { pluralNoun } from '../common/plural';
 import { BANNER_SIZE } from '../common/routes';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
@@ -129,7 +130,7 @@ const ChatTileRow = memo(
             {content.unreadCount > 0 && (
               <>
                 <span className="velmora-chat-tile-badge">{content.badgeText}</span>
-                <span className="velmora-visually-hidden"> unread</span>
+                <span className="velmora-visually-hidden"> {pluralNoun(content.unreadCount, 'unread message', 'unread messages')}</span>
               </>
             )}
           </span>
