@@ -112,6 +112,7 @@ function ChatsPage({ state, onSelectTab }: { state: HomeSnapshot; onSelectTab: (
         <input
           type="search"
           aria-label="Search chats"
+          dir="auto"
           placeholder="Search"
           value={query}
           onChange={(e) => setQuery(e.target.value)}

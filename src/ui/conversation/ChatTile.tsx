@@ -119,8 +119,10 @@ const ChatTileRow = memo(
         <button type="button" className="velmora-tile-main" onClick={open}>
           <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
           <span className="velmora-tile-lines">
-            <span className="velmora-tile-title">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
-            <span className="velmora-tile-subtitle">{content.subtitle}</span>
+            <span className="velmora-tile-title" dir="auto">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
+            <span className="velmora-tile-subtitle" dir="auto">
+              {content.subtitle}
+            </span>
           </span>
           <span className="velmora-chat-tile-end">
             <span className="velmora-chat-tile-time">
