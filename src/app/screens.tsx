@@ -2,7 +2,7 @@
 
 import { lazy, useState, type ComponentType } from 'react';
 import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
-import { useRoute } from '../ui/common/route-context';
+import { useBackHandler, useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
@@ -31,6 +31,8 @@ function useCloseSelf(): () => void {
 }
 
 function BusyRoute() {
+  // Back (and Escape) is refused while the work behind it runs; a tap outside still closes it.
+  useBackHandler(() => true);
   return <BusyIndicator onDismiss={useCloseSelf()} />;
 }
 

@@ -1,13 +1,14 @@
 // The dialog layer and the two dialogs every screen uses: the busy indicator and the alert.
 
-import type { ReactNode } from 'react';
-import { css } from './colours';
+import { useRef, type ReactNode } from 'react';
+import { useFocusTrap } from './focus-trap';
 import type { AlertButton } from './routes';
 import { Spinner } from './Spinner';
 
 /**
  * Dims the screen beneath and centres its content (or puts it at the top). A tap on the dimmed
- * area itself, not on the content, calls `onDismiss` when given.
+ * area itself, not on the content, calls `onDismiss` when given. Focus stays inside while it is
+ * open and goes back to what opened it after.
  */
 export function DialogLayer({
   children,
@@ -20,8 +21,12 @@ export function DialogLayer({
   align?: 'center' | 'top';
   label?: string;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusTrap(layer);
   return (
     <div
+      ref={layer}
+      tabIndex={-1}
       className="velmora-dialog-layer"
       role="dialog"
       aria-modal="true"
@@ -65,7 +70,7 @@ export function AlertDialog({
         <p className="velmora-alert-text">{text}</p>
         <div className="velmora-alert-buttons">
           {buttons.map((b) => (
-            <button key={b.label} type="button" style={{ color: css(0xff6428da) }} onClick={b.onPress}>
+            <button key={b.label} type="button" onClick={b.onPress}>
               {b.label}
             </button>
           ))}

@@ -95,6 +95,12 @@ export function isDialog(route: Route): route is DialogRoute {
   return DIALOG_KINDS.has(route.kind);
 }
 
+/**
+ * Marks a panel a screen opens over part of itself (the emoji panel) whose closing the screen's
+ * back handler answers: Escape then acts as back does, as it does over a dialog.
+ */
+export const OPEN_OVERLAY_ATTRIBUTE = 'data-overlay-open';
+
 /** Identifies one opened route, for as long as it stays on the stack. */
 export interface RouteHandle {
   readonly id: number;

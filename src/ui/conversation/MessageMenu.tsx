@@ -53,7 +53,7 @@ function MessageMenu({ items, onChoose }: { items: readonly MessageMenuItem[]; o
     <div className="velmora-message-menu" role="menu" aria-label="Message">
       {items.map((item) => (
         <button key={item} type="button" role="menuitem" autoFocus={item === items[0]} onClick={() => onChoose(item)}>
-          <MaterialIcon name={ITEMS[item].icon} size={20} colour={0xff6428da} />
+          <MaterialIcon name={ITEMS[item].icon} size={20} className="velmora-message-menu-icon" />
           {ITEMS[item].label}
         </button>
       ))}
