@@ -43,7 +43,11 @@ function AlertRoute({ route }: { route: RouteOf<'alert'> }) {
 function DialogRoute({ route }: { route: RouteOf<'dialog'> }) {
   const close = useCloseSelf();
   const { handle } = useRoute();
-  return <DialogLayer onDismiss={route.dismissible === false ? undefined : close}>{route.render(handle)}</DialogLayer>;
+  return (
+    <DialogLayer onDismiss={route.dismissible === false ? undefined : close} label={route.label}>
+      {route.render(handle)}
+    </DialogLayer>
+  );
 }
 
 export const SCREENS: ScreenRegistry = {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouteContext, type RouteInfo } from '../../ui/common/route-context';
 import { isDialog } from '../../ui/common/routes';
 import { listenForEscape } from './escape';
@@ -45,8 +45,9 @@ const RouteLayer = memo(function RouteLayer({
   top: boolean;
   render: (entry: StackEntry) => ReactNode;
 }) {
-  const info: RouteInfo = useMemo(() => ({ handle: entry.handle, visible }), [entry.handle, visible]);
   const dialog = isDialog(entry.route);
+  const [opener] = useState(() => (dialog ? document.activeElement : null));
+  const info: RouteInfo = useMemo(() => ({ handle: entry.handle, visible, opener }), [entry.handle, visible, opener]);
   return (
     <RouteContext.Provider value={info}>
       <div

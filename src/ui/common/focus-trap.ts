@@ -1,7 +1,8 @@
 // Keeps the keyboard's focus inside an open dialog and gives it back, when the dialog closes, to
 // the control that opened it. The trap itself is the focus-trap package.
 import { createFocusTrap } from 'focus-trap';
-import { useEffect, useState, type RefObject } from 'react';
+import { useContext, useEffect, useState, type RefObject } from 'react';
+import { RouteContext } from './route-context';
 
 // A dialog that closes into another's place (a confirmation replaced by the busy indicator) hands
 // the first one's opener on, so focus still finds its way back when the last one closes.
@@ -17,8 +18,10 @@ function usable(element: Element | null): element is HTMLElement {
  * `tabIndex={-1}`).
  */
 export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
-  // Read while the dialog is first drawn, before anything inside it has taken the focus.
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  // The route's opener, else what has the focus when the dialog is first drawn.
+  const route = useContext(RouteContext);
+  const [drawnOver] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const opener = route?.opener ?? drawnOver;
   useEffect(() => {
     const node = ref.current;
     if (node === null) return;

@@ -82,6 +82,8 @@ export type DialogRoute =
       readonly render: (handle: RouteHandle) => ReactNode;
       /** A tap on the dimmed area outside closes the dialog (default true). */
       readonly dismissible?: boolean;
+      /** The dialog's accessible name. */
+      readonly label?: string;
     };
 
 export type Route = ScreenRoute | DialogRoute;

@@ -70,6 +70,7 @@ export function openMessageMenu(navigator: Navigator, notices: Notices, actions:
   if (items.length === 0) return;
   navigator.push({
     kind: 'dialog',
+    label: 'Message',
     render: (handle) => (
       <MessageMenu
         items={items}
