@@ -44,7 +44,7 @@ function DialogRoute({ route }: { route: RouteOf<'dialog'> }) {
   const close = useCloseSelf();
   const { handle } = useRoute();
   return (
-    <DialogLayer onDismiss={route.dismissible === false ? undefined : close} label={route.label}>
+    <DialogLayer onDismiss={route.dismissible === false ? undefined : close} label={route.label} dim={route.dim}>
       {route.render(handle)}
     </DialogLayer>
   );

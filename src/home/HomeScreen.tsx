@@ -43,37 +43,35 @@ function Badge({ count, one, other }: { count: number; one: string; other: strin
   );
 }
 
+/** The title bar's menu, opened as a dialog so that back, Escape and a tap outside close it. */
 function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
-  const [open, setOpen] = useState(false);
-  const choose = (value: number) => {
-    setOpen(false);
-    onChoose(value);
-  };
-  return (
-    <>
-      <button
-        type="button"
-        className="velmora-icon-button"
-        aria-label="Menu"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
-      >
-        <MaterialIcon name={MATERIAL.menu} colour={0xffffffff} />
-      </button>
-      {open && (
-        <div className="velmora-menu-layer" onClick={() => setOpen(false)}>
-          <div className="velmora-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-            <button type="button" role="menuitem" onClick={() => choose(0)}>
+  const { navigator } = useServices();
+  const open = () =>
+    navigator.push({
+      kind: 'dialog',
+      label: 'Menu',
+      dim: false,
+      render: (handle) => {
+        const choose = (value: number) => {
+          navigator.close(handle);
+          onChoose(value);
+        };
+        return (
+          <div className="velmora-menu" role="menu" aria-label="Menu">
+            <button type="button" role="menuitem" autoFocus onClick={() => choose(0)}>
               Profile
             </button>
             <button type="button" role="menuitem" onClick={() => choose(1)}>
               Logout
             </button>
           </div>
-        </div>
-      )}
-    </>
+        );
+      },
+    });
+  return (
+    <button type="button" className="velmora-icon-button" aria-label="Menu" aria-haspopup="menu" onClick={open}>
+      <MaterialIcon name={MATERIAL.menu} colour={0xffffffff} />
+    </button>
   );
 }
 

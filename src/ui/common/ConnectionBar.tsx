@@ -24,8 +24,8 @@ function useConnection(session: SessionHost): ConnectionState {
 }
 
 /**
- * A thin bar over the top of the page while the service cannot be reached: drawn over the content
- * (never pushing it down), and gone at the first poll that gets through.
+ * A thin bar at the top of the page while the service cannot be reached, above the content (which
+ * moves down for it, so nothing is covered), and gone at the first poll that gets through.
  */
 export function ConnectionBar() {
   const { session } = useServices();

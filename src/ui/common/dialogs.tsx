@@ -15,11 +15,13 @@ export function DialogLayer({
   onDismiss,
   align = 'center',
   label,
+  dim = true,
 }: {
   children: ReactNode;
   onDismiss?: (() => void) | undefined;
   align?: 'center' | 'top';
-  label?: string;
+  label?: string | undefined;
+  dim?: boolean | undefined;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   useFocusTrap(layer);
@@ -32,6 +34,7 @@ export function DialogLayer({
       aria-modal="true"
       aria-label={label}
       data-align={align}
+      data-dim={dim ? undefined : 'false'}
       onClick={(e) => {
         if (e.target === e.currentTarget) onDismiss?.();
       }}

@@ -84,6 +84,8 @@ export type DialogRoute =
       readonly dismissible?: boolean;
       /** The dialog's accessible name. */
       readonly label?: string;
+      /** The screen beneath is dimmed (default true); a menu leaves it as it is. */
+      readonly dim?: boolean;
     };
 
 export type Route = ScreenRoute | DialogRoute;
