@@ -20,7 +20,7 @@ async function auditBothLooks(page: Page, state: string, { structure = true } = 
   expect(await axeViolations(page, { contrast: true }), `${state}: contrast`).toEqual([]);
 }
 
-const inView = (page: Page, locator: Locator) =>
+const inView = (locator: Locator) =>
   locator.evaluate((el, appBar) => {
     const box = el.getBoundingClientRect();
     return box.top >= appBar && box.bottom <= innerHeight;
@@ -60,9 +60,9 @@ describe('on a 360 x 640 phone', () => {
     const take = form.getByRole('button', { name: 'Take Quenby' });
     await take.scrollIntoViewIfNeeded();
     const nickname = form.locator('ion-input').filter({ has: page.locator('input[name="nickname"]') });
-    expect(await inView(page, nickname)).toBe(false);
+    expect(await inView(nickname)).toBe(false);
     await take.click();
-    await expect.poll(() => inView(page, nickname)).toBe(true);
+    await expect.poll(() => inView(nickname)).toBe(true);
     await expect.poll(() => nickname.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     expect(await nickname.locator('.error-text').textContent()).not.toBe('');
     await screenshot(page, 'look-small-refused');
