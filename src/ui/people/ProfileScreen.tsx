@@ -10,7 +10,7 @@ import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
-import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileScreenController';
+import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
 import '../onboarding/onboarding.css';
 import './ProfileScreen.css';
 
