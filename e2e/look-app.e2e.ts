@@ -51,7 +51,7 @@ describe('the page', () => {
 });
 
 describe('on a 360 x 640 phone', () => {
-  it('a refused form brings its first error into view and focuses that field; pickers and the busy indicator in the dark look', async () => {
+  it('a refused form brings its first error into view and focuses it; pickers, the menu and the busy indicator in the dark look', async () => {
     const { page, context } = await harness.phone();
     await page.setViewportSize(SMALL);
     await page.goto(harness.url + '/');
@@ -136,5 +136,20 @@ describe('on a 360 x 640 phone', () => {
     await auditBothLooks(page, 'offline');
     await context.setOffline(false);
     await bar.waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The profile refuses an empty nickname the same way: in view, focused.
+    await menuButton.click();
+    await page.getByRole('menuitem', { name: 'Profile' }).click();
+    const profile = shown(page, 'profile');
+    await profile.waitFor();
+    await page.locator('[data-route="busy"]').waitFor({ state: 'detached' });
+    await profile.getByLabel('Nickname').fill('');
+    const update = profile.getByRole('button', { name: 'Update' });
+    await update.scrollIntoViewIfNeeded();
+    const own = profile.locator('ion-input').filter({ has: page.locator('input[name="nickname"]') });
+    expect(await inView(own)).toBe(false);
+    await update.click();
+    await expect.poll(() => inView(own)).toBe(true);
+    await expect.poll(() => own.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   });
 });
