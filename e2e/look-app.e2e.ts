@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations } from './a11y-kit';
 import { screenshot, useHarness } from './harness';
-import { controls, openRooms, routeKinds, shown } from './profile-kit';
+import { controls, openRooms, routeKinds, shown, submitSignUp } from './profile-kit';
 
 const harness = useHarness();
 const SMALL = { width: 360, height: 640 } as const;
@@ -151,5 +151,43 @@ describe('on a 360 x 640 phone', () => {
     await update.click();
     await expect.poll(() => inView(own)).toBe(true);
     await expect.poll(() => own.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  });
+});
+
+describe('at 200 % zoom (a 412 px phone at 206 CSS px)', () => {
+  it('signing up and the home tabs fit the width, and the banner steps aside', async () => {
+    const { page } = await harness.phone();
+    await page.setViewportSize({ width: 206, height: 457 });
+    // Nothing of the shown screen reaches past the right edge (a cut control or text).
+    const overflow = () =>
+      page.evaluate(() => {
+        const route = document.querySelector('.velmora-route[data-top="true"]');
+        const wide = [...(route?.querySelectorAll('*') ?? [])].filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && box.right > innerWidth + 0.5 && el.closest('[hidden], .velmora-visually-hidden') === null;
+        });
+        return wide.map((el) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`).slice(0, 5);
+      });
+    await page.goto(harness.url + '/');
+    await page.getByRole('button', { name: 'ENTER' }).waitFor();
+    // The logo slides in from beyond the right edge; measured once it has come to rest.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('[data-screen="welcome"] img')?.getBoundingClientRect();
+      return box !== undefined && Math.abs(box.right - innerWidth * 0.7) < 1;
+    });
+    expect(await overflow()).toEqual([]);
+    await screenshot(page, 'look-zoom-welcome');
+    await page.getByRole('button', { name: 'ENTER' }).click();
+    await shown(page, 'signup').waitFor();
+    expect(await overflow()).toEqual([]);
+    await screenshot(page, 'look-zoom-signup');
+
+    await submitSignUp(harness, page, 'Zoomed');
+    await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
+    await openRooms(page);
+    const home = shown(page, 'home');
+    expect(await home.locator('.velmora-banner-slot').first().isVisible()).toBe(false);
+    expect(await overflow()).toEqual([]);
+    await screenshot(page, 'look-zoom-rooms');
   });
 });
