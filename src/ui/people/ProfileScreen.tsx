@@ -12,8 +12,9 @@ import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
-import '../onboarding/onboarding.css';
+import '../common/fields/form.css';
 import './ProfileScreen.css';
+import { reportUnexpected } from '../../platform/errors';
 
 /** The own profile: status, who the user is and whom they look for, sent with "Update". */
 export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
@@ -24,7 +25,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
   const [controller] = useState(() => new ProfileController(services, route.self, handle));
   const { values, errors } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
-    void controller.open();
+    controller.open().catch(reportUnexpected);
     return () => controller.close();
   }, [controller]);
   useBackHandler(() => controller.back());
@@ -35,7 +36,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
     if (refusals > 0) revealFirstError(form.current);
   }, [refusals]);
   const update = () => {
-    void controller.update();
+    void controller.update().catch(reportUnexpected);
     // The checks run before anything is sent, so a refusal is known at once.
     if (Object.values(controller.getSnapshot().errors).some((e) => e !== undefined)) setRefusals((n) => n + 1);
   };
