@@ -248,7 +248,10 @@ describe('overlays', () => {
   it('the message menu and the picture viewer: dark, focused, closed by Escape', async () => {
     await send(partner, 'A text to copy');
     const bubble = bubbleText(a, 'A text to copy');
-    await bubble.waitFor({ timeout: 20_000 });
+    // The list mounts only the rows near its view: scrolled up by the tests before, it is taken
+    // to its end, where the new text arrives.
+    const toEnd = () => conversation(a).locator('.velmora-message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(async () => (await toEnd(), bubble.count()), { timeout: 20_000 }).toBe(1);
     await bubble.click({ button: 'right' });
     const menu = a.getByRole('menu', { name: 'Message' });
     await menu.waitFor();
@@ -264,7 +267,7 @@ describe('overlays', () => {
     form.append('data', new Blob([await readFile('media/images/female.png')], { type: 'image/png' }), 'female.png');
     expect((await fetch(`${svc.url}/Api/chat`, { method: 'POST', body: form })).status).toBe(200);
     const open = conversation(a).getByRole('button', { name: 'Open picture' }).last();
-    await open.waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await toEnd(), open.count()), { timeout: 20_000 }).toBe(1);
     await open.focus();
     await open.press('Enter');
     const viewer = a.locator('[data-route="picture"] [role="dialog"]');
