@@ -1,0 +1,59 @@
+// Finding an element by selector and name, in the page, the same way in every engine: the page
+// marks the element it found with a fresh attribute value, and the driver then acts on it by
+// that plain CSS selector with its own native tap or typing.
+import type { Target } from './driver';
+
+export const MARK = 'data-smoke-target';
+
+/**
+ * The body of an async function (see `SmokeDriver.evaluate`) that marks the first shown element
+ * matching `target` and answers the selector of the mark, or null when there is none yet.
+ */
+export function markScript(target: Target, mark: string, requireShown = true): string {
+  return `
+    const wanted = ${JSON.stringify(target.text?.trim().toLowerCase() ?? null)};
+    const shown = (el) => {
+      if (!${requireShown ? 'true' : 'false'}) return true;
+      if (el.closest('[hidden]') !== null) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const nameOf = (el) => {
+      const names = [el.textContent, el.getAttribute('aria-label'), el.getAttribute('label'), el.getAttribute('placeholder')];
+      const labelled = el.getAttribute('aria-labelledby');
+      if (labelled) names.push(labelled.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' '));
+      if (el.labels) for (const l of el.labels) names.push(l.textContent);
+      const host = el.closest('ion-input, ion-textarea, label');
+      if (host) names.push(host.getAttribute('label'), host.getAttribute('aria-label'), host.querySelector('.label-text')?.textContent);
+      return names.filter((n) => typeof n === 'string').map((n) => n.trim().toLowerCase());
+    };
+    for (const el of document.querySelectorAll(${JSON.stringify(target.selector)})) {
+      if (!shown(el)) continue;
+      if (wanted !== null && !nameOf(el).includes(wanted)) continue;
+      el.setAttribute(${JSON.stringify(MARK)}, ${JSON.stringify(mark)});
+      return '[${MARK}="${mark}"]';
+    }
+    return null;
+  `;
+}
+
+/** Whether the page's visible text holds `text`. */
+export function textScript(text: string): string {
+  return `return (document.body?.innerText ?? '').includes(${JSON.stringify(text)});`;
+}
+
+/** Polls `check` until it answers a value other than null/false, or fails after `timeoutMs`. */
+export async function until<T>(check: () => Promise<T | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== null && value !== false) return value;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last instanceof Error ? ` (${last.message})` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
