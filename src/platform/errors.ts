@@ -20,6 +20,18 @@ export class StorageFullError extends Error {
   }
 }
 
+/**
+ * Raised when the storage chosen at start-up stays held by something else past the wait (a page
+ * of this app that is still going away, after a reload or with the site's data cleared). The
+ * message is the browser's own words.
+ */
+export class StorageBusyError extends Error {
+  constructor(readonly detail: string) {
+    super(`The browser still holds Velmora's files: ${detail}`);
+    this.name = 'StorageBusyError';
+  }
+}
+
 /** Whether `e` is how a browser or the OS says that a write found no room (quota or disk). */
 export function isNoRoomError(e: unknown): boolean {
   if (e instanceof StorageFullError) return true;
