@@ -10,9 +10,7 @@ import { FetchHttp } from '../platform/web/fetch-http';
 import { WebLocation } from '../platform/web/geolocation';
 import { HistoryNavigation } from '../platform/web/history-navigation';
 import { WebImagePicker } from '../platform/web/image-picker';
-import { WebPreferences } from '../platform/web/preferences';
-import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
-import { WebSecureStore } from '../platform/web/secure-store';
+import { WebPersistentStorage, WebStorageChooser } from '../platform/web/storage';
 import { WebSystemUi } from '../platform/web/system-ui';
 import { WebVisibility } from '../platform/web/visibility';
 import { WebAttention } from '../platform/web/attention';
@@ -26,15 +24,18 @@ import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
-import { StartupFailure, startUp } from './startup';
+import { chooseStorage, NOT_KEPT_NOTICE, StartupFailure, startUp } from './startup';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   setupIonic();
   const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
   const native = isNativePlatform();
+  const storage = await chooseStorage(new WebStorageChooser());
+  // Which backend holds the data, for whoever looks at the page (the browser smoke tests do).
+  document.documentElement.dataset.storage = storage.choice.backend;
   const ports = {
-    prefs: new WebPreferences(),
-    secure: new WebSecureStore(),
+    prefs: storage.prefs,
+    secure: storage.secure,
     http: new FetchHttp(),
     location: new WebLocation(),
     imagePicker: new WebImagePicker(),
@@ -52,8 +53,13 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   void sessionExists(new PrefsStore(ports.prefs, ports.secure))
     .catch(() => false)
     .then((signedIn) => preloadScreen(signedIn ? 'home' : 'welcome'));
-  const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
-  const { services, stack, notices } = compose(ports, opened, settings);
+  const opened = await startUp({ banners: ports.banners, fs: storage.fs, systemUi: ports.systemUi });
+  const persistent = new WebPersistentStorage();
+  const { services, stack, notices } = compose(
+    { ...ports, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },
+    opened,
+    settings,
+  );
   await styles;
   root.render(
     <StrictMode>
@@ -62,7 +68,10 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
         stack={stack}
         notices={notices}
         // The rest of the app's files follow once the first screen is up, never competing with it.
-        onFirstScreen={(kind) => void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native))}
+        onFirstScreen={(kind) => {
+          if (!storage.choice.lasting && (kind === 'welcome' || kind === 'home')) notices.showNotice(NOT_KEPT_NOTICE, 'info');
+          void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native));
+        }}
       />
     </StrictMode>,
   );

@@ -1,8 +1,8 @@
 // The start-up sequence, each step waited for before the next: banners, box store, record types,
 // the eight boxes, then the display mode (only started) and the orientation.
 
-import { LockHeldError } from '../platform/errors';
-import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
+import { LockHeldError, StorageBusyError } from '../platform/errors';
+import type { BannerAds, ChosenStorage, FileSystem, StorageChooser, SystemUi } from '../platform/ports';
 import { RECORD_ADAPTERS } from '../store/adapters';
 import { BoxStore } from '../store/box-store';
 import { BOX_NAMES, LocalStore } from '../store/local-store';
@@ -36,6 +36,30 @@ export class StartupFailure extends Error {
   ) {
     super(`${title} ${text}`);
     this.name = 'StartupFailure';
+  }
+}
+
+/** Said on the first screen of a start whose storage goes when the window closes. */
+export const NOT_KEPT_NOTICE = "This browser window does not keep Velmora's data. Your chats will be gone when it closes.";
+
+/** The first step: where this device keeps the boxes, preferences and key pair. */
+export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStorage> {
+  try {
+    return await chooser.choose();
+  } catch (e) {
+    if (e instanceof StorageBusyError) {
+      throw new StartupFailure(
+        'Velmora’s saved data is still in use',
+        `This browser has not yet let go of Velmora’s files (${e.detail}). This happens for a moment after the site’s data was cleared or a tab was closed. Try again in a few seconds; if it stays, restart the browser.`,
+        e,
+      );
+    }
+    const reason = e instanceof Error && e.message !== '' ? ` (${e.message})` : '';
+    throw new StartupFailure(
+      'Velmora cannot open its saved data',
+      `This browser refused the storage Velmora needs${reason}. Check that this browser allows sites to store data, then try again.`,
+      e,
+    );
   }
 }
 

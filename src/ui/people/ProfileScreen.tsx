@@ -10,6 +10,7 @@ import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
+import { StorageNote } from './StorageNote';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileScreenController';
 import '../onboarding/onboarding.css';
 import './ProfileScreen.css';
@@ -64,6 +65,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           onPress={() => void controller.update()}
         />
         <NotifySwitch />
+        <StorageNote />
         <div style={gap} />
       </main>
     </div>
