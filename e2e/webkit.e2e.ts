@@ -1,0 +1,224 @@
+// The app in WebKit, as a person uses it: sign-up through the screens, home, a chat with a second
+// person (who answers over the service), texts both ways with their marks, a picture, a reload
+// with the history kept, an offline start from the service worker, and logout. Once in WebKitGTK
+// on a persistent store, once in a WebKitWebDriver session that nothing outlives.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../devservice/server';
+import { appPairs, query, userPairs, type TestUser } from '../devservice/testkit';
+import { SMOKE_POSITION, type SmokeDriver, type SmokeExpectation } from './smoke/driver';
+import { until } from './smoke/locate';
+import { GtkPhone } from './webkit/gtk';
+import type { WebKitDriver } from './webkit/page';
+import { WebDriverPhone } from './webkit/webdriver';
+import { startXvfb, type Display } from './webkit/xvfb';
+
+let folder: string;
+let service: DevService;
+let display: Display;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'velmora-webkit-'));
+  service = await startDevService({ port: 0, dataDir: join(folder, 'service'), fresh: true, testControls: true, distDir: 'dist', simulated: false });
+  display = await startXvfb();
+});
+afterAll(async () => {
+  await display?.close();
+  await service?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function api(path: string, pairs: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+  const answer = await fetch(`${service.url}${path}?${query(pairs)}`);
+  const body = (await answer.json()) as { status?: unknown; data?: unknown };
+  if (body.status !== true) throw new Error(`${path} refused: ${JSON.stringify(body)}`);
+  return body.data;
+}
+
+/** The second person, who uses the service directly. */
+async function secondPerson(nickname: string): Promise<TestUser> {
+  const token = String(await api('/Api/get_captcha_token', appPairs));
+  const code = await (await fetch(`${service.url}/__test__/captcha/${encodeURIComponent(token)}`)).text();
+  await api('/Api/get_captcha_verify', [...appPairs, ['token', token], ['captcha_code', code]]);
+  const keys = (await api('/Api/signup', [
+    ['token', token],
+    ...appPairs,
+    ['nickname', nickname],
+    ['gender', 'Male'],
+    ['age', '30'],
+    ['findgender', 'Any'],
+    ['agefrom', '18'],
+    ['ageto', '60'],
+    ['latitude', String(SMOKE_POSITION.latitude)],
+    ['longitude', String(SMOKE_POSITION.longitude)],
+    ['offset', '0'],
+  ])) as { public_key: string; secret_key: string };
+  const user = { id: '', nickname, publicKey: keys.public_key, secretKey: keys.secret_key };
+  const info = (await api('/Api/user_info', [...appPairs, ...userPairs(user)])) as { user_id: string };
+  return { ...user, id: info.user_id };
+}
+
+const chat = (user: TestUser, action: string, own: Array<[string, string]> = []) =>
+  api('/Api/chat', [...appPairs, ...userPairs(user), ['do', action], ...own]);
+
+interface StreamMessage {
+  message_id?: string;
+  user_id?: string;
+  message_content?: string;
+}
+
+/** The messages of `chatId` that the person's stream carries now. */
+async function streamed(user: TestUser, chatId: string): Promise<StreamMessage[]> {
+  const data = (await chat(user, 'stream')) as { messages?: Record<string, Record<string, StreamMessage>> } | null;
+  return Object.values(data?.messages?.[chatId] ?? {});
+}
+
+const shown = (screen: string) => `.velmora-route:not([hidden]) [data-screen="${screen}"]`;
+const routes = (page: SmokeDriver) =>
+  page.evaluate<string[]>(`return [...document.querySelectorAll('.velmora-route')].map((e) => e.dataset.route);`);
+const waitRoutes = (page: SmokeDriver, expected: string[], timeoutMs = 15_000) =>
+  until(async () => JSON.stringify(await routes(page)) === JSON.stringify(expected), `routes ${expected.join(',')}`, timeoutMs);
+const backend = (page: SmokeDriver) => page.evaluate<string | null>(`return document.documentElement.dataset.storage ?? null;`);
+
+async function signUp(page: SmokeDriver, nickname: string, shots: string): Promise<void> {
+  await page.goto(`${service.url}/`);
+  await page.waitFor({ selector: '.velmora-welcome-logo[data-shown="true"]' });
+  await page.screenshot(`${shots}/welcome.png`);
+  await page.tap({ selector: 'button', text: 'ENTER' });
+  await page.waitFor({ selector: shown('signup') });
+  await page.fill({ selector: 'input', text: 'Nickname' }, nickname);
+  await page.screenshot(`${shots}/signup.png`);
+  await page.tap({ selector: '.velmora-icon-label-button-caption', text: 'Take Quenby' });
+  await page.waitFor({ selector: shown('verification') });
+  const src = await until(
+    () => page.evaluate<string | null>(`return document.querySelector('[data-testid="captcha-picture"]')?.getAttribute('data-src') ?? null;`).then((s) => (s?.includes('get_captcha_image/') ? s : null)),
+    'the captcha',
+  );
+  const token = decodeURIComponent(src.slice(src.lastIndexOf('/') + 1));
+  const code = await (await fetch(`${service.url}/__test__/captcha/${encodeURIComponent(token)}`)).text();
+  await page.fill({ selector: 'input', text: 'CAPTCHA Code' }, code);
+  await page.screenshot(`${shots}/verification.png`);
+  await page.tap({ selector: '.velmora-icon-label-button-caption', text: "Let's Quenby" });
+  await waitRoutes(page, ['home'], 20_000);
+}
+
+const lastOwnMark = (page: SmokeDriver) =>
+  page.evaluate<string | null>(`return [...document.querySelectorAll('.velmora-message[data-own="true"] .velmora-message-mark')].pop()?.getAttribute('aria-label') ?? null;`);
+
+async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { offline?: (offline: boolean) => Promise<void> }): Promise<void> {
+  const shots = join('e2e', 'screenshots', page.name);
+  const nickname = page.name === 'webkit' ? 'Wren' : 'Ebba';
+  await signUp(page, nickname, shots);
+  expect(await backend(page)).toBe(expected.backend);
+  await page.screenshot(`${shots}/home.png`);
+
+  // The second person asks for a chat; the bell counts it and the request is accepted.
+  const other = await secondPerson(`Otto-${page.name}`);
+  const users = (await (await fetch(`${service.url}/__test__/users`)).json()) as { users: Array<{ user_id: string; nickname: string }> };
+  const self = users.users.find((u) => u.nickname === nickname);
+  await chat(other, 'chat_request', [['id', self?.user_id ?? '']]);
+  await page.waitFor({ selector: `${shown('home')} .velmora-bell .velmora-badge` }, { timeoutMs: 15_000 });
+  await page.tap({ selector: `${shown('home')} .velmora-bell` });
+  await page.waitFor({ selector: '[data-screen="notifications"] .velmora-notice-tile[data-kind="request"]' });
+  await page.screenshot(`${shots}/notifications.png`);
+  await page.tap({ selector: '[data-screen="notifications"] button', text: 'Accept chat request' });
+  await page.waitFor({ selector: '[data-screen="notifications"] [role="img"]', text: 'Accepted' });
+  await page.tap({ selector: `${shown('notifications')} button`, text: 'Back' });
+
+  const row = { selector: `${shown('home')} .velmora-chat-tile`, text: undefined };
+  await page.waitFor(row, { timeoutMs: 15_000 });
+  const chatId = (await page.evaluate<string | null>(`return document.querySelector('${shown('home')} .velmora-chat-tile')?.dataset.chatId ?? null;`)) ?? '';
+  expect(chatId).not.toBe('');
+  await page.tap({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
+  await page.waitFor({ selector: shown('conversation') });
+
+  // A text out: sent, then delivered and read as the other person's phone fetches and reads it.
+  await page.fill({ selector: 'textarea, input', text: 'Message' }, 'Hello from WebKit');
+  await page.tap({ selector: 'button', text: 'Send' });
+  await until(async () => ['sent', 'delivered', 'read'].includes((await lastOwnMark(page)) ?? ''), 'the sent mark');
+  const out = await until(async () => (await streamed(other, chatId)).find((m) => m.message_content === 'Hello from WebKit') ?? null, 'the text at the service');
+  await until(async () => (await lastOwnMark(page)) === 'delivered', 'the delivered mark', 15_000);
+  await chat(other, 'tmp', [['data', JSON.stringify({ type: 'seen', id: out.message_id, time: Date.now() })]]);
+  await until(async () => (await lastOwnMark(page)) === 'read', 'the read mark', 15_000);
+
+  // A text in.
+  await chat(other, 'send_text', [['id', chatId], ['data', 'Hej från Otto']]);
+  await page.waitFor({ selector: '.velmora-message[data-own="false"] .velmora-bubble-text', text: 'Hej från Otto' }, { timeoutMs: 15_000 });
+
+  // The emoji panel draws its pictures and puts one into the field.
+  await page.tap({ selector: 'button', text: 'Emoji' });
+  await page.waitFor({ selector: 'emoji-picker' });
+  const emoji = await until(
+    () => page.evaluate<string | null>(`return document.querySelector('emoji-picker')?.shadowRoot?.querySelector('button[role="menuitem"]')?.textContent?.trim() || null;`),
+    'the emoji panel',
+  );
+  await page.screenshot(`${shots}/emoji.png`);
+  await page.evaluate(`document.querySelector('emoji-picker').shadowRoot.querySelector('button[role="menuitem"]').click(); return null;`);
+  await until(async () => (await page.evaluate<string>(`return document.querySelector('${shown('conversation')} textarea, ${shown('conversation')} input')?.value ?? '';`)).includes(emoji), 'the emoji in the field');
+  await page.tap({ selector: 'button', text: 'Emoji' });
+
+  // A picture out.
+  await page.setFile({ selector: 'button', text: 'Attach a picture' }, join(process.cwd(), 'media', 'images', 'login-screen-logo.png'));
+  await page.waitFor({ selector: '.velmora-message[data-own="true"] .velmora-network-picture img' }, { timeoutMs: 20_000 });
+  await until(async () => (await streamed(other, chatId)).some((m) => (m.message_content ?? '').includes('.jpg')), 'the picture at the service', 20_000);
+  await page.screenshot(`${shots}/conversation.png`);
+
+  if (expected.keepsData) {
+    await page.reload();
+    await waitRoutes(page, ['home']);
+    await page.waitFor({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
+    await page.tap({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
+    await page.waitFor({ selector: '.velmora-bubble-text', text: 'Hej från Otto' });
+    await page.waitFor({ selector: '.velmora-bubble-text', text: 'Hello from WebKit' });
+    await page.tap({ selector: `${shown('conversation')} button`, text: 'Back' });
+  } else {
+    await page.tap({ selector: `${shown('conversation')} button`, text: 'Back' });
+  }
+
+  if (expected.serviceWorkers && options.offline !== undefined) {
+    await until(() => page.evaluate<boolean>('return navigator.serviceWorker.controller !== null;'), 'the service worker to take over');
+    await options.offline(true);
+    await page.goto('about:blank');
+    await page.goto(`${service.url}/`);
+    await waitRoutes(page, ['home']);
+    await page.waitFor({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
+    await page.screenshot(`${shots}/offline-home.png`);
+    await options.offline(false);
+    await page.goto(`${service.url}/`);
+    await waitRoutes(page, ['home']);
+  }
+
+  await page.tap({ selector: `${shown('home')} button`, text: 'Menu' });
+  await page.tap({ selector: '[role="menuitem"]', text: 'Logout' });
+  await page.tap({ selector: '[role="dialog"] button', text: 'Log out' });
+  await waitRoutes(page, ['welcome'], 15_000);
+}
+
+describe('WebKit', () => {
+  it('WebKitGTK on a persistent store', async () => {
+    const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION });
+    try {
+      await smoke(page, { backend: 'indexeddb', keepsData: true, serviceWorkers: true }, { offline: (on) => page.setOffline(on) }).catch(async (e: unknown) => {
+        await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
+        throw e;
+      });
+      expect(page.pageErrors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a WebKitWebDriver session that nothing outlives', async () => {
+    const page = await WebDriverPhone.start({ display: display.name, position: SMOKE_POSITION });
+    try {
+      await smoke(page, { backend: 'indexeddb', keepsData: false, serviceWorkers: true }, {}).catch(async (e: unknown) => {
+        await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
+        throw e;
+      });
+    } finally {
+      await page.close();
+    }
+  });
+});
