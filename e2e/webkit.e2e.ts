@@ -82,14 +82,15 @@ const waitRoutes = (page: SmokeDriver, expected: string[], timeoutMs = 15_000) =
   until(async () => JSON.stringify(await routes(page)) === JSON.stringify(expected), `routes ${expected.join(',')}`, timeoutMs);
 const backend = (page: SmokeDriver) => page.evaluate<string | null>(`return document.documentElement.dataset.storage ?? null;`);
 
-async function signUp(page: SmokeDriver, nickname: string, shots: string): Promise<void> {
+async function signUp(page: SmokeDriver, nickname: string, shoot: (name: string) => Promise<void>, keepsData: boolean): Promise<void> {
   await page.goto(`${service.url}/`);
+  if (!keepsData) await page.waitForText("This browser window does not keep Velmora's data.");
   await page.waitFor({ selector: '.velmora-welcome-logo[data-shown="true"]' });
-  await page.screenshot(`${shots}/welcome.png`);
+  await shoot('welcome');
   await page.tap({ selector: 'button', text: 'ENTER' });
   await page.waitFor({ selector: shown('signup') });
   await page.fill({ selector: 'input', text: 'Nickname' }, nickname);
-  await page.screenshot(`${shots}/signup.png`);
+  await shoot('signup');
   await page.tap({ selector: '.velmora-icon-label-button-caption', text: 'Take Quenby' });
   await page.waitFor({ selector: shown('verification') });
   const src = await until(
@@ -99,7 +100,7 @@ async function signUp(page: SmokeDriver, nickname: string, shots: string): Promi
   const token = decodeURIComponent(src.slice(src.lastIndexOf('/') + 1));
   const code = await (await fetch(`${service.url}/__test__/captcha/${encodeURIComponent(token)}`)).text();
   await page.fill({ selector: 'input', text: 'CAPTCHA Code' }, code);
-  await page.screenshot(`${shots}/verification.png`);
+  await shoot('verification');
   await page.tap({ selector: '.velmora-icon-label-button-caption', text: "Let's Quenby" });
   await waitRoutes(page, ['home'], 20_000);
 }
@@ -107,12 +108,20 @@ async function signUp(page: SmokeDriver, nickname: string, shots: string): Promi
 const lastOwnMark = (page: SmokeDriver) =>
   page.evaluate<string | null>(`return [...document.querySelectorAll('.velmora-message[data-own="true"] .velmora-message-mark')].pop()?.getAttribute('aria-label') ?? null;`);
 
-async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { offline?: (offline: boolean) => Promise<void> }): Promise<void> {
-  const shots = join('e2e', 'screenshots', page.name);
+interface SmokeOptions {
+  offline?: (offline: boolean) => Promise<void>;
+  /** Where the screens' pictures go; left out where the driver cannot take them. */
+  shots?: string;
+}
+
+async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: SmokeOptions): Promise<void> {
+  const shoot = async (name: string) => {
+    if (options.shots !== undefined) await page.screenshot(join(options.shots, `${name}.png`));
+  };
   const nickname = page.name === 'webkit' ? 'Wren' : 'Ebba';
-  await signUp(page, nickname, shots);
+  await signUp(page, nickname, shoot, expected.keepsData);
   expect(await backend(page)).toBe(expected.backend);
-  await page.screenshot(`${shots}/home.png`);
+  await shoot('home');
 
   // The second person asks for a chat; the bell counts it and the request is accepted.
   const other = await secondPerson(`Otto-${page.name}`);
@@ -122,7 +131,7 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { 
   await page.waitFor({ selector: `${shown('home')} .velmora-bell .velmora-badge` }, { timeoutMs: 15_000 });
   await page.tap({ selector: `${shown('home')} .velmora-bell` });
   await page.waitFor({ selector: '[data-screen="notifications"] .velmora-notice-tile[data-kind="request"]' });
-  await page.screenshot(`${shots}/notifications.png`);
+  await shoot('notifications');
   await page.tap({ selector: '[data-screen="notifications"] button', text: 'Accept chat request' });
   await page.waitFor({ selector: '[data-screen="notifications"] [role="img"]', text: 'Accepted' });
   await page.tap({ selector: `${shown('notifications')} button`, text: 'Back' });
@@ -135,7 +144,13 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { 
   await page.waitFor({ selector: shown('conversation') });
 
   // A text out: sent, then delivered and read as the other person's phone fetches and reads it.
-  await page.fill({ selector: 'textarea, input', text: 'Message' }, 'Hello from WebKit');
+  // The field grows with a text of several lines and shrinks back with one.
+  const fieldHeight = () => page.evaluate<number>(`return document.querySelector('${shown('conversation')} textarea').getBoundingClientRect().height;`);
+  const oneLine = await fieldHeight();
+  await page.fill({ selector: 'textarea', text: 'Message' }, 'A longer text that takes more than one line of the field, so the field grows to show it all');
+  expect(await fieldHeight()).toBeGreaterThanOrEqual(oneLine + 30);
+  await page.fill({ selector: 'textarea', text: 'Message' }, 'Hello from WebKit');
+  expect(await fieldHeight()).toBe(oneLine);
   await page.tap({ selector: 'button', text: 'Send' });
   await until(async () => ['sent', 'delivered', 'read'].includes((await lastOwnMark(page)) ?? ''), 'the sent mark');
   const out = await until(async () => (await streamed(other, chatId)).find((m) => m.message_content === 'Hello from WebKit') ?? null, 'the text at the service');
@@ -154,7 +169,7 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { 
     () => page.evaluate<string | null>(`return document.querySelector('emoji-picker')?.shadowRoot?.querySelector('button[role="menuitem"]')?.textContent?.trim() || null;`),
     'the emoji panel',
   );
-  await page.screenshot(`${shots}/emoji.png`);
+  await shoot('emoji');
   await page.evaluate(`document.querySelector('emoji-picker').shadowRoot.querySelector('button[role="menuitem"]').click(); return null;`);
   await until(async () => (await page.evaluate<string>(`return document.querySelector('${shown('conversation')} textarea, ${shown('conversation')} input')?.value ?? '';`)).includes(emoji), 'the emoji in the field');
   await page.tap({ selector: 'button', text: 'Emoji' });
@@ -163,7 +178,15 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { 
   await page.setFile({ selector: 'button', text: 'Attach a picture' }, join(process.cwd(), 'media', 'images', 'login-screen-logo.png'));
   await page.waitFor({ selector: '.velmora-message[data-own="true"] .velmora-network-picture img' }, { timeoutMs: 20_000 });
   await until(async () => (await streamed(other, chatId)).some((m) => (m.message_content ?? '').includes('.jpg')), 'the picture at the service', 20_000);
-  await page.screenshot(`${shots}/conversation.png`);
+  await shoot('conversation');
+
+  // The picture opens full screen; a press there selects nothing.
+  await page.tap({ selector: '.velmora-message[data-own="true"] button', text: 'Open picture' });
+  await page.waitFor({ selector: '[role="dialog"]', text: 'Picture' });
+  expect(await page.evaluate(`return getComputedStyle(document.querySelector('.velmora-picture-viewer-area')).getPropertyValue('-webkit-user-select');`)).toBe('none');
+  await shoot('picture');
+  await page.tap({ selector: '.velmora-picture-viewer-close' });
+  await page.waitFor({ selector: '.velmora-picture-viewer' }, { gone: true });
 
   if (expected.keepsData) {
     await page.reload();
@@ -177,14 +200,14 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: { 
     await page.tap({ selector: `${shown('conversation')} button`, text: 'Back' });
   }
 
+  if (expected.serviceWorkers) await until(() => page.evaluate<boolean>('return navigator.serviceWorker.controller !== null;'), 'the service worker to take over');
   if (expected.serviceWorkers && options.offline !== undefined) {
-    await until(() => page.evaluate<boolean>('return navigator.serviceWorker.controller !== null;'), 'the service worker to take over');
     await options.offline(true);
     await page.goto('about:blank');
     await page.goto(`${service.url}/`);
     await waitRoutes(page, ['home']);
     await page.waitFor({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
-    await page.screenshot(`${shots}/offline-home.png`);
+    await shoot('offline-home');
     await options.offline(false);
     await page.goto(`${service.url}/`);
     await waitRoutes(page, ['home']);
@@ -200,7 +223,7 @@ describe('WebKit', () => {
   it('WebKitGTK on a persistent store', async () => {
     const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION });
     try {
-      await smoke(page, { backend: 'indexeddb', keepsData: true, serviceWorkers: true }, { offline: (on) => page.setOffline(on) }).catch(async (e: unknown) => {
+      await smoke(page, { backend: 'indexeddb', keepsData: true, serviceWorkers: true }, { offline: (on) => page.setOffline(on), shots: join('e2e', 'screenshots', page.name) }).catch(async (e: unknown) => {
         await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
         throw e;
       });
@@ -213,10 +236,9 @@ describe('WebKit', () => {
   it('a WebKitWebDriver session that nothing outlives', async () => {
     const page = await WebDriverPhone.start({ display: display.name, position: SMOKE_POSITION });
     try {
-      await smoke(page, { backend: 'indexeddb', keepsData: false, serviceWorkers: true }, {}).catch(async (e: unknown) => {
-        await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
-        throw e;
-      });
+      // Its screenshot command never answers on some screens (the captcha's): the persistent
+      // run takes the pictures.
+      await smoke(page, { backend: 'indexeddb', keepsData: false, serviceWorkers: true }, {});
     } finally {
       await page.close();
     }

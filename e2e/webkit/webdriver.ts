@@ -173,6 +173,7 @@ export class WebDriverPhone extends WebKitDriver {
 }
 
 async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  if (process.env.WEBKIT_DEBUG) process.stderr.write(`[webdriver] ${method} ${path} ${JSON.stringify(body)?.slice(0, 200) ?? ''}\n`);
   const response = await fetch(base + path, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
