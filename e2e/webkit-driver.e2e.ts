@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GtkPhone } from './webkit/gtk';
 import { WebDriverPhone } from './webkit/webdriver';
+import { startRefusingProxy, type RefusingProxy } from './webkit/refusing-proxy';
 import { startXvfb, type Display } from './webkit/xvfb';
 import type { WebKitDriver } from './webkit/page';
 
@@ -35,6 +36,7 @@ let server: Server;
 let origin: string;
 let display: Display;
 let folder: string;
+let proxy: RefusingProxy;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-webkit-driver-'));
@@ -44,8 +46,10 @@ beforeAll(async () => {
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
   display = await startXvfb();
+  proxy = await startRefusingProxy();
 });
 afterAll(async () => {
+  await proxy?.close();
   await display?.close();
   await new Promise((resolve) => server?.close(resolve));
   await rm(folder, { recursive: true, force: true });
@@ -53,8 +57,8 @@ afterAll(async () => {
 
 const position = { latitude: 41.28638, longitude: -73.923 };
 const drivers: Array<[string, () => Promise<WebKitDriver>]> = [
-  ['WebKitGTK', () => GtkPhone.start({ display: display.name, dataDir: join(folder, 'store'), position })],
-  ['WebKitWebDriver', () => WebDriverPhone.start({ display: display.name, position })],
+  ['WebKitGTK', () => GtkPhone.start({ display: display.name, dataDir: join(folder, 'store'), position, proxy: proxy.url })],
+  ['WebKitWebDriver', () => WebDriverPhone.start({ display: display.name, position, proxy: proxy.url })],
 ];
 
 describe.each(drivers)('%s driver', (_name, start) => {
@@ -81,6 +85,35 @@ describe.each(drivers)('%s driver', (_name, start) => {
       const where = await phone.evaluate('return await new Promise((ok, no) => navigator.geolocation.getCurrentPosition((p) => ok([p.coords.latitude, p.coords.longitude]), (e) => no(new Error(e.message))));');
       expect(where).toEqual([position.latitude, position.longitude]);
       await expect(phone.evaluate('throw new TypeError("thrown in the page");')).rejects.toThrow(/thrown in the page/);
+
+      // A request beyond loopback reaches only the proxy, which notes and refuses it.
+      proxy.requests.splice(0);
+      expect(await phone.evaluate('return await fetch("http://far.example/x", { mode: "no-cors" }).then((r) => r.type, (e) => e.name);')).toBe('opaque');
+      expect(proxy.requests).toEqual(['http://far.example/x']);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+// Where this port of WebKit differs from Safari's: no synchronous access handles (Safari has them
+// in workers), and no origin private file system at all in a WebDriver session. The app then
+// keeps its files in IndexedDB; when these change, so must the backends the smoke suite expects.
+describe('storage limits of this WebKit', () => {
+  const probe = `
+    const source = 'onmessage = async () => { try { const d = await navigator.storage.getDirectory(); const f = await d.getFileHandle("probe", { create: true }); const h = await f.createSyncAccessHandle(); h.close(); postMessage("sync handle"); } catch (e) { postMessage(e.name); } };';
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const answer = await new Promise((resolve) => { worker.onmessage = (e) => resolve(e.data); worker.postMessage(null); });
+    worker.terminate();
+    return answer;`;
+  it.each([
+    ['a persistent store', 'NotSupportedError', () => GtkPhone.start({ display: display.name, dataDir: join(folder, 'limits') })],
+    ['a WebDriver session', 'UnknownError', () => WebDriverPhone.start({ display: display.name })],
+  ])('in %s a worker gets %s for a sync access handle', async (_name, error, start) => {
+    const phone = await start();
+    try {
+      await phone.goto(`${origin}/`);
+      expect(await phone.evaluate(probe)).toBe(error);
     } finally {
       await phone.close();
     }

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../devservice/server';
 import { appPairs, query, userPairs, type TestUser } from '../devservice/testkit';
 import { SMOKE_POSITION, type SmokeDriver, type SmokeExpectation } from './smoke/driver';
@@ -13,18 +13,25 @@ import { until } from './smoke/locate';
 import { GtkPhone } from './webkit/gtk';
 import type { WebKitDriver } from './webkit/page';
 import { WebDriverPhone } from './webkit/webdriver';
+import { startRefusingProxy, type RefusingProxy } from './webkit/refusing-proxy';
 import { startXvfb, type Display } from './webkit/xvfb';
 
 let folder: string;
 let service: DevService;
 let display: Display;
+let proxy: RefusingProxy;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-webkit-'));
   service = await startDevService({ port: 0, dataDir: join(folder, 'service'), fresh: true, testControls: true, distDir: 'dist', simulated: false });
   display = await startXvfb();
+  proxy = await startRefusingProxy();
+});
+afterEach(() => {
+  expect(proxy.requests.splice(0), 'requests beyond loopback').toEqual([]);
 });
 afterAll(async () => {
+  await proxy?.close();
   await display?.close();
   await service?.close();
   await rm(folder, { recursive: true, force: true });
@@ -121,6 +128,9 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: Sm
   const nickname = page.name === 'webkit' ? 'Wren' : 'Ebba';
   await signUp(page, nickname, shoot, expected.keepsData);
   expect(await backend(page)).toBe(expected.backend);
+  // Every face the screens use came (the icon fonts draw glyphs, not their names).
+  const faces = await page.evaluate<string[]>(`await document.fonts.ready; return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort();`);
+  expect(faces).toEqual(expect.arrayContaining(['Font Awesome 7 Free', 'Material Icons', 'Montserrat', 'Oswald']));
   await shoot('home');
 
   // The second person asks for a chat; the bell counts it and the request is accepted.
@@ -221,7 +231,7 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: Sm
 
 describe('WebKit', () => {
   it('WebKitGTK on a persistent store', async () => {
-    const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION });
+    const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION, proxy: proxy.url });
     try {
       await smoke(page, { backend: 'indexeddb', keepsData: true, serviceWorkers: true }, { offline: (on) => page.setOffline(on), shots: join('e2e', 'screenshots', page.name) }).catch(async (e: unknown) => {
         await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
@@ -234,7 +244,7 @@ describe('WebKit', () => {
   });
 
   it('a WebKitWebDriver session that nothing outlives', async () => {
-    const page = await WebDriverPhone.start({ display: display.name, position: SMOKE_POSITION });
+    const page = await WebDriverPhone.start({ display: display.name, position: SMOKE_POSITION, proxy: proxy.url });
     try {
       // Its screenshot command never answers on some screens (the captcha's): the persistent
       // run takes the pictures.

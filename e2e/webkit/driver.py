@@ -42,6 +42,7 @@ def parse_args():
     p.add_argument("--height", type=int, default=915)
     p.add_argument("--latitude", type=float)
     p.add_argument("--longitude", type=float)
+    p.add_argument("--proxy", default=NOWHERE, help="where requests leaving loopback go")
     p.add_argument("--automation", action="store_true", help="be the browser of a WebKitWebDriver session")
     p.add_argument("--features", help="ignored: the features are always on")
     return p.parse_known_args()[0]
@@ -64,6 +65,7 @@ class Phone:
             self.context.connect("automation-started", self.on_automation_started)
         self.context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER)
         self.offline = False
+        self.proxy = args.proxy
         self.apply_proxy()
 
         self.position = None
@@ -112,11 +114,13 @@ class Phone:
         session.set_application_info(info)
         session.connect("create-web-view", lambda _s: self.view)
 
-    # Network: requests leaving loopback go to a proxy that is not there, so they fail; offline,
-    # loopback goes there too.
+    # Network: requests leaving loopback go to the proxy given (which refuses them), or to none at
+    # all; offline, loopback goes nowhere too.
     def apply_proxy(self):
-        ignore = [] if self.offline else LOOPBACK
-        proxy = WebKit2.NetworkProxySettings.new(NOWHERE, ignore)
+        if self.offline:
+            proxy = WebKit2.NetworkProxySettings.new(NOWHERE, [])
+        else:
+            proxy = WebKit2.NetworkProxySettings.new(self.proxy, LOOPBACK)
         self.context.get_website_data_manager().set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, proxy)
 
     def on_geolocation_start(self, manager):

@@ -17,6 +17,8 @@ export interface GtkPhoneOptions {
   /** A folder for a persistent store; leave out for one that goes with the process. */
   dataDir?: string;
   position?: { latitude: number; longitude: number };
+  /** Where requests beyond loopback go (see refusing-proxy.ts); by default nowhere. */
+  proxy?: string;
 }
 
 interface Answer {
@@ -45,6 +47,7 @@ export class GtkPhone extends WebKitDriver {
   static async start(options: GtkPhoneOptions): Promise<GtkPhone> {
     const args = [DRIVER];
     if (options.dataDir !== undefined) args.push('--data', options.dataDir);
+    if (options.proxy !== undefined) args.push('--proxy', options.proxy);
     if (options.position !== undefined) args.push('--latitude', String(options.position.latitude), '--longitude', String(options.position.longitude));
     const child = spawn(PYTHON, args, {
       env: { ...process.env, DISPLAY: options.display, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1', TZ: 'UTC', LANG: 'en_US.UTF-8' },

@@ -19,6 +19,8 @@ const BACKSPACE = '\uE003';
 export interface WebDriverPhoneOptions {
   display: string;
   position?: { latitude: number; longitude: number };
+  /** Where requests beyond loopback go (see refusing-proxy.ts); by default nowhere. */
+  proxy?: string;
 }
 
 function freePort(): Promise<number> {
@@ -57,6 +59,7 @@ export class WebDriverPhone extends WebKitDriver {
     try {
       await until(() => fetch(`${base}/status`).then((r) => r.ok).catch(() => false), 'WebKitWebDriver to listen', 10_000);
       const args = ['--automation'];
+      if (options.proxy !== undefined) args.push('--proxy', options.proxy);
       if (options.position !== undefined) args.push('--latitude', String(options.position.latitude), '--longitude', String(options.position.longitude));
       const created = await call(base, 'POST', '/session', {
         capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: BROWSER, args } } },
