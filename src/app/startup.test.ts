@@ -6,6 +6,8 @@ import { MemorySecureStore } from '../platform/memory/secure-store';
 import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
 import { BOX_NAMES } from '../store/local-store';
 import { crc32 } from '../store/crc32';
+import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
+import { sessionExists } from '../store/repository';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord } from '../testing/store';
 import { chooseStorage, startUp, StartupFailure } from './startup';
@@ -129,14 +131,22 @@ describe('chooseStorage', () => {
     expect((failure as StartupFailure).text).toContain(cause);
   });
 
-  it('hands on what the chooser chose', async () => {
+  it.each([
+    ['IndexedDB chosen afresh', 'indexeddb', false, false],
+    ['IndexedDB kept by the marker', 'indexeddb', true, true],
+    ['OPFS chosen afresh (where earlier versions kept the boxes)', 'opfs', false, true],
+  ] as const)('with %s, a stored session stays: %s', async (_name, backend, kept, stays) => {
     const chosen = {
-      choice: { backend: 'indexeddb' as const, lasting: false },
+      choice: { backend, lasting: true, kept },
       fs: new MemoryFileSystem(),
       prefs: new MemoryPreferences(),
       secure: new MemorySecureStore(),
       forget: async () => undefined,
     };
+    const prefs = new PrefsStore(chosen.prefs, chosen.secure);
+    await prefs.set(PREF_KEYS, ['pub', 'sec'], 'list');
+    await prefs.set(PREF_IS_LOGGED_IN, true, 'bool');
     expect(await chooseStorage({ choose: async () => chosen })).toBe(chosen);
+    expect(await sessionExists(new PrefsStore(chosen.prefs, chosen.secure))).toBe(stays);
   });
 });
