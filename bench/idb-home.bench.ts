@@ -92,6 +92,21 @@ async function seed(svc: TestService, self: Record<string, string>, profile: Pro
     }
     await page.evaluate((s) => window.conversationPage.signIn(s), self);
     await page.evaluate((size) => window.conversationPage.fillHistory(size), profile.size);
+    // The history went where the profile says: chunks in IndexedDB only for an IndexedDB one.
+    const chunks = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const r = indexedDB.open('velmora-files', 1);
+          r.onupgradeneeded = () => r.result.createObjectStore('chunks');
+          r.onsuccess = () => {
+            const count = r.result.transaction('chunks', 'readonly').objectStore('chunks').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => resolve(0);
+          };
+          r.onerror = () => resolve(0);
+        }),
+    );
+    if ((chunks > 0) !== (profile.backend === 'indexeddb')) throw new Error(`${profile.name} holds ${chunks} IndexedDB chunks`);
   } finally {
     await context.close();
   }
