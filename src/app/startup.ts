@@ -5,6 +5,8 @@ import { LockHeldError, StorageBusyError } from '../platform/errors';
 import type { BannerAds, ChosenStorage, FileSystem, StorageChooser, SystemUi } from '../platform/ports';
 import { RECORD_ADAPTERS } from '../store/adapters';
 import { BoxStore } from '../store/box-store';
+import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
+import { sessionExists } from '../store/repository';
 import { BOX_NAMES, LocalStore } from '../store/local-store';
 
 export interface StartupPorts {
@@ -42,10 +44,15 @@ export class StartupFailure extends Error {
 /** Said on the first screen of a start whose storage goes when the window closes. */
 export const NOT_KEPT_NOTICE = "This browser window does not keep Velmora's data. Your chats will be gone when it closes.";
 
-/** The first step: where this device keeps the boxes, preferences and key pair. */
+/**
+ * The first step: where this device keeps the boxes, preferences and key pair. A backend chosen
+ * afresh holds no boxes (earlier versions kept them only on OPFS, which a fresh choice finds
+ * where it is): a session the preferences still name there has lost its boxes and is ended.
+ */
 export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStorage> {
+  let chosen: ChosenStorage;
   try {
-    return await chooser.choose();
+    chosen = await chooser.choose();
   } catch (e) {
     if (e instanceof StorageBusyError) {
       throw new StartupFailure(
@@ -61,6 +68,14 @@ export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStor
       e,
     );
   }
+  if (!chosen.choice.kept && chosen.choice.backend !== 'opfs') {
+    const prefs = new PrefsStore(chosen.prefs, chosen.secure);
+    if (await sessionExists(prefs)) {
+      await prefs.remove(PREF_IS_LOGGED_IN);
+      await prefs.remove(PREF_KEYS);
+    }
+  }
+  return chosen;
 }
 
 export async function startUp(ports: StartupPorts): Promise<Started> {

@@ -51,6 +51,8 @@ export interface StorageChoice {
   backend: StorageBackend;
   /** False when nothing the backend holds outlives this browser window (memory, private windows). */
   lasting: boolean;
+  /** True when this origin's marker named the backend: the data of an earlier start is there. */
+  kept: boolean;
 }
 
 /** The storage a start-up chose: boxes, preferences and the key pair, which go together. */

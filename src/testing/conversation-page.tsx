@@ -106,9 +106,15 @@ const ports = {
   visibility: new WebVisibility(),
   attention: new WebAttention(),
 };
+/** The browser's storage as the app chooses it (so a kept IndexedDB marker holds here too). */
+async function browserFiles(): Promise<OpfsFileSystem> {
+  const fs = new OpfsFileSystem();
+  await fs.choose();
+  return fs;
+}
 const opened = await startUp({
   banners: ports.banners,
-  fs: browserStore ? new OpfsFileSystem() : new MemoryFileSystem(),
+  fs: browserStore ? await browserFiles() : new MemoryFileSystem(),
   systemUi: ports.systemUi,
 });
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);

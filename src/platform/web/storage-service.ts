@@ -31,7 +31,7 @@ function named(name: string, message: string): Error {
   return e;
 }
 
-function isChoice(v: unknown): v is StorageChoice {
+function isChoice(v: unknown): v is Omit<StorageChoice, 'kept'> {
   return (
     typeof v === 'object' &&
     v !== null &&
@@ -40,6 +40,11 @@ function isChoice(v: unknown): v is StorageChoice {
     'lasting' in v &&
     typeof v.lasting === 'boolean'
   );
+}
+
+/** What the marker holds: the choice, without what only this start can tell. */
+function marked(choice: Omit<StorageChoice, 'kept'>): Omit<StorageChoice, 'kept'> {
+  return { backend: choice.backend, lasting: choice.lasting };
 }
 
 /**
@@ -89,7 +94,7 @@ async function markerDb(): Promise<IDBDatabase | undefined> {
   }
 }
 
-async function readMarker(db: IDBDatabase): Promise<StorageChoice | undefined> {
+async function readMarker(db: IDBDatabase): Promise<Omit<StorageChoice, 'kept'> | undefined> {
   const value: unknown = await request(db.transaction(MARKER_STORE, 'readonly').objectStore(MARKER_STORE).get(MARKER_KEY));
   return isChoice(value) ? value : undefined;
 }
@@ -98,7 +103,7 @@ async function readMarker(db: IDBDatabase): Promise<StorageChoice | undefined> {
 async function writeMarker(db: IDBDatabase, choice: StorageChoice): Promise<boolean> {
   try {
     const tx = db.transaction(MARKER_STORE, 'readwrite', { durability: 'strict' });
-    tx.objectStore(MARKER_STORE).put(choice, MARKER_KEY);
+    tx.objectStore(MARKER_STORE).put(marked(choice), MARKER_KEY);
     await done(tx);
     return true;
   } catch {
@@ -114,15 +119,15 @@ export async function choose(waitMs = HELD_WAIT_MS): Promise<StorageChoice> {
     let choice: StorageChoice;
     // A kept OPFS that no longer works holds nothing this start can reach: it chooses afresh.
     if (kept !== undefined && (kept.backend === 'indexeddb' || (kept.backend === 'opfs' && (await opfsOrBusy(waitMs)) === 'ok'))) {
-      choice = kept;
+      choice = { ...marked(kept), kept: true };
     } else {
       const opfs = await opfsOrBusy(waitMs);
-      if (opfs === 'ok') choice = { backend: 'opfs', lasting: true };
-      else if (db !== undefined) choice = { backend: 'indexeddb', lasting: opfs === 'none' };
-      else choice = { backend: 'memory', lasting: false };
+      if (opfs === 'ok') choice = { backend: 'opfs', lasting: true, kept: false };
+      else if (db !== undefined) choice = { backend: 'indexeddb', lasting: opfs === 'none', kept: false };
+      else choice = { backend: 'memory', lasting: false, kept: false };
       // Without a marker written, IndexedDB cannot be trusted with the boxes either.
       if (db !== undefined && !(await writeMarker(db, choice)) && choice.backend === 'indexeddb') {
-        choice = { backend: 'memory', lasting: false };
+        choice = { backend: 'memory', lasting: false, kept: false };
       }
     }
     use(choice);
