@@ -7,7 +7,9 @@ is {"ready": true}. The page's console goes to stderr, so nothing but answers re
 
 Run it with Debian's own /usr/bin/python3 (python3-gi, gir1.2-webkit2-4.1, python3-gi-cairo) on
 an X display (Xvfb). Arguments: --data DIR keeps the site's storage in DIR across runs (a
-persistent store); without it nothing outlives the process.
+persistent store); without it nothing outlives the process. --proxy URL takes every request that
+is not for loopback. --automation makes it the browser of a WebKitWebDriver session instead (its
+view is then driven over WebDriver, and stdin is not read).
 """
 
 import argparse
@@ -64,7 +66,6 @@ class Phone:
             self.context.set_automation_allowed(True)
             self.context.connect("automation-started", self.on_automation_started)
         self.context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER)
-        self.offline = False
         self.proxy = args.proxy
         self.apply_proxy()
 
@@ -87,7 +88,6 @@ class Phone:
             raise SystemExit("this WebKit lacks features: " + ", ".join(sorted(wanted)))
         settings.set_enable_write_console_messages_to_stdout(True)
         settings.set_enable_developer_extras(True)
-        settings.set_hardware_acceleration_policy(WebKit2.HardwareAccelerationPolicy.NEVER)
 
         self.view = WebKit2.WebView(web_context=self.context, settings=settings, is_controlled_by_automation=args.automation)
         self.view.connect("permission-request", self.on_permission_request)
@@ -114,13 +114,9 @@ class Phone:
         session.set_application_info(info)
         session.connect("create-web-view", lambda _s: self.view)
 
-    # Network: requests leaving loopback go to the proxy given (which refuses them), or to none at
-    # all; offline, loopback goes nowhere too.
+    # Network: requests leaving loopback go to the proxy given (which refuses them), or nowhere.
     def apply_proxy(self):
-        if self.offline:
-            proxy = WebKit2.NetworkProxySettings.new(NOWHERE, [])
-        else:
-            proxy = WebKit2.NetworkProxySettings.new(self.proxy, LOOPBACK)
+        proxy = WebKit2.NetworkProxySettings.new(self.proxy, LOOPBACK)
         self.context.get_website_data_manager().set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, proxy)
 
     def on_geolocation_start(self, manager):
@@ -281,11 +277,6 @@ class Phone:
             reply(None, None)
         else:
             self.files_waiters.append(lambda _ok: reply(None, None))
-
-    def cmd_offline(self, msg, reply):
-        self.offline = bool(msg["offline"])
-        self.apply_proxy()
-        reply(None, None)
 
     def cmd_close(self, _msg, reply):
         reply(None, None)

@@ -103,11 +103,6 @@ export class GtkPhone extends WebKitDriver {
     await this.send('reload');
   }
 
-  /** Sends every request, loopback too, to nowhere (or lets them through again). */
-  async setOffline(offline: boolean): Promise<void> {
-    await this.send('offline', { offline });
-  }
-
   /**
    * Arms the file chooser with `path`, then taps the target (the control that opens the chooser,
    * or a file input, clicked from the page since such inputs are never shown).

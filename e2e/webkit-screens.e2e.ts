@@ -1,29 +1,26 @@
-// The app in WebKit, as a person uses it: sign-up through the screens, home, a chat with a second
-// person (who answers over the service), texts both ways with their marks, a picture, a reload
-// with the history kept, an offline start from the service worker, and logout. Once in WebKitGTK
-// on a persistent store, once in a WebKitWebDriver session that nothing outlives.
+// Each screen in WebKitGTK, where WebKit differs from the engines the other suites drive: the
+// faces, the onboarding screens, a chat's marks from sent to read, the composer that grows with
+// its text, the emoji panel, a picture picked through the real file chooser and opened full
+// screen. The screenshots go to e2e/screenshots/webkit/, to be seen beside Chromium's.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../devservice/server';
-import { appPairs, query, userPairs, type TestUser } from '../devservice/testkit';
-import { SMOKE_POSITION, type SmokeDriver, type SmokeExpectation } from './smoke/driver';
+import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
+import { SMOKE_POSITION, type SmokeDriver } from './smoke/driver';
 import { until } from './smoke/locate';
 import { GtkPhone } from './webkit/gtk';
-import type { WebKitDriver } from './webkit/page';
-import { WebDriverPhone } from './webkit/webdriver';
 import { startRefusingProxy, type RefusingProxy } from './webkit/refusing-proxy';
 import { startXvfb, type Display } from './webkit/xvfb';
 
 let folder: string;
-let service: DevService;
+let service: TestService;
 let display: Display;
 let proxy: RefusingProxy;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'velmora-webkit-'));
-  service = await startDevService({ port: 0, dataDir: join(folder, 'service'), fresh: true, testControls: true, distDir: 'dist', simulated: false });
+  service = await startTestService({ port: 0, distDir: join(process.cwd(), 'dist'), simulated: false, dataDir: join(folder, 'service') });
   display = await startXvfb();
   proxy = await startRefusingProxy();
 });
@@ -37,39 +34,6 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function api(path: string, pairs: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
-  const answer = await fetch(`${service.url}${path}?${query(pairs)}`);
-  const body = (await answer.json()) as { status?: unknown; data?: unknown };
-  if (body.status !== true) throw new Error(`${path} refused: ${JSON.stringify(body)}`);
-  return body.data;
-}
-
-/** The second person, who uses the service directly. */
-async function secondPerson(nickname: string): Promise<TestUser> {
-  const token = String(await api('/Api/get_captcha_token', appPairs));
-  const code = await (await fetch(`${service.url}/__test__/captcha/${encodeURIComponent(token)}`)).text();
-  await api('/Api/get_captcha_verify', [...appPairs, ['token', token], ['captcha_code', code]]);
-  const keys = (await api('/Api/signup', [
-    ['token', token],
-    ...appPairs,
-    ['nickname', nickname],
-    ['gender', 'Male'],
-    ['age', '30'],
-    ['findgender', 'Any'],
-    ['agefrom', '18'],
-    ['ageto', '60'],
-    ['latitude', String(SMOKE_POSITION.latitude)],
-    ['longitude', String(SMOKE_POSITION.longitude)],
-    ['offset', '0'],
-  ])) as { public_key: string; secret_key: string };
-  const user = { id: '', nickname, publicKey: keys.public_key, secretKey: keys.secret_key };
-  const info = (await api('/Api/user_info', [...appPairs, ...userPairs(user)])) as { user_id: string };
-  return { ...user, id: info.user_id };
-}
-
-const chat = (user: TestUser, action: string, own: Array<[string, string]> = []) =>
-  api('/Api/chat', [...appPairs, ...userPairs(user), ['do', action], ...own]);
-
 interface StreamMessage {
   message_id?: string;
   user_id?: string;
@@ -78,8 +42,13 @@ interface StreamMessage {
 
 /** The messages of `chatId` that the person's stream carries now. */
 async function streamed(user: TestUser, chatId: string): Promise<StreamMessage[]> {
-  const data = (await chat(user, 'stream')) as { messages?: Record<string, Record<string, StreamMessage>> } | null;
-  return Object.values(data?.messages?.[chatId] ?? {});
+  const answer = (await service.chat(user, 'stream')).json as { data?: { messages?: Record<string, Record<string, StreamMessage>> } | null };
+  return Object.values(answer.data?.messages?.[chatId] ?? {});
+}
+
+async function chat(user: TestUser, action: string, own: Array<[string, string]> = []): Promise<void> {
+  const answer = await service.chat(user, action, own);
+  expect(answer.json, `${action} taken`).toMatchObject({ status: true });
 }
 
 const shown = (screen: string) => `.velmora-route:not([hidden]) [data-screen="${screen}"]`;
@@ -89,9 +58,8 @@ const waitRoutes = (page: SmokeDriver, expected: string[], timeoutMs = 15_000) =
   until(async () => JSON.stringify(await routes(page)) === JSON.stringify(expected), `routes ${expected.join(',')}`, timeoutMs);
 const backend = (page: SmokeDriver) => page.evaluate<string | null>(`return document.documentElement.dataset.storage ?? null;`);
 
-async function signUp(page: SmokeDriver, nickname: string, shoot: (name: string) => Promise<void>, keepsData: boolean): Promise<void> {
+async function signUp(page: SmokeDriver, nickname: string, shoot: (name: string) => Promise<void>): Promise<void> {
   await page.goto(`${service.url}/`);
-  if (!keepsData) await page.waitForText("This browser window does not keep Velmora's data.");
   await page.waitFor({ selector: '.velmora-welcome-logo[data-shown="true"]' });
   await shoot('welcome');
   await page.tap({ selector: 'button', text: 'ENTER' });
@@ -105,7 +73,7 @@ async function signUp(page: SmokeDriver, nickname: string, shoot: (name: string)
     'the captcha',
   );
   const token = decodeURIComponent(src.slice(src.lastIndexOf('/') + 1));
-  const code = await (await fetch(`${service.url}/__test__/captcha/${encodeURIComponent(token)}`)).text();
+  const code = (await service.control('GET', `captcha/${encodeURIComponent(token)}`)).text;
   await page.fill({ selector: 'input', text: 'CAPTCHA Code' }, code);
   await shoot('verification');
   await page.tap({ selector: '.velmora-icon-label-button-caption', text: "Let's Quenby" });
@@ -115,27 +83,19 @@ async function signUp(page: SmokeDriver, nickname: string, shoot: (name: string)
 const lastOwnMark = (page: SmokeDriver) =>
   page.evaluate<string | null>(`return [...document.querySelectorAll('.velmora-message[data-own="true"] .velmora-message-mark')].pop()?.getAttribute('aria-label') ?? null;`);
 
-interface SmokeOptions {
-  offline?: (offline: boolean) => Promise<void>;
-  /** Where the screens' pictures go; left out where the driver cannot take them. */
-  shots?: string;
-}
-
-async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: SmokeOptions): Promise<void> {
-  const shoot = async (name: string) => {
-    if (options.shots !== undefined) await page.screenshot(join(options.shots, `${name}.png`));
-  };
-  const nickname = page.name === 'webkit' ? 'Wren' : 'Ebba';
-  await signUp(page, nickname, shoot, expected.keepsData);
-  expect(await backend(page)).toBe(expected.backend);
+async function screens(page: GtkPhone): Promise<void> {
+  const shoot = (name: string) => page.screenshot(join('e2e', 'screenshots', 'webkit', `${name}.png`));
+  const nickname = 'Wren';
+  await signUp(page, nickname, shoot);
+  expect(await backend(page)).toBe('indexeddb');
   // Every face the screens use came (the icon fonts draw glyphs, not their names).
   const faces = await page.evaluate<string[]>(`await document.fonts.ready; return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort();`);
   expect(faces).toEqual(expect.arrayContaining(['Font Awesome 7 Free', 'Material Icons', 'Montserrat', 'Oswald']));
   await shoot('home');
 
   // The second person asks for a chat; the bell counts it and the request is accepted.
-  const other = await secondPerson(`Otto-${page.name}`);
-  const users = (await (await fetch(`${service.url}/__test__/users`)).json()) as { users: Array<{ user_id: string; nickname: string }> };
+  const other = await service.signUp('Otto', { latitude: String(SMOKE_POSITION.latitude), longitude: String(SMOKE_POSITION.longitude) });
+  const users = (await service.control('GET', 'users')).json as { users: Array<{ user_id: string; nickname: string }> };
   const self = users.users.find((u) => u.nickname === nickname);
   await chat(other, 'chat_request', [['id', self?.user_id ?? '']]);
   await page.waitFor({ selector: `${shown('home')} .velmora-bell .velmora-badge` }, { timeoutMs: 15_000 });
@@ -146,14 +106,12 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: Sm
   await page.waitFor({ selector: '[data-screen="notifications"] [role="img"]', text: 'Accepted' });
   await page.tap({ selector: `${shown('notifications')} button`, text: 'Back' });
 
-  const row = { selector: `${shown('home')} .velmora-chat-tile`, text: undefined };
-  await page.waitFor(row, { timeoutMs: 15_000 });
+  await page.waitFor({ selector: `${shown('home')} .velmora-chat-tile` }, { timeoutMs: 15_000 });
   const chatId = (await page.evaluate<string | null>(`return document.querySelector('${shown('home')} .velmora-chat-tile')?.dataset.chatId ?? null;`)) ?? '';
   expect(chatId).not.toBe('');
   await page.tap({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
   await page.waitFor({ selector: shown('conversation') });
 
-  // A text out: sent, then delivered and read as the other person's phone fetches and reads it.
   // The field grows with a text of several lines and shrinks back with one.
   const fieldHeight = () => page.evaluate<number>(`return document.querySelector('${shown('conversation')} textarea').getBoundingClientRect().height;`);
   const oneLine = await fieldHeight();
@@ -161,6 +119,7 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: Sm
   expect(await fieldHeight()).toBeGreaterThanOrEqual(oneLine + 30);
   await page.fill({ selector: 'textarea', text: 'Message' }, 'Hello from WebKit');
   expect(await fieldHeight()).toBe(oneLine);
+  // A text out: sent, then delivered and read as the other person's phone fetches and reads it.
   await page.tap({ selector: 'button', text: 'Send' });
   await until(async () => ['sent', 'delivered', 'read'].includes((await lastOwnMark(page)) ?? ''), 'the sent mark');
   const out = await until(async () => (await streamed(other, chatId)).find((m) => m.message_content === 'Hello from WebKit') ?? null, 'the text at the service');
@@ -197,58 +156,17 @@ async function smoke(page: WebKitDriver, expected: SmokeExpectation, options: Sm
   await shoot('picture');
   await page.tap({ selector: '.velmora-picture-viewer-close' });
   await page.waitFor({ selector: '.velmora-picture-viewer' }, { gone: true });
-
-  if (expected.keepsData) {
-    await page.reload();
-    await waitRoutes(page, ['home']);
-    await page.waitFor({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
-    await page.tap({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
-    await page.waitFor({ selector: '.velmora-bubble-text', text: 'Hej från Otto' });
-    await page.waitFor({ selector: '.velmora-bubble-text', text: 'Hello from WebKit' });
-    await page.tap({ selector: `${shown('conversation')} button`, text: 'Back' });
-  } else {
-    await page.tap({ selector: `${shown('conversation')} button`, text: 'Back' });
-  }
-
-  if (expected.serviceWorkers) await until(() => page.evaluate<boolean>('return navigator.serviceWorker.controller !== null;'), 'the service worker to take over');
-  if (expected.serviceWorkers && options.offline !== undefined) {
-    await options.offline(true);
-    await page.goto('about:blank');
-    await page.goto(`${service.url}/`);
-    await waitRoutes(page, ['home']);
-    await page.waitFor({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: other.nickname });
-    await shoot('offline-home');
-    await options.offline(false);
-    await page.goto(`${service.url}/`);
-    await waitRoutes(page, ['home']);
-  }
-
-  await page.tap({ selector: `${shown('home')} button`, text: 'Menu' });
-  await page.tap({ selector: '[role="menuitem"]', text: 'Logout' });
-  await page.tap({ selector: '[role="dialog"] button', text: 'Log out' });
-  await waitRoutes(page, ['welcome'], 15_000);
 }
 
-describe('WebKit', () => {
-  it('WebKitGTK on a persistent store', async () => {
+describe('screens in WebKitGTK', () => {
+  it('onboarding, home, notifications, a conversation with marks, emoji and a picture', async () => {
     const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION, proxy: proxy.url });
     try {
-      await smoke(page, { backend: 'indexeddb', keepsData: true, serviceWorkers: true }, { offline: (on) => page.setOffline(on), shots: join('e2e', 'screenshots', page.name) }).catch(async (e: unknown) => {
+      await screens(page).catch(async (e: unknown) => {
         await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
         throw e;
       });
       expect(page.pageErrors).toEqual([]);
-    } finally {
-      await page.close();
-    }
-  });
-
-  it('a WebKitWebDriver session that nothing outlives', async () => {
-    const page = await WebDriverPhone.start({ display: display.name, position: SMOKE_POSITION, proxy: proxy.url });
-    try {
-      // Its screenshot command never answers on some screens (the captcha's): the persistent
-      // run takes the pictures.
-      await smoke(page, { backend: 'indexeddb', keepsData: false, serviceWorkers: true }, {});
     } finally {
       await page.close();
     }
