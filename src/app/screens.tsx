@@ -5,6 +5,7 @@ import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
+import { ScreenCodeError } from './ScreenCodeBoundary';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
 import { SplashScreen } from './SplashScreen';
 
@@ -16,12 +17,29 @@ export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route:
  * frame: a lazy component would still suspend once, a blank frame.
  */
 function later<K extends LazyKind>(kind: K): ComponentType<{ route: RouteOf<K> }> {
-  const Lazy = lazy(async () => ({ default: await loadScreen(kind) }));
+  const Lazy = lazy(async () => ({ default: await loadOrRetry(kind) }));
   return function LaterScreen(props: { route: RouteOf<K> }) {
     // Chosen once per mounted screen, so it never remounts when the code arrives.
     const [Screen] = useState<ComponentType<{ route: RouteOf<K> }>>(() => loadedScreen(kind) ?? Lazy);
     return <Screen {...props} />;
   };
+}
+
+/** How long a screen whose code failed waits before it asks once more. */
+const RETRY_MS = 500;
+
+/** A failed load is tried once more after a pause (a browser may fail one load on its own). */
+async function loadOrRetry<K extends LazyKind>(kind: K) {
+  try {
+    return await loadScreen(kind);
+  } catch {
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    try {
+      return await loadScreen(kind);
+    } catch (e) {
+      throw new ScreenCodeError(kind, e);
+    }
+  }
 }
 
 function useCloseSelf(): () => void {
