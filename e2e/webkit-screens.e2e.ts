@@ -131,6 +131,15 @@ async function screens(page: GtkPhone): Promise<void> {
   await chat(other, 'send_text', [['id', chatId], ['data', 'Hej från Otto']]);
   await page.waitFor({ selector: '.velmora-message[data-own="false"] .velmora-bubble-text', text: 'Hej från Otto' }, { timeoutMs: 15_000 });
 
+  // A right click (a finger's long press) on it opens the message menu; Copy puts the text on the
+  // clipboard and says so.
+  await page.pressSecondary({ selector: '.velmora-message[data-own="false"] .velmora-bubble-text', text: 'Hej från Otto' });
+  await page.waitFor({ selector: '[role="menu"]', text: 'Message' });
+  await shoot('message-menu');
+  await page.tap({ selector: '[role="menuitem"]', text: 'Copy' });
+  await page.waitForText('Copied');
+  await page.waitFor({ selector: '[role="menu"]' }, { gone: true });
+
   // The emoji panel draws its pictures and puts one into the field.
   await page.tap({ selector: 'button', text: 'Emoji' });
   await page.waitFor({ selector: 'emoji-picker' });

@@ -203,15 +203,16 @@ class Phone:
     def pointer(self):
         return Gdk.Display.get_default().get_default_seat().get_pointer()
 
-    def button_event(self, kind, x, y):
+    def button_event(self, kind, x, y, button):
         event = Gdk.Event.new(kind)
         event.button.window = self.view.get_window()
         event.button.send_event = True
         event.button.time = Gtk.get_current_event_time()
         event.button.x = float(x)
         event.button.y = float(y)
-        event.button.button = 1
-        event.button.state = Gdk.ModifierType.BUTTON1_MASK if kind == Gdk.EventType.BUTTON_RELEASE else 0
+        event.button.button = button
+        held = Gdk.ModifierType.BUTTON1_MASK if button == 1 else Gdk.ModifierType.BUTTON3_MASK
+        event.button.state = held if kind == Gdk.EventType.BUTTON_RELEASE else 0
         event.set_device(self.pointer())
         return event
 
@@ -226,13 +227,14 @@ class Phone:
         return event
 
     def cmd_tap(self, msg, reply):
-        # A real press and release of the mouse at a point of the view (CSS pixels): the page
-        # sees pointer, mouse and click events as from the hardware.
+        # A real press and release of a mouse button (1, or 3 for the context menu) at a point of
+        # the view (CSS pixels): the page sees pointer, mouse and click events as from the hardware.
         x, y = msg["x"], msg["y"]
+        button = int(msg.get("button", 1))
         self.view.grab_focus()
         Gtk.main_do_event(self.motion_event(x, y))
-        Gtk.main_do_event(self.button_event(Gdk.EventType.BUTTON_PRESS, x, y))
-        Gtk.main_do_event(self.button_event(Gdk.EventType.BUTTON_RELEASE, x, y))
+        Gtk.main_do_event(self.button_event(Gdk.EventType.BUTTON_PRESS, x, y, button))
+        Gtk.main_do_event(self.button_event(Gdk.EventType.BUTTON_RELEASE, x, y, button))
         reply(None, None)
 
     def cmd_type(self, msg, reply):

@@ -120,8 +120,8 @@ export class GtkPhone extends WebKitDriver {
     await this.send('screenshot', { path });
   }
 
-  protected async pointerTap(x: number, y: number): Promise<void> {
-    await this.send('tap', { x, y });
+  protected async pointerTap(x: number, y: number, button: 1 | 3 = 1): Promise<void> {
+    await this.send('tap', { x, y, button });
   }
 
   protected async typeKeys(text: string): Promise<void> {

@@ -41,8 +41,8 @@ export abstract class WebKitDriver implements SmokeDriver {
   abstract close(): Promise<void>;
   abstract setFile(target: Target, path: string, options?: WaitOptions): Promise<void>;
   protected abstract writeScreenshot(path: string): Promise<void>;
-  /** A real mouse press and release at a point of the viewport (CSS pixels). */
-  protected abstract pointerTap(x: number, y: number): Promise<void>;
+  /** A real mouse press and release at a point of the viewport (CSS pixels); 3 is the right button. */
+  protected abstract pointerTap(x: number, y: number, button?: 1 | 3): Promise<void>;
   /** Real key presses into whatever has the focus ("\b" is Backspace). */
   protected abstract typeKeys(text: string): Promise<void>;
 
@@ -84,12 +84,21 @@ export abstract class WebKitDriver implements SmokeDriver {
    * release, so what is typed next goes where the tap put the focus.
    */
   async tap(target: Target, options: WaitOptions = {}): Promise<void> {
+    await this.press(target, 1, options);
+  }
+
+  /** A right click on the middle of the target: a mouse's way to the menu a finger gets by a long press. */
+  async pressSecondary(target: Target, options: WaitOptions = {}): Promise<void> {
+    await this.press(target, 3, options);
+  }
+
+  private async press(target: Target, button: 1 | 3, options: WaitOptions): Promise<void> {
     const point = await until(
       async () => this.evaluate<{ x: number; y: number } | null>(pointOf(await this.mark(target, options))),
       `${describe(target)} to be uncovered`,
       options.timeoutMs,
     );
-    await this.pointerTap(point.x, point.y);
+    await this.pointerTap(point.x, point.y, button);
     await until(() => this.evaluate<boolean>(arrived('__smokeReleased')), 'the tap to reach the page', 5_000);
   }
 

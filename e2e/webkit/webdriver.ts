@@ -103,7 +103,9 @@ export class WebDriverPhone extends WebKitDriver {
     await writeFile(path, Buffer.from(png, 'base64'));
   }
 
-  protected async pointerTap(x: number, y: number): Promise<void> {
+  protected async pointerTap(x: number, y: number, button: 1 | 3 = 1): Promise<void> {
+    // WebDriver numbers the buttons from 0 (left), with 2 the right one.
+    const pressed = button === 1 ? 0 : 2;
     await this.command('POST', '/actions', {
       actions: [
         {
@@ -112,8 +114,8 @@ export class WebDriverPhone extends WebKitDriver {
           parameters: { pointerType: 'mouse' },
           actions: [
             { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
-            { type: 'pointerDown', button: 0 },
-            { type: 'pointerUp', button: 0 },
+            { type: 'pointerDown', button: pressed },
+            { type: 'pointerUp', button: pressed },
           ],
         },
       ],
