@@ -212,6 +212,20 @@ async function steps(run: SmokeRun): Promise<void> {
     });
   }
 
+  // The profile says whether this browser keeps the data.
+  await onTop(driver, 'home');
+  await driver.tap({ selector: 'button', text: 'Menu' });
+  await driver.tap(button('Profile'));
+  await onTop(driver, 'profile');
+  const note = await until(
+    () => driver.evaluate<string | null>(`const t = document.querySelector('[data-testid="storage-note"]')?.textContent?.trim(); return t ? t : null;`),
+    'the storage note',
+  );
+  if (expected.keepsData) expect(note).toMatch(/^This browser (keeps|may remove) Velmora's data/);
+  else expect(note).toMatch(/^This browser window does not keep Velmora's data/);
+  await shot('profile');
+  await driver.tap(button('Back'));
+
   // Logout returns to the welcome screen.
   await onTop(driver, 'home');
   await driver.tap({ selector: 'button', text: 'Menu' });
