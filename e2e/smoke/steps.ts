@@ -152,6 +152,8 @@ async function steps(run: SmokeRun): Promise<void> {
 
   await signUp(driver, svc, nickname);
   await driver.waitFor(screen('home'));
+  // Home says it too, once, after sign-up's own notice.
+  if (!expected.keepsData) await driver.waitForText(NOT_KEPT, { timeoutMs: 20_000 });
   await shot('home');
 
   // A second person asks for a chat; the request is accepted on the notifications screen.

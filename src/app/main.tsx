@@ -15,7 +15,8 @@ import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
-import { chooseStorage, NOT_KEPT_NOTICE, StartupFailure, startUp } from './startup';
+import { sayNotKeptOnce } from './not-kept-notice';
+import { chooseStorage, StartupFailure, startUp } from './startup';
 import { webPorts } from './web-ports';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
@@ -43,6 +44,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
     opened,
     settings,
   );
+  if (!storage.choice.lasting) sayNotKeptOnce(stack, notices);
   await styles;
   root.render(
     <StrictMode>
@@ -52,10 +54,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
         stack={stack}
         notices={notices}
         // The rest of the app's files follow once the first screen is up, never competing with it.
-        onFirstScreen={(kind) => {
-          if (!storage.choice.lasting && (kind === 'welcome' || kind === 'home')) notices.showNotice(NOT_KEPT_NOTICE, 'info');
-          void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native));
-        }}
+        onFirstScreen={(kind) => void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native))}
       />
     </StrictMode>,
   );
