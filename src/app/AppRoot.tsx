@@ -10,6 +10,7 @@ import { ScreenCodeBoundary } from './ScreenCodeBoundary';
 import { ScreenLoading } from './ScreenLoading';
 import { TurnUpright } from './TurnUpright';
 import { SCREENS } from './screens';
+import { AppSessionContext, type AppSession } from './session';
 
 export const APP_TITLE = 'Quenby';
 
@@ -37,11 +38,13 @@ function drawRoute<K extends RouteKind>(route: RouteOf<K>, onShown: (kind: Route
 /** The root of the app: its title, theme, the navigation stack and the notice bar. */
 export function AppRoot({
   services,
+  session,
   stack,
   notices,
   onFirstScreen,
 }: {
   services: AppServices;
+  session: AppSession;
   stack: NavigationStack;
   notices: NoticeQueue;
   /** Called once, a frame after the first screen past the splash is drawn and takes input. */
@@ -62,9 +65,11 @@ export function AppRoot({
   return (
     <IonicApp className="velmora-app">
       <ServicesContext.Provider value={services}>
-        <StackView stack={stack} render={renderEntry} />
-        <NoticeBar queue={notices} />
-        <TurnUpright />
+        <AppSessionContext.Provider value={session}>
+          <StackView stack={stack} render={renderEntry} />
+          <NoticeBar queue={notices} />
+          <TurnUpright />
+        </AppSessionContext.Provider>
       </ServicesContext.Provider>
     </IonicApp>
   );

@@ -24,6 +24,7 @@ import { NoticeQueue } from '../ui/common/notices';
 import type { Route } from '../ui/common/routes';
 import type { AppServices, AppSettings, StorageServices } from '../ui/common/services';
 import { NavigationStack } from './navigation/stack';
+import { AppSession } from './session';
 
 export interface PlatformPorts {
   prefs: Preferences;
@@ -43,6 +44,8 @@ export interface PlatformPorts {
 
 export interface Composed {
   services: AppServices;
+  /** The session and its engine, which only the app opens. */
+  session: AppSession;
   stack: NavigationStack;
   notices: NoticeQueue;
   /** Stops listening to the system back action. */
@@ -61,7 +64,7 @@ export function compose(
   const { store, boxes } = opened;
   const forgetStorage = ports.storage === undefined ? undefined : () => ports.storage?.forget() ?? Promise.resolve();
   const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), forgetStorage);
-  const session = new SessionHost({
+  const host = new SessionHost({
     store,
     http: ports.http,
     api: config.api,
@@ -86,15 +89,16 @@ export function compose(
     systemUi: ports.systemUi,
     visibility: ports.visibility,
     attention: ports.attention,
-    session,
+    session: host,
     settings: config.app,
     navigator: stack,
     notices,
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
     ...(ports.storage === undefined ? {} : { storage: ports.storage }),
   };
+  const session = new AppSession(host, services);
   const attention = new AttentionController({
-    session,
+    session: host,
     attention: ports.attention,
     visibility: ports.visibility,
     prefs: new PrefsStore(ports.prefs, ports.secure),
@@ -104,11 +108,12 @@ export function compose(
   attention.start();
   return {
     services,
+    session,
     stack,
     notices,
     dispose: () => {
       attention.stop();
-      session.current()?.stop();
+      host.stop();
       stopBack();
       notices.dispose();
     },

@@ -4,16 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { isNativePlatform } from '../platform/capacitor/detect';
-import { systemClock } from '../platform/system/clock';
-import { WebBannerAds } from '../platform/web/banner-ads';
-import { FetchHttp } from '../platform/web/fetch-http';
-import { WebLocation } from '../platform/web/geolocation';
-import { HistoryNavigation } from '../platform/web/history-navigation';
-import { WebImagePicker } from '../platform/web/image-picker';
 import { WebPersistentStorage, WebStorageChooser } from '../platform/web/storage';
-import { WebSystemUi } from '../platform/web/system-ui';
-import { WebVisibility } from '../platform/web/visibility';
-import { WebAttention } from '../platform/web/attention';
 import { PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
 import { AppRoot } from './AppRoot';
@@ -24,7 +15,9 @@ import { registerServiceWorker } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
-import { chooseStorage, NOT_KEPT_NOTICE, StartupFailure, startUp } from './startup';
+import { sayNotKeptOnce } from './not-kept-notice';
+import { chooseStorage, StartupFailure, startUp } from './startup';
+import { webPorts } from './web-ports';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   setupIonic();
@@ -33,21 +26,12 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   const storage = await chooseStorage(new WebStorageChooser());
   // Which backend holds the data, for whoever looks at the page (the browser smoke tests do).
   document.documentElement.dataset.storage = storage.choice.backend;
-  const ports = {
+  // In the Capacitor shell the phone's own services take over (their code is loaded only there).
+  const ports = webPorts({
     prefs: storage.prefs,
     secure: storage.secure,
-    http: new FetchHttp(),
-    location: new WebLocation(),
-    imagePicker: new WebImagePicker(),
-    banners: new WebBannerAds(),
-    clock: systemClock,
-    systemUi: new WebSystemUi(),
-    systemNavigation: new HistoryNavigation(),
-    visibility: new WebVisibility(),
-    attention: new WebAttention(),
-    // In the Capacitor shell the phone's own services take over (their code is loaded only there).
     ...(native ? (await import('../platform/capacitor')).nativePorts() : {}),
-  };
+  });
   // Which screen follows the splash is known from the preferences alone: its code and pictures
   // come in while the store opens (the splash asks again, for the screens it opens later).
   void sessionExists(new PrefsStore(ports.prefs, ports.secure))
@@ -55,23 +39,22 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
     .then((signedIn) => preloadScreen(signedIn ? 'home' : 'welcome'));
   const opened = await startUp({ banners: ports.banners, fs: storage.fs, systemUi: ports.systemUi });
   const persistent = new WebPersistentStorage();
-  const { services, stack, notices } = compose(
+  const { services, session, stack, notices } = compose(
     { ...ports, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },
     opened,
     settings,
   );
+  if (!storage.choice.lasting) sayNotKeptOnce(stack, notices);
   await styles;
   root.render(
     <StrictMode>
       <AppRoot
         services={services}
+        session={session}
         stack={stack}
         notices={notices}
         // The rest of the app's files follow once the first screen is up, never competing with it.
-        onFirstScreen={(kind) => {
-          if (!storage.choice.lasting && (kind === 'welcome' || kind === 'home')) notices.showNotice(NOT_KEPT_NOTICE, 'info');
-          void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native));
-        }}
+        onFirstScreen={(kind) => void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native))}
       />
     </StrictMode>,
   );

@@ -7,6 +7,7 @@ import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { ScreenCodeError } from './ScreenCodeBoundary';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
+import { signedIn } from './SignedIn';
 import { SplashScreen } from './SplashScreen';
 
 export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route: RouteOf<K> }> };
@@ -67,10 +68,10 @@ export const SCREENS: ScreenRegistry = {
   welcome: later('welcome'),
   signup: later('signup'),
   verification: later('verification'),
-  home: later('home'),
-  notifications: later('notifications'),
+  home: signedIn(later('home')),
+  notifications: signedIn(later('notifications')),
   profile: later('profile'),
-  conversation: later('conversation'),
+  conversation: signedIn(later('conversation')),
   busy: BusyRoute,
   alert: AlertRoute,
   userCard: later('userCard'),

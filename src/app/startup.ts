@@ -1,5 +1,14 @@
-// The start-up sequence, each step waited for before the next: banners, box store, record types,
-// the eight boxes, then the display mode (only started) and the orientation.
+// The start-up sequence, each step waited for before the next. The storage goes in four steps, in
+// this order and nowhere else:
+//
+//   1. choose the storage backend      `chooseStorage`, called by the entry before it builds the
+//                                       ports: preferences and the key pair follow the choice
+//   2. finish an interrupted sign-out   `finishSignOut`
+//   3. open the boxes                   `openBoxes`
+//   4. open the engine                  `AppSession.begin` (app/session.ts), once the splash's
+//                                       session check knows the person
+//
+// Around them: the banners first, and the display mode (only started) and the orientation last.
 
 import { LockHeldError, StorageBusyError } from '../platform/errors';
 import type { BannerAds, ChosenStorage, FileSystem, StorageChooser, SystemUi } from '../platform/ports';
@@ -80,7 +89,21 @@ export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStor
 
 export async function startUp(ports: StartupPorts): Promise<Started> {
   await ports.banners.initialise();
-  const boxes = new BoxStore(ports.fs);
+  await finishSignOut(ports.fs);
+  const opened = await openBoxes(ports.fs);
+  void ports.systemUi.immersive().catch(() => undefined);
+  await ports.systemUi.lockPortrait().catch(() => undefined);
+  return opened;
+}
+
+/** Step 2: a sign-out that a closed page left half done is finished before any box opens. None is marked yet. */
+async function finishSignOut(fs: FileSystem): Promise<void> {
+  void fs;
+}
+
+/** Step 3: the eight boxes, each read in full; a box that cannot be opened stops the start. */
+async function openBoxes(fs: FileSystem): Promise<Started> {
+  const boxes = new BoxStore(fs);
   for (const adapter of RECORD_ADAPTERS) boxes.registerAdapter(adapter);
   const store = new LocalStore(boxes);
   try {
@@ -91,8 +114,6 @@ export async function startUp(ports: StartupPorts): Promise<Started> {
     await boxes.closeAll().catch(() => undefined);
     throw boxFailure(failed, e, { name: failed, clear: () => boxes.deleteBoxFiles(failed) });
   }
-  void ports.systemUi.immersive().catch(() => undefined);
-  await ports.systemUi.lockPortrait().catch(() => undefined);
   return { boxes, store };
 }
 

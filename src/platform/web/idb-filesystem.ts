@@ -181,7 +181,8 @@ export class IdbFileSystem implements FileSystem {
     return file;
   }
 
-  private async newId(tx: IDBTransaction): Promise<number> {
+  /** A file id no file has had, counted in the transaction `tx`. */
+  async newId(tx: IDBTransaction): Promise<number> {
     const meta = tx.objectStore(META);
     const last = await request(meta.get(NEXT_ID));
     const id = typeof last === 'number' ? last + 1 : 1;
@@ -206,10 +207,6 @@ export class IdbFileSystem implements FileSystem {
 
   step(step: RewriteStep): Promise<void> | void {
     return this.options.afterStep?.(step);
-  }
-
-  async newFile(tx: IDBTransaction): Promise<number> {
-    return this.newId(tx);
   }
 }
 
@@ -331,7 +328,7 @@ class IdbFileHandle implements FileHandle {
       const chunks = tx.objectStore(CHUNKS);
       const old = await request(names.get(scratch));
       if (typeof old === 'number') chunks.delete(chunkRange(old));
-      const id = await this.fs.newFile(tx);
+      const id = await this.fs.newId(tx);
       names.put(id, scratch);
       for (let i = 0; i * CHUNK_BYTES < out.length; i++) chunks.put(out.slice(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES), [id, i]);
       await this.fs.commit(tx, scratch);

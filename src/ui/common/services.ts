@@ -19,7 +19,7 @@ import type {
 import type { BoxStore } from '../../store/box-store';
 import type { LocalStore } from '../../store/local-store';
 import type { ChatRepository } from '../../store/repository';
-import type { SessionHost } from '../../sync/session';
+import type { Session } from '../../sync/session';
 import type { Notices } from './notices';
 import type { Navigator, RouteHandle } from './routes';
 
@@ -63,8 +63,8 @@ export interface AppServices {
   readonly systemUi: SystemUi;
   readonly visibility: Visibility;
   readonly attention: Attention;
-  /** The signed-in session's sync engine; logging out goes through it too. */
-  readonly session: SessionHost;
+  /** The signed-in session: its engine as the app opened it, and the logout. */
+  readonly session: Session;
   readonly settings: AppSettings;
   readonly navigator: Navigator;
   readonly notices: Notices;

@@ -6,9 +6,10 @@ import { FA, FaIcon, MaterialIcon, type FaGlyph } from '../common/glyphs';
 import { useBackHandler, useRoute } from '../common/route-context';
 import type { RouteOf } from '../common/routes';
 import { useScreenSize } from '../common/screen-size';
+import { useEngine } from '../common/engine-context';
 import { useServices } from '../common/services';
 import { ACTION_DIALOGS, actionsFor, type ConversationAction } from './actions';
-import { ConversationController } from './conversation-controller';
+import { ConversationController } from './ConversationController';
 import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
 import { useGrowingField } from './grow-field';
@@ -31,11 +32,13 @@ const ACTION_ICONS: Readonly<Record<ConversationAction, { glyph: FaGlyph; colour
 export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }) {
   const { width: w, height: h } = useScreenSize();
   const services = useServices();
+  const engine = useEngine();
   const { handle } = useRoute();
   const [controller] = useState(
     () =>
       new ConversationController({
         services,
+        engine,
         route,
         handle,
         afterFrame: (fn) => void requestAnimationFrame(() => fn()),
@@ -114,21 +117,15 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           ))}
         </div>
       </header>
-      <ConnectionBar />
+      <ConnectionBar engine={engine} />
       <main className="velmora-conversation-body">
         <div className="velmora-conversation-banner">
           <BannerSlot banner={banner} which="list" />
         </div>
-        {state.ready ? (
-          <>
-            <NotSentContext.Provider value={controller.notSent}>
-              <MessageList messages={controller.messages()} self={route.self} version={state.version} />
-            </NotSentContext.Provider>
-            <IncomingAnnouncer messages={controller.messages()} self={route.self} />
-          </>
-        ) : (
-          <div className="velmora-message-list" />
-        )}
+        <NotSentContext.Provider value={controller.notSent}>
+          <MessageList messages={state.messages} self={route.self} version={state.version} />
+        </NotSentContext.Provider>
+        <IncomingAnnouncer messages={state.messages} self={route.self} />
         {state.upload !== undefined && (
           <UploadStrip
             upload={state.upload}

@@ -1,10 +1,11 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { BoxKey, MessageRecord, SelfRecord } from '../../store';
+import type { BoxKey, SelfRecord } from '../../store';
+import type { ChatMessages } from '../../sync/chat-feed';
 import { EmptyState } from '../common/EmptyState';
 import { MATERIAL } from '../common/glyphs';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { useDayStart } from '../common/use-day';
+import { useDayStart } from '../common/useDayStart';
 import { daySeparators } from './day-separators';
 import { EMPTY_WINDOW, RowHeights, sameWindow, windowFor, type ListWindow } from './list-window';
 import { MessageView } from './MessageView';
@@ -21,11 +22,26 @@ function keyOf(text: string): BoxKey {
   return /^\d+$/.test(text) ? Number(text) : text;
 }
 
-function estimate(message: MessageRecord): number {
+function estimate(type: string | undefined): number {
   const { width: w, height: h } = screenSize();
   // Spacer, name and the bubble's margins, plus one line of text or the picture's box.
   const chrome = 0.01 * h + 17 + 0.02 * h;
-  return message.message_type === 'text' ? chrome + 18 + 0.04 * w : chrome + 0.57 * w;
+  return type === 'text' ? chrome + 18 + 0.04 * w : chrome + 0.57 * w;
+}
+
+const LAYOUT_FIELDS = ['message_type', 'sent_at'] as const;
+
+/** What the layout needs of every message, read without building the messages. */
+function layoutOf(messages: ChatMessages): { types: Array<string | undefined>; sentAt: Array<string | undefined> } {
+  const n = messages.length;
+  const types = new Array<string | undefined>(n);
+  const sentAt = new Array<string | undefined>(n);
+  for (let i = 0; i < n; i++) {
+    const fields = messages.peekAt(i, LAYOUT_FIELDS);
+    types[i] = fields?.[0];
+    sentAt[i] = fields?.[1];
+  }
+  return { types, sentAt };
 }
 
 /**
@@ -41,7 +57,7 @@ export const MessageList = memo(function MessageList({
   self,
   version,
 }: {
-  messages: readonly MessageRecord[];
+  messages: ChatMessages;
   self: SelfRecord;
   version: number;
 }) {
@@ -52,11 +68,12 @@ export const MessageList = memo(function MessageList({
   const [, setMeasured] = useState(0);
 
   const today = useDayStart(useServices().clock);
-  const keys = useMemo(() => messages.map((m, i) => m.key ?? `unsaved-${i}`), [messages]);
-  const separators = useMemo(() => daySeparators(messages, today), [messages, today]);
+  const keys = messages.keys;
+  const layout = useMemo(() => layoutOf(messages), [messages]);
+  const separators = useMemo(() => daySeparators(layout.sentAt, today), [layout, today]);
   const estimates = useMemo(
-    () => messages.map((m, i) => estimate(m) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),
-    [messages, separators],
+    () => layout.types.map((type, i) => estimate(type) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),
+    [layout, separators],
   );
   heights.setRows(keys, estimates);
 
@@ -138,8 +155,10 @@ export const MessageList = memo(function MessageList({
   const end = Math.min(range.end, n);
   const rows = [];
   for (let i = start; i < end; i++) {
-    const message = messages[i] as MessageRecord;
+    const message = messages.at(i);
     const key = keys[i] as BoxKey;
+    // A message deleted since this list was served is drawn no more; the next list leaves it out.
+    if (message === undefined) continue;
     const separator = separators[i];
     rows.push(
       <div key={key} data-key={String(key)} ref={rowRef} className="velmora-message-slot">

@@ -3,7 +3,7 @@ import { uploadPictureAddress } from '../../api/addresses';
 import type { MessageRecord, SelfRecord } from '../../store';
 import { css } from '../common/colours';
 import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
-import { useLongPress } from '../common/long-press';
+import { useLongPress } from '../common/useLongPress';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';

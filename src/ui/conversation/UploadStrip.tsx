@@ -1,6 +1,6 @@
 import { MATERIAL, MaterialIcon } from '../common/glyphs';
 import { IonProgressBar } from '../common/ionic/progress-bar';
-import type { UploadStrip as Strip } from './conversation-controller';
+import type { UploadStrip as Strip } from './ConversationController';
 
 /** The text beside the bar: the figure once known, a word before the first progress event. */
 function uploadLabel(percent: number | undefined): string {

@@ -11,7 +11,7 @@ import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { Divider } from '../common/Divider';
 import { cleanMarkup } from './refusal';
-import { VerificationController } from './verification';
+import { VerificationController } from './VerificationController';
 import './onboarding.css';
 
 /** The icon font's "arrows-rotate", on the captcha's refresh button. */

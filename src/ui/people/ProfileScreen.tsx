@@ -11,7 +11,7 @@ import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
 import { StorageNote } from './StorageNote';
-import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileScreenController';
+import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
 import '../onboarding/onboarding.css';
 import './ProfileScreen.css';
 

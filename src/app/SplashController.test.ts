@@ -2,12 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/clock';
 import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
 import { NavigationStack } from './navigation/stack';
-import { SplashController } from './splash';
+import { SplashController } from './SplashController';
 
 function setup(
   stage: () => Promise<SessionStage | boolean>,
   finishes: FinishOutcome[] = [],
-  { ready = () => Promise.resolve(), shownFor }: { ready?: (kind: string) => Promise<void>; shownFor?: number } = {},
+  {
+    ready = () => Promise.resolve(),
+    shownFor,
+    session = true,
+  }: { ready?: (kind: string) => Promise<void>; shownFor?: number; session?: boolean } = {},
 ) {
   const clock = new FakeClock();
   const stack = new NavigationStack({ kind: 'splash' }, vi.fn());
@@ -20,12 +24,19 @@ function setup(
   const finish = vi.fn(async () => finishes.shift() ?? { kind: 'none' as const });
   const logout = vi.fn(async () => true);
   const preload = vi.fn();
+  // The engine opens before the stack turns home: what the stack holds at that moment is kept.
+  const openedOver: string[][] = [];
+  const openSession = vi.fn(async () => {
+    openedOver.push(stack.getSnapshot().map((e) => e.route.kind));
+    return session;
+  });
   const controller = new SplashController({
     clock,
     navigator: stack,
     settings: { bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' },
     sessionStage: check,
     finishSession: finish,
+    openSession,
     logout,
     showSystemBars,
     ready,
@@ -37,7 +48,7 @@ function setup(
     ...(shownFor === undefined ? {} : { shownFor }),
   });
   const routes = () => stack.getSnapshot().map((e) => e.route);
-  return { clock, controller, routes, check, finish, logout, showSystemBars, preload };
+  return { clock, controller, routes, check, finish, logout, showSystemBars, preload, openedOver };
 }
 
 const HOME = { kind: 'home', config: { bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'list-unit', mainBannerAdUnitId: 'main-unit' } };
@@ -47,7 +58,7 @@ describe('SplashController', () => {
     [true, HOME],
     [false, { kind: 'welcome' }],
   ])('after 2 s and the session test (%s) the whole stack becomes one route', async (signedIn, expected) => {
-    const { clock, controller, routes, check, showSystemBars } = setup(() => Promise.resolve(signedIn));
+    const { clock, controller, routes, check, showSystemBars, openedOver } = setup(() => Promise.resolve(signedIn));
     controller.start();
     await clock.advance(1999);
     expect(check).not.toHaveBeenCalled();
@@ -57,6 +68,16 @@ describe('SplashController', () => {
     expect(showSystemBars).toHaveBeenCalledTimes(1);
     expect(check).toHaveBeenCalledTimes(1);
     expect(routes()).toEqual([expected]);
+    // A person known: the session's engine was opened while the splash still showed, once.
+    expect(openedOver).toEqual(signedIn ? [['splash', 'busy']] : []);
+  });
+
+  it('goes nowhere when opening the session finds none after all (it has gone to the splash itself)', async () => {
+    const { clock, controller, routes, openedOver } = setup(() => Promise.resolve(true), [], { session: false });
+    controller.start();
+    await clock.advance(2100);
+    expect(openedOver).toHaveLength(1);
+    expect(routes()).toHaveLength(2);
   });
 
   it.each([
@@ -89,6 +110,7 @@ describe('SplashController', () => {
     done.controller.start();
     await done.clock.advance(2000);
     expect(done.finish).toHaveBeenCalledTimes(1);
+    expect(done.openedOver).toHaveLength(1);
     expect(done.routes()).toEqual([HOME]);
 
     const unknown = setup(async () => 'halfMade', [{ kind: 'refused' }]);

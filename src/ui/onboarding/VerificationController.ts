@@ -11,6 +11,7 @@ import {
   type ApiContext,
 } from '../../api/requests';
 import type { TimerHandle } from '../../platform/ports';
+import { Subscribable } from '../../platform/subscribable';
 import { PREF_IS_LOGGED_IN, PREF_KEYS } from '../../store/prefs';
 import { checkCaptchaCode } from '../common/fields/checks';
 import { NOTICE_TEXTS } from '../common/notices';
@@ -64,9 +65,7 @@ function keyPairOf(data: KeyPair | string | undefined): [string, string] | undef
   return publicKey === undefined || secretKey === undefined ? undefined : [publicKey, secretKey];
 }
 
-export class VerificationController {
-  private state: VerificationSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class VerificationController extends Subscribable<VerificationSnapshot> {
   private readonly offset: number;
   private turn: TimerHandle | undefined;
   private closed = false;
@@ -76,8 +75,7 @@ export class VerificationController {
     private readonly services: VerificationServices,
     private readonly form: RouteOf<'verification'>,
   ) {
-    this.offset = offsetHours(new Date(services.clock.now()).getTimezoneOffset());
-    this.state = {
+    super({
       token: '',
       pictureAddress: services.settings.loadingImageUrl,
       code: '',
@@ -85,15 +83,9 @@ export class VerificationController {
       latitude: DEFAULT_LATITUDE,
       longitude: DEFAULT_LONGITUDE,
       errorMarkup: '',
-    };
+    });
+    this.offset = offsetHours(new Date(services.clock.now()).getTimezoneOffset());
   }
-
-  getSnapshot = (): VerificationSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /**
    * The opening steps, side by side: captcha, position, the session test. A session leaves for
@@ -119,7 +111,7 @@ export class VerificationController {
 
   setCode(code: string): void {
     // After a failed check the message follows the text.
-    this.update({ code, codeError: this.state.codeError === undefined ? undefined : checkCaptchaCode(code) });
+    this.update({ code, codeError: this.getSnapshot().codeError === undefined ? undefined : checkCaptchaCode(code) });
   }
 
   /** Shows the loading picture, then a new captcha when a good token answer comes. */
@@ -166,7 +158,7 @@ export class VerificationController {
   /** "Let's Quenby": check the code, create the account, store the session, hand over. */
   async submit(): Promise<void> {
     if (this.submitting) return;
-    const codeError = checkCaptchaCode(this.state.code);
+    const codeError = checkCaptchaCode(this.getSnapshot().code);
     if (codeError !== undefined) {
       this.update({ codeError });
       return;
@@ -194,7 +186,8 @@ export class VerificationController {
     }
     await this.readLocation();
 
-    const verify = await requestCaptchaVerify(this.api(), this.state.token, this.state.code);
+    const { token, code } = this.getSnapshot();
+    const verify = await requestCaptchaVerify(this.api(), token, code);
     if (verify.kind === 'invalid') error(NOTICE_TEXTS.checkInternet);
     if (verify.kind !== 'answer' || !isGood(verify.answer)) {
       closeBusy();
@@ -203,16 +196,17 @@ export class VerificationController {
       return;
     }
 
+    const current = this.getSnapshot();
     const signup = await requestSignup(this.api(), {
-      token: this.state.token,
+      token: current.token,
       nickname: this.form.nickname,
       gender: this.form.gender,
       age: this.form.age,
       findgender: this.form.findgender,
       agefrom: this.form.agefrom,
       ageto: this.form.ageto,
-      latitude: this.state.latitude,
-      longitude: this.state.longitude,
+      latitude: current.latitude,
+      longitude: current.longitude,
       offset: this.offset,
     });
     if (signup.kind === 'none') {
@@ -300,7 +294,6 @@ export class VerificationController {
   }
 
   private update(change: Partial<VerificationSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ ...this.getSnapshot(), ...change });
   }
 }

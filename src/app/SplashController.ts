@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/ports';
+import { Subscribable } from '../platform/subscribable';
 import { homeRoute, type Navigator, type ScreenRoute } from '../ui/common/routes';
 import type { AppSettings } from '../ui/common/services';
 import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
@@ -14,6 +15,8 @@ export interface SplashDeps {
   sessionStage(): Promise<SessionStage>;
   /** Fetches and stores the own record of a half-made session with its stored keys. */
   finishSession(): Promise<FinishOutcome>;
+  /** Opens the session's engine for the stored person; false when there turned out to be none. */
+  openSession(): Promise<boolean>;
   /** Ends the session (the service does not know its keys). */
   logout(): Promise<unknown>;
   /** Switches the system bars to edge-to-edge in the theme's colour. */
@@ -43,20 +46,13 @@ export interface SplashSnapshot {
  * stored keys, so it is neither logged out nor signed up again. Stopping it (the splash went
  * away) cancels whatever has not happened yet.
  */
-export class SplashController {
+export class SplashController extends Subscribable<SplashSnapshot> {
   private timer: TimerHandle | undefined;
   private stopped = false;
-  private state: SplashSnapshot = { phase: 'waiting' };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: SplashDeps) {}
-
-  getSnapshot = (): SplashSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: SplashDeps) {
+    super({ phase: 'waiting' });
+  }
 
   start(): void {
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
@@ -75,7 +71,7 @@ export class SplashController {
 
   /** "Try again" after a failed finish. */
   retry(): void {
-    if (this.state.phase === 'failed') void this.finish();
+    if (this.getSnapshot().phase === 'failed') void this.finish();
   }
 
   private async decide(): Promise<void> {
@@ -85,21 +81,28 @@ export class SplashController {
     const stage = await this.deps.sessionStage();
     if (this.stopped) return;
     if (stage === 'halfMade') await this.finish();
-    else this.go(stage === 'complete' ? homeRoute(this.deps.settings) : { kind: 'welcome' });
+    else if (stage === 'complete') await this.goHome();
+    else this.go({ kind: 'welcome' });
   }
 
   private async finish(): Promise<void> {
-    this.update({ phase: 'finishing' });
+    this.set({ phase: 'finishing' });
     const outcome = await this.deps.finishSession();
     if (this.stopped) return;
     if (outcome.kind === 'done') {
-      this.go(homeRoute(this.deps.settings));
+      await this.goHome();
     } else if (outcome.kind === 'refused') {
       await this.deps.logout();
       if (!this.stopped) this.go({ kind: 'welcome' });
     } else {
-      this.update({ phase: 'failed' });
+      this.set({ phase: 'failed' });
     }
+  }
+
+  /** The person is known: the session's engine opens, then the home screen. */
+  private async goHome(): Promise<void> {
+    if (!(await this.deps.openSession()) || this.stopped) return;
+    this.go(homeRoute(this.deps.settings));
   }
 
   private go(next: ScreenRoute): void {
@@ -113,10 +116,5 @@ export class SplashController {
           if (!this.stopped) this.deps.navigator.replaceAll(next);
         }, 0);
       });
-  }
-
-  private update(state: SplashSnapshot): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
   }
 }

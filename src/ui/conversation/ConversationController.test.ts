@@ -7,7 +7,7 @@ import { chatRecord, messageRecord, roomRecord, selfRecord, settleBoxes, userRec
 import { NOTICE_TEXTS } from '../common/notices';
 import type { RouteOf } from '../common/routes';
 import { actionsFor, type ConversationAction } from './actions';
-import { ConversationController } from './conversation-controller';
+import { ConversationController } from './ConversationController';
 import { INITIAL_HEADER, workOutHeader } from './header';
 
 const SELF = () => selfRecord({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Me' });
@@ -30,8 +30,15 @@ function open(h: ConversationHarness, chat: ChatRecord, self: SelfRecord = SELF(
     bannerAdUnitId: 'unit-list',
   };
   const handle = h.stack.push(route);
-  const controller = new ConversationController({ services: h.services, route, handle, afterFrame: (fn) => fn() });
-  return { controller, handle };
+  const engine = h.session.open(self);
+  const controller = new ConversationController({ services: h.services, engine, route, handle, afterFrame: (fn) => fn() });
+  return { controller, handle, engine };
+}
+
+/** The message ids the screen would draw, in list order. */
+function shownIds(controller: ConversationController): Array<string | undefined> {
+  const { messages } = controller.getSnapshot();
+  return Array.from({ length: messages.length }, (_, i) => messages.at(i)?.message_id);
 }
 
 async function until(done: () => boolean): Promise<void> {
@@ -59,7 +66,7 @@ describe('header', () => {
     const h = await conversationHarness();
     for (const u of users()) await h.memory.store.users().add(u);
     for (const r of rooms()) await h.memory.store.rooms().add(r);
-    const header = workOutHeader(INITIAL_HEADER, chat, SELF(), { users: h.memory.store.users(), rooms: h.memory.store.rooms() });
+    const header = workOutHeader(INITIAL_HEADER, chat, SELF(), h.session.open(SELF()).derivedNow());
     expect([header.title, header.subtitle]).toEqual([title, subtitle]);
     if (title === '') expect(header).toEqual(INITIAL_HEADER);
     if (title === 'Nine') expect([header.avatarPicture, header.ringColour]).toEqual(['media/images/female.png', 0xff04ff6e]);
@@ -95,13 +102,21 @@ describe('opening', () => {
     }
     const { controller } = open(h, PRIVATE());
     controller.attach();
-    expect(kinds(h)).toEqual(['home', 'conversation']);
+    // The list is there at once, from the engine; the busy indicator covers it until the check is done.
+    expect(shownIds(controller)).toEqual(['1', '3']);
+    expect(kinds(h)).toEqual(['home', 'conversation', 'busy']);
     await until(() => h.busyOpened === 1 && kinds(h).length === 2);
-    expect(controller.getSnapshot().ready).toBe(true);
-    expect(controller.messages().map((m) => m.message_id)).toEqual(['1', '3']);
+    expect(shownIds(controller)).toEqual(['1', '3']);
     await messages.add(messageRecord({ message_id: '4', chat_id: '55' }));
     await settleBoxes(h.memory.store);
-    expect(controller.messages().map((m) => m.message_id)).toEqual(['1', '3', '4']);
+    expect(shownIds(controller)).toEqual(['1', '3', '4']);
+    // Detached, the screen follows the chat no more; attached again, it catches up.
+    controller.detach();
+    await messages.add(messageRecord({ message_id: '5', chat_id: '55' }));
+    await settleBoxes(h.memory.store);
+    expect(shownIds(controller)).toEqual(['1', '3', '4']);
+    controller.attach();
+    expect(shownIds(controller)).toEqual(['1', '3', '4', '5']);
     controller.detach();
   });
 
@@ -115,18 +130,15 @@ describe('opening', () => {
 });
 
 describe('texts shown as not sent', () => {
-  it('are drawn as such also when the session engine starts after the screen opened', async () => {
+  it('a text the service refuses is drawn as not sent: the list is told of it', async () => {
     const h = await conversationHarness();
     await signIn(h);
     await h.memory.store.self().add(SELF());
-    const { controller } = open(h, PRIVATE());
-    controller.attach();
-    await until(() => controller.getSnapshot().ready);
-    // Only now does the session's engine start (the home screen beneath got that far).
     h.http.respond((r) =>
       r.param('do') === 'send_text' ? envelopeAnswer(true, false, false) : r.endpoint === 'user_info' ? envelopeAnswer(true, true, { user_id: '7' }) : 'network',
     );
-    const engine = h.services.session.open(SELF());
+    const { controller, engine } = open(h, PRIVATE());
+    controller.attach();
     await engine.queueText('55', 'refused');
     const version = controller.getSnapshot().version;
     for (let i = 0; i < 100 && engine.getSnapshot().notSent.size === 0; i++) {
