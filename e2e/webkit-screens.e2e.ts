@@ -165,10 +165,29 @@ async function screens(page: GtkPhone): Promise<void> {
   await shoot('picture');
   await page.tap({ selector: '.velmora-picture-viewer-close' });
   await page.waitFor({ selector: '.velmora-picture-viewer' }, { gone: true });
+
+  // Home's other tabs, the user card and the profile.
+  await page.tap({ selector: `${shown('conversation')} button`, text: 'Back' });
+  await page.tap({ selector: `${shown('home')} [role="tab"]`, text: 'NearBy' });
+  await page.waitFor({ selector: `${shown('home')} .velmora-nearby-tile`, text: other.nickname }, { timeoutMs: 15_000 });
+  await shoot('home-nearby');
+  await page.tap({ selector: `${shown('home')} .velmora-nearby-tile button`, text: `About ${other.nickname}` });
+  await page.waitFor({ selector: '[role="dialog"]', text: 'User card' });
+  await shoot('user-card');
+  await page.tap({ selector: '[role="dialog"] button', text: 'CLOSE' });
+  await page.waitFor({ selector: '[role="dialog"]', text: 'User card' }, { gone: true });
+  await page.tap({ selector: `${shown('home')} [role="tab"]`, text: 'Rooms' });
+  await page.waitFor({ selector: `${shown('home')} .velmora-room-tile` }, { timeoutMs: 15_000 });
+  await shoot('home-rooms');
+  await page.tap({ selector: `${shown('home')} [role="tab"]`, text: 'Chats' });
+  await page.tap({ selector: `${shown('home')} button`, text: 'Menu' });
+  await page.tap({ selector: '[role="menuitem"]', text: 'Profile' });
+  await page.waitFor({ selector: shown('profile') });
+  await shoot('profile');
 }
 
 describe('screens in WebKitGTK', () => {
-  it('onboarding, home, notifications, a conversation with marks, emoji and a picture', async () => {
+  it('onboarding, home, notifications, a conversation with marks, emoji and a picture, the tabs, a user card, the profile', async () => {
     const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION, proxy: proxy.url });
     try {
       await screens(page).catch(async (e: unknown) => {

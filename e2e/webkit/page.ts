@@ -9,12 +9,17 @@ import { markScript, textScript, until } from '../smoke/locate';
 const describe = (t: Target) => (t.text === undefined ? t.selector : `${t.selector} named "${t.text}"`);
 
 // Runs in the page after a mark: the middle of the marked element in viewport pixels, once it is
-// scrolled into view and the topmost element there (through shadow roots) is it or inside it.
+// scrolled into view, has not moved for a frame, and the topmost element there (through shadow
+// roots) is it or inside it.
 const pointOf = (selector: string) => `
   const el = document.querySelector(${JSON.stringify(selector)});
   if (el === null) return null;
   el.scrollIntoView({ block: 'center', inline: 'center' });
+  // Only a target at rest: one still sliding in would move away from the point before the tap.
+  const before = el.getBoundingClientRect();
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   const r = el.getBoundingClientRect();
+  if (r.left !== before.left || r.top !== before.top || r.width !== before.width || r.height !== before.height) return null;
   const x = r.left + r.width / 2, y = r.top + r.height / 2;
   let hit = document.elementFromPoint(x, y);
   while (hit && hit.shadowRoot) {
