@@ -65,7 +65,6 @@ class Phone:
             # WebKitWebDriver starts this program with --automation and asks it for its view.
             self.context.set_automation_allowed(True)
             self.context.connect("automation-started", self.on_automation_started)
-        self.context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER)
         self.proxy = args.proxy
         self.apply_proxy()
 
