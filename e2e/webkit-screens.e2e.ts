@@ -187,8 +187,9 @@ async function screens(page: GtkPhone): Promise<void> {
 }
 
 describe('screens in WebKitGTK', () => {
-  it('onboarding, home, notifications, a conversation with marks, emoji and a picture, the tabs, a user card, the profile', async () => {
-    const page = await GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION, proxy: proxy.url });
+  it('onboarding, home, notifications, a conversation with marks, emoji and a picture, the tabs, a user card, the profile; all there after a restart', async () => {
+    const start = () => GtkPhone.start({ display: display.name, dataDir: join(folder, 'gtk'), position: SMOKE_POSITION, proxy: proxy.url });
+    const page = await start();
     try {
       await screens(page).catch(async (e: unknown) => {
         await page.screenshot(join('e2e', 'screenshots', page.name, 'failed.png')).catch(() => undefined);
@@ -197,6 +198,19 @@ describe('screens in WebKitGTK', () => {
       expect(page.pageErrors).toEqual([]);
     } finally {
       await page.close();
+    }
+
+    // The browser ends and starts again on the same store: still signed in, the chat kept whole.
+    const again = await start();
+    try {
+      await again.goto(`${service.url}/`);
+      await waitRoutes(again, ['home']);
+      await again.tap({ selector: `${shown('home')} .velmora-chat-tile .velmora-tile-title`, text: 'Otto' });
+      await again.waitFor({ selector: '.velmora-bubble-text', text: 'Hello from WebKit' });
+      await again.waitFor({ selector: '.velmora-bubble-text', text: 'Hej från Otto' });
+      await again.waitFor({ selector: '.velmora-message[data-own="true"] .velmora-network-picture img' });
+    } finally {
+      await again.close();
     }
   });
 });
