@@ -90,6 +90,24 @@ describe('the app on IndexedDB', () => {
   });
 });
 
+describe('a box file the browser still holds', () => {
+  it('shows the busy screen naming the cause, and "Try again" starts the app once it is let go', async () => {
+    const { page, context } = await harness.phone();
+    await openFixture(page, harness.url);
+    await page.evaluate(() => window.fixture.holdFile('self.vbox'));
+    const app = await context.newPage();
+    await app.goto(harness.url + '/');
+    const alert = app.getByRole('alert');
+    await alert.getByText('Velmora’s saved data is still in use').waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toMatch(/Access Handle/);
+    expect(await alert.getByRole('button').allTextContents()).toEqual(['Try again']);
+    await screenshot(app, 'storage-busy');
+    await page.evaluate(() => window.fixture.holdFile(undefined));
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => routeKinds(app), { timeout: 20_000 }).toEqual(['welcome']);
+  });
+});
+
 describe("the site's data cleared while the app is open", () => {
   it('the same tab starts afresh on reload, and a new person can sign up', async () => {
     const { page, context } = await harness.phone();

@@ -4,7 +4,6 @@
 // here (the page keeps them in memory). A marker in IndexedDB says which backend holds this
 // origin's data, so later starts stay on it even if the browser changes what it offers.
 
-import { StorageBusyError } from '../errors';
 import type { FileHandle } from '../ports';
 import { IDB_FILES_DATABASE, IdbFileSystem } from './idb-filesystem';
 import { done, openDatabase, request } from './idb';
@@ -141,7 +140,8 @@ async function opfsOrBusy(waitMs: number): Promise<'ok' | 'none' | 'window'> {
   try {
     return await probeOpfs(waitMs);
   } catch (e) {
-    if (isHeld(e)) throw new StorageBusyError(e instanceof Error ? e.message : String(e));
+    // By name: the page makes its own StorageBusyError of it, with the browser's words as the cause.
+    if (isHeld(e)) throw named('StorageBusyError', e instanceof Error ? e.message : String(e));
     throw e;
   }
 }
