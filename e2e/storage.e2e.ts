@@ -3,6 +3,7 @@
 // cleared while the app is open.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { REWRITE_STEPS } from '../src/platform/web/opfs-protocol';
 import { FILE_SYSTEM_CONTRACT } from '../src/testing/file-system-contract';
 import { openFixture, screenshot, useHarness } from './harness';
 import { routeKinds, signUp } from './profile-kit';
@@ -38,10 +39,23 @@ async function markIndexedDb(page: Page): Promise<void> {
 
 const backendOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.storage);
 
-describe('the FileSystem contract on IndexedDB in Chromium', () => {
+describe('the FileSystem contract on IndexedDB in the storage worker in Chromium', () => {
   it.each(Object.keys(FILE_SYSTEM_CONTRACT))('%s', async (name) => {
     const page = await fixturePage();
     await page.evaluate((n) => window.fixture.contract(n, 'indexeddb'), name);
+  });
+});
+
+describe('a compaction on IndexedDB in the storage worker', () => {
+  it.each(REWRITE_STEPS)('stopped for good after step "%s" leaves the old or the new contents, never a mix', async (step) => {
+    const page = await fixturePage();
+    const { before, after, reopened, sizeBefore, size } = await page.evaluate((s) => window.fixture.compactionStoppedAt(s, 'indexeddb'), step);
+    expect(before).toHaveLength(170);
+    expect(after).toEqual(before.filter((id) => id !== 'm30'));
+    expect(reopened).toEqual(after);
+    const moved = REWRITE_STEPS.indexOf(step) >= REWRITE_STEPS.indexOf('moved');
+    if (moved) expect(size).toBeLessThan(sizeBefore);
+    else expect(size).toBe(sizeBefore + 13);
   });
 });
 

@@ -8,7 +8,7 @@
 //   4. open the engine                  `AppSession.begin` (app/session.ts), once the splash's
 //                                       session check knows the person
 //
-// Around them: the banners first, and the display mode (only started) and the orientation last.
+// Around steps 2 to 4: the banners first, and the display mode (only started) and the orientation last.
 
 import { LockHeldError, StorageBusyError } from '../platform/errors';
 import type { BannerAds, ChosenStorage, FileSystem, StorageChooser, SystemUi } from '../platform/ports';
