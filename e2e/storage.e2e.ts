@@ -83,6 +83,14 @@ describe('the storage a start chooses', () => {
     await page.evaluate(() => window.fixture.forgetChoice());
     expect(await page.evaluate(() => window.fixture.chooseIn('normal'))).toMatchObject({ backend: 'opfs' });
   });
+
+  it('IndexedDB chosen where the directory was refused keeps nothing, until a start reaches the directory', async () => {
+    const page = await fixturePage();
+    expect(await page.evaluate(() => window.fixture.chooseIn('private'))).toMatchObject({ backend: 'indexeddb', lasting: false });
+    expect(await page.evaluate(() => window.fixture.chooseIn('private'))).toMatchObject({ backend: 'indexeddb', lasting: false, kept: true });
+    expect(await page.evaluate(() => window.fixture.chooseIn('normal'))).toMatchObject({ backend: 'indexeddb', lasting: true, kept: true });
+    expect(await page.evaluate(() => window.fixture.chooseIn('private'))).toMatchObject({ backend: 'indexeddb', lasting: true });
+  });
 });
 
 describe('the app on IndexedDB', () => {

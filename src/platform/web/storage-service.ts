@@ -119,6 +119,12 @@ export async function choose(waitMs = HELD_WAIT_MS): Promise<StorageChoice> {
     // A kept OPFS that no longer works holds nothing this start can reach: it chooses afresh.
     if (kept !== undefined && (kept.backend === 'indexeddb' || (kept.backend === 'opfs' && (await opfsOrBusy(waitMs)) === 'ok'))) {
       choice = { ...marked(kept), kept: true };
+      // Chosen once where the window kept nothing: if this start can reach OPFS's directory, the
+      // refusal then was not a private window's, and what IndexedDB holds does outlive it.
+      if (!choice.lasting && db !== undefined && (await opfsOrBusy(waitMs)) !== 'window') {
+        choice = { ...choice, lasting: true };
+        await writeMarker(db, choice);
+      }
     } else {
       const opfs = await opfsOrBusy(waitMs);
       if (opfs === 'ok') choice = { backend: 'opfs', lasting: true, kept: false };
