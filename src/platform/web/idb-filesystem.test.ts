@@ -85,6 +85,19 @@ describe('IndexedDB files as chunks', () => {
     await h.close();
   });
 
+  it('flush writes in a transaction of strict durability (appends go relaxed before it)', async () => {
+    const { fs } = fresh();
+    const h = await fs.open('m.vbox', { create: true });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await h.append(Uint8Array.of(1));
+    await h.flush();
+    expect(transaction.mock.calls.map(([, mode, options]) => [mode, options?.durability])).toEqual([
+      ['readwrite', 'relaxed'],
+      ['readwrite', 'strict'],
+    ]);
+    await h.close();
+  });
+
   it('truncate inside a chunk keeps its head and drops the chunks after it', async () => {
     const { database, fs } = fresh();
     const h = await fs.open('m.vbox', { create: true });

@@ -11,6 +11,7 @@ import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } fro
 import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
 import { Subscribable } from '../../platform/subscribable';
+import { reportUnexpected } from '../../platform/errors';
 
 export interface ConversationSnapshot {
   readonly text: string;
@@ -74,7 +75,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
         if (typeof key === 'number') engine.retryText(key);
       },
       discard: (key) => {
-        if (typeof key === 'number') void engine.discardText(key);
+        if (typeof key === 'number') void engine.discardText(key).catch(reportUnexpected);
       },
     };
     this.composer = {
@@ -125,7 +126,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     follow();
     if (!this.opened) {
       this.opened = true;
-      void this.open();
+      void this.open().catch(reportUnexpected);
     }
   }
 
@@ -156,7 +157,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
           label: 'Delete',
           onPress: () => {
             close();
-            void engine.discardText(key);
+            void engine.discardText(key).catch(reportUnexpected);
           },
         },
         {
@@ -288,7 +289,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
       text: dialog.text,
       buttons: [
         { label: 'Cancel', onPress: close },
-        { label: dialog.confirm, onPress: () => void this.runAction(action, close) },
+        { label: dialog.confirm, onPress: () => void this.runAction(action, close).catch(reportUnexpected) },
       ],
     });
   }
