@@ -102,7 +102,7 @@ describe('loading', () => {
     }
   });
 
-  it('a screen whose code does not come offers to try again, and trying again opens it', async () => {
+  it('a screen whose code does not come is asked for again, then offers a reload, and the reload opens it', async () => {
     const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
     const foreign: string[] = [];
     await keepOnLoopback(context, foreign);
@@ -117,13 +117,12 @@ describe('loading', () => {
       });
       await page.goto(harness.url + '/');
       await page.getByRole('button', { name: 'ENTER' }).click();
-      const offer = page.getByRole('alert');
-      await expect.poll(() => offer.textContent()).toContain('Velmora could not open this screen');
+      await page.locator('[data-screen="load-failed"]').getByText('could not be loaded').waitFor();
       // Asked for once more before giving up, after a pause.
       expect(asked).toBeGreaterThanOrEqual(2);
       await screenshot(page, 'screen-code-failed');
       failing = false;
-      await offer.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'Reload' }).click();
       await page.getByRole('button', { name: 'ENTER' }).click();
       await shown(page, 'signup').waitFor();
       expect(foreign).toEqual([]);

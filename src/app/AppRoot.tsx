@@ -6,7 +6,6 @@ import type { NavigationStack, StackEntry } from './navigation/stack';
 import { StackView } from './navigation/StackView';
 import { IonicApp } from './ionic-app';
 import { NoticeBar } from './NoticeBar';
-import { ScreenCodeBoundary } from './ScreenCodeBoundary';
 import { ScreenLoading } from './ScreenLoading';
 import { TurnUpright } from './TurnUpright';
 import { SCREENS } from './screens';
@@ -23,15 +22,13 @@ function Shown({ kind, onShown }: { kind: RouteKind; onShown: (kind: RouteKind) 
 function drawRoute<K extends RouteKind>(route: RouteOf<K>, onShown: (kind: RouteKind) => void) {
   const Screen = SCREENS[route.kind as K] as ComponentType<{ route: RouteOf<K> }>;
   const dialog = isDialog(route);
-  // A screen's code may still be on its way: a spinner meanwhile, never an empty page; and if it
-  // never comes, a way to try again.
+  // A screen's code may still be on its way: a spinner meanwhile, never an empty page (a screen
+  // whose code never comes says so itself, with the reload offer).
   return (
-    <ScreenCodeBoundary>
-      <Suspense fallback={<ScreenLoading dialog={dialog} />}>
-        <Screen route={route} />
-        {!dialog && <Shown kind={route.kind} onShown={onShown} />}
-      </Suspense>
-    </ScreenCodeBoundary>
+    <Suspense fallback={<ScreenLoading dialog={dialog} />}>
+      <Screen route={route} />
+      {!dialog && <Shown kind={route.kind} onShown={onShown} />}
+    </Suspense>
   );
 }
 

@@ -5,9 +5,8 @@ import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
 import { useBackHandler, useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
-import { ScreenCodeError } from './ScreenCodeBoundary';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
-import { ScreenLoadFailed } from './ScreenLoadFailed';
+import { ScreenCodeError, ScreenLoadFailed } from './ScreenLoadFailed';
 import { signedIn } from './SignedIn';
 import { SplashScreen } from './SplashScreen';
 
