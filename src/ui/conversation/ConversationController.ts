@@ -10,6 +10,7 @@ import { INITIAL_HEADER, isRoomChat, workOutHeader, type Header } from './header
 import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } from './composer';
 import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
+import { reportUnexpected } from '../../platform/errors';
 import { Subscribable } from '../../platform/subscribable';
 
 export interface ConversationSnapshot {
@@ -116,6 +117,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
    * `detach` stops the following; the pair may run more than once for one screen.
    */
   attach(): void {
+    this.detach();
     this.disposed = false;
     const feed = this.deps.engine.openChat(this.chat.chat_id);
     this.feed = feed;
@@ -125,7 +127,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     follow();
     if (!this.opened) {
       this.opened = true;
-      void this.open();
+      this.open().catch(reportUnexpected);
     }
   }
 
