@@ -11,7 +11,7 @@ import { compose } from '../../src/app/compose';
 import { readSettings } from '../../src/app/settings';
 import { startUp } from '../../src/app/startup';
 import { systemClock } from '../../src/platform/system/clock';
-import { ScriptedBannerAds } from '../../src/platform/web/banner-ads-scripted';
+import { ScriptedBannerAds } from '../../src/testing/scripted-banner-ads';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-filesystem';
 import { webPorts } from '../../src/app/web-ports';
 

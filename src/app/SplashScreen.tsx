@@ -10,7 +10,7 @@ import type { RouteHandle } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
 import { preloadScreen, screenReady } from './screen-code';
-import { SplashController, VERSION_TEXT } from './splash';
+import { SplashController, VERSION_TEXT } from './SplashController';
 import { useAppSession } from './session';
 
 /**
@@ -71,6 +71,7 @@ export function SplashScreen() {
         showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
         ready: screenReady,
         firstLook: () => sessionStage(services),
+        // Never fails: a screen whose code or pictures did not come says so once it is opened.
         preload: (kind) => void preloadScreen(kind),
         shownFor: logoShownFor(handle),
       }),

@@ -4,7 +4,7 @@ import { FIRST_TICK_MS, TICK_INTERVAL_MS } from '../sync/engine';
 import { homeHarness, SELF, type HomeHarness } from '../testing/home-services';
 import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
 import { AppSession } from './session';
-import { SplashController } from './splash';
+import { SplashController } from './SplashController';
 
 async function pass(h: HomeHarness, ms: number, slice = 50): Promise<void> {
   for (let t = 0; t < ms; t += slice) {

@@ -6,7 +6,7 @@ import type { DerivedView } from '../sync/derived';
 import { EmptyState } from '../ui/common/EmptyState';
 import { MATERIAL, MaterialIcon } from '../ui/common/glyphs';
 import { useServices } from '../ui/common/services';
-import { useDayStart } from '../ui/common/use-day';
+import { useDayStart } from '../ui/common/useDayStart';
 import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
 import type { TabIndex } from './HomeController';
 import { BANNER_HEIGHT } from './Refreshable';

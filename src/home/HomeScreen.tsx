@@ -14,6 +14,7 @@ import { Refreshable, useMarks } from './Refreshable';
 import { RoomsPage, roomsShape } from './RoomsPage';
 import { TabBar } from './TabBar';
 import './home.css';
+import { reportUnexpected } from '../platform/errors';
 
 /** Focus leaves a text field when the page is tapped anywhere else. */
 function dropFocus(e: MouseEvent) {
@@ -159,7 +160,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
               className="velmora-icon-button"
               aria-label="Update Location"
               title="Update Location"
-              onClick={() => void controller.updateLocation()}
+              onClick={() => void controller.updateLocation().catch(reportUnexpected)}
             >
               <MaterialIcon name={MATERIAL.updateLocation} colour={0xffffffff} />
             </button>

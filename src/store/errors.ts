@@ -2,15 +2,15 @@
 import { reportUnexpected } from '../platform/errors';
 
 /** Bytes that cannot be read as a key, value or record. */
-export class DecodeError extends Error {
+export class BoxDecodeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'DecodeError';
+    this.name = 'BoxDecodeError';
   }
 }
 
 /** A record or value whose bytes end early. The message is the store's fixed text. */
-export class NotEnoughBytesError extends DecodeError {
+export class NotEnoughBytesError extends BoxDecodeError {
   constructor() {
     super('Not enough bytes available.');
     this.name = 'NotEnoughBytesError';

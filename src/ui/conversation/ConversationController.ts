@@ -10,8 +10,8 @@ import { INITIAL_HEADER, isRoomChat, workOutHeader, type Header } from './header
 import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } from './composer';
 import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
-import { reportUnexpected } from '../../platform/errors';
 import { Subscribable } from '../../platform/subscribable';
+import { reportUnexpected } from '../../platform/errors';
 
 export interface ConversationSnapshot {
   readonly text: string;
@@ -75,7 +75,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
         if (typeof key === 'number') engine.retryText(key);
       },
       discard: (key) => {
-        if (typeof key === 'number') void engine.discardText(key);
+        if (typeof key === 'number') void engine.discardText(key).catch(reportUnexpected);
       },
     };
     this.composer = {
@@ -127,7 +127,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     follow();
     if (!this.opened) {
       this.opened = true;
-      this.open().catch(reportUnexpected);
+      void this.open().catch(reportUnexpected);
     }
   }
 
@@ -158,7 +158,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
           label: 'Delete',
           onPress: () => {
             close();
-            void engine.discardText(key);
+            void engine.discardText(key).catch(reportUnexpected);
           },
         },
         {
@@ -290,7 +290,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
       text: dialog.text,
       buttons: [
         { label: 'Cancel', onPress: close },
-        { label: dialog.confirm, onPress: () => void this.runAction(action, close) },
+        { label: dialog.confirm, onPress: () => void this.runAction(action, close).catch(reportUnexpected) },
       ],
     });
   }

@@ -18,6 +18,7 @@ import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
 import { NotSentContext } from './not-sent';
 import { UploadStrip } from './UploadStrip';
+import { reportUnexpected } from '../../platform/errors';
 
 const ACCENT = 0xffaa7afa;
 
@@ -167,7 +168,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               type="button"
               className="velmora-icon-button"
               aria-label="Attach a picture"
-              onClick={() => void controller.sendPicture()}
+              onClick={() => void controller.sendPicture().catch(reportUnexpected)}
             >
               <MaterialIcon name="image" size={26} colour={ACCENT} />
             </button>
@@ -178,7 +179,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
             className="velmora-send-button"
             aria-label="Send"
             disabled={!state.canSend}
-            onClick={() => void controller.send()}
+            onClick={() => void controller.send().catch(reportUnexpected)}
           >
             <MaterialIcon name="send" size={28} colour={0xffffffff} />
           </button>

@@ -5,7 +5,7 @@ import { EmptyState } from '../common/EmptyState';
 import { MATERIAL } from '../common/glyphs';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { useDayStart } from '../common/use-day';
+import { useDayStart } from '../common/useDayStart';
 import { daySeparators } from './day-separators';
 import { EMPTY_WINDOW, RowHeights, sameWindow, windowFor, type ListWindow } from './list-window';
 import { layoutOf, NO_LAYOUT, type Layout } from './message-layout';

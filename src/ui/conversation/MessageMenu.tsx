@@ -3,6 +3,7 @@
 import { MATERIAL, MaterialIcon, type MaterialName } from '../common/glyphs';
 import { NOTICE_TEXTS, type Notices } from '../common/notices';
 import type { Navigator } from '../common/routes';
+import { reportUnexpected } from '../../platform/errors';
 
 export interface MessageActions {
   /** The text a "Copy" puts on the clipboard; undefined for a picture. */
@@ -76,7 +77,7 @@ export function openMessageMenu(navigator: Navigator, notices: Notices, actions:
         onChoose={(item) => {
           navigator.close(handle);
           if (item === 'copy' && actions.copyText !== undefined) {
-            void copyToClipboard(actions.copyText, globalThis.navigator.clipboard, notices);
+            copyToClipboard(actions.copyText, globalThis.navigator.clipboard, notices).catch(reportUnexpected);
           } else if (item === 'retry') actions.onRetry?.();
           else if (item === 'delete') actions.onDelete?.();
         }}

@@ -3,7 +3,7 @@ import { uploadPictureAddress } from '../../api/addresses';
 import type { MessageRecord, SelfRecord } from '../../store';
 import { css } from '../common/colours';
 import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
-import { useLongPress } from '../common/long-press';
+import { useLongPress } from '../common/useLongPress';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
@@ -14,6 +14,7 @@ import { messageLook, NOT_SENT_MARK } from './message-look';
 import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
 import { seenReceipt } from '../../sync/outgoing';
+import { reportUnexpected } from '../../platform/errors';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
@@ -67,7 +68,7 @@ export const MessageView = memo(function MessageView({
   useEffect(() => {
     if (!shown || !look.wantsReceipt) return;
     const receipt = seenReceipt(message.message_id, services.clock);
-    if (receipt !== undefined) void services.newRepository().addTmpRecord(receipt);
+    if (receipt !== undefined) services.newRepository().addTmpRecord(receipt).catch(reportUnexpected);
   });
 
   const ringRadius = 0.029 * h;

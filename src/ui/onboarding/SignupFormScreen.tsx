@@ -9,7 +9,7 @@ import { useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { INITIAL_SIGNUP_VALUES, submitSignup, type SignupErrors, type SignupValues } from './signup-form';
-import { useSessionRedirect } from './session-redirect';
+import { useSessionRedirect } from './useSessionRedirect';
 import './onboarding.css';
 
 /** The sign-up form: who the user is and whom they look for. It sends nothing; "Take Quenby" opens verification. */

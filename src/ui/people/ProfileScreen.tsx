@@ -10,9 +10,10 @@ import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
-import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileScreenController';
-import '../onboarding/onboarding.css';
+import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
+import '../common/fields/form.css';
 import './ProfileScreen.css';
+import { reportUnexpected } from '../../platform/errors';
 
 /** The own profile: status, who the user is and whom they look for, sent with "Update". */
 export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
@@ -23,7 +24,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
   const [controller] = useState(() => new ProfileController(services, route.self, handle));
   const { values, errors } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useEffect(() => {
-    void controller.open();
+    controller.open().catch(reportUnexpected);
     return () => controller.close();
   }, [controller]);
   useBackHandler(() => controller.back());
@@ -61,7 +62,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           iconSide="right"
           background={THEME.accent}
           foreground={0xff000000}
-          onPress={() => void controller.update()}
+          onPress={() => void controller.update().catch(reportUnexpected)}
         />
         <NotifySwitch />
         <div style={gap} />

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/clock';
 import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
 import { NavigationStack } from './navigation/stack';
-import { SplashController } from './splash';
+import { SplashController } from './SplashController';
 
 function setup(
   stage: () => Promise<SessionStage | boolean>,

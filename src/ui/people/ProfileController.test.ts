@@ -1,10 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { reportUnexpected } from '../../platform/errors';
 import { PREF_IS_LOGGED_IN, PREF_KEYS } from '../../store/prefs';
 import type { SelfRecord } from '../../store/records';
 import { conversationHarness, TEST_SETTINGS, type ConversationHarness } from '../../testing/conversation-services';
 import { selfRecord } from '../../testing/store';
 import { homeRoute } from '../common/routes';
-import { INITIAL_PROFILE_VALUES, ProfileController, valuesFromRecord, type ProfileValues } from './ProfileScreenController';
+import { INITIAL_PROFILE_VALUES, ProfileController, valuesFromRecord, type ProfileValues } from './ProfileController';
+
+vi.mock('../../platform/errors', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../platform/errors')>();
+  return { ...actual, reportUnexpected: vi.fn(actual.reportUnexpected) };
+});
 
 const SELF = {
   user_id: '7',
@@ -147,7 +153,6 @@ describe('ProfileController', () => {
     ['no answer', 'network', 'Server unable to complete request'],
     ['a time-out', 'timeout', 'Server unable to complete request'],
     ['an error status', { status: 500, body: '{}' }, 'Server unable to complete request'],
-    ['a failure outside the network', () => { throw new Error('disk full'); }, 'Something Went Wrong (Check Internet!)'],
   ])('%s ends in one error notice, closes the busy indicator and keeps the edits', async (_name, script, text) => {
     const { h, c } = await openProfile();
     h.http.enqueue(script);
@@ -156,6 +161,20 @@ describe('ProfileController', () => {
     expect(h.notices).toEqual([{ text, style: 'error' }]);
     expect(kinds(h)).toEqual(['home', 'profile']);
     expect(c.getSnapshot()).toMatchObject({ phase: 'editing', values: { nickname: 'Edited' } });
+  });
+
+  it('a failure outside the network is a fault: it reaches the reporter, not a notice, and the busy indicator closes', async () => {
+    const { h, c } = await openProfile();
+    const fault = new Error('disk full');
+    h.http.enqueue(() => {
+      throw fault;
+    });
+    vi.mocked(reportUnexpected).mockImplementationOnce(() => {});
+    await c.update();
+    expect(vi.mocked(reportUnexpected).mock.calls).toEqual([[fault]]);
+    expect(h.notices).toEqual([]);
+    expect(kinds(h)).toEqual(['home', 'profile']);
+    expect(c.getSnapshot().phase).toBe('editing');
   });
 
   it('back puts a fresh home screen in its place', async () => {

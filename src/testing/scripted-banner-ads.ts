@@ -1,4 +1,4 @@
-import type { Banner, BannerAds, BannerListener, Clock } from '../ports';
+import type { Banner, BannerAds, BannerListener, Clock } from '../platform/ports';
 
 /** What one scripted load ends in. */
 export type ScriptedOutcome = { readonly kind: 'load' } | { readonly kind: 'fail'; readonly error: string };

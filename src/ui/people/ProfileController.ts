@@ -4,25 +4,22 @@
 
 import { userKeysOf } from '../../api/addresses';
 import { requestProfileUpdate } from '../../api/requests';
+import { Subscribable } from '../../platform/subscribable';
 import type { SelfRecord } from '../../store/records';
 import { checkAge, checkGender, checkLookingFor, checkNickname, patternCheck } from '../common/fields/checks';
 import { AGE_RANGE, ageItems, GENDER_ITEMS, LOOKING_FOR_ITEMS } from '../common/fields/choices';
+import type { ProfileFieldValues } from '../common/fields/ProfileFields';
 import { NOTICE_TEXTS } from '../common/notices';
 import { homeRoute, type RouteHandle } from '../common/routes';
+import { apiContextOf, runScreenAction } from '../common/screen-action';
 import type { AppServices } from '../common/services';
 
 export const STATUS_ITEMS = ['Online', 'Busy', 'Away', 'Offline'] as const;
 export const STATUS_MESSAGE = 'Select your status';
 export const checkStatus = patternCheck(STATUS_MESSAGE);
 
-export interface ProfileValues {
+export interface ProfileValues extends ProfileFieldValues {
   readonly status: string;
-  readonly nickname: string;
-  readonly gender: string;
-  readonly age: string;
-  readonly findgender: string;
-  readonly agefrom: number;
-  readonly ageto: number;
 }
 
 export const INITIAL_PROFILE_VALUES: ProfileValues = {
@@ -38,7 +35,7 @@ export const INITIAL_PROFILE_VALUES: ProfileValues = {
 export type ProfileField = 'status' | 'nickname' | 'gender' | 'age' | 'findgender';
 export type ProfileErrors = Partial<Readonly<Record<ProfileField, string | undefined>>>;
 
-export type ProfilePhase = 'opening' | 'editing' | 'sending' | 'closed';
+export type ProfilePhase = 'opening' | 'editing' | 'sending';
 
 export interface ProfileState {
   readonly phase: ProfilePhase;
@@ -94,25 +91,18 @@ export function checkProfile(values: ProfileValues): ProfileErrors {
 
 const failed = (errors: ProfileErrors) => Object.values(errors).some((e) => e !== undefined);
 
-export class ProfileController {
-  private state: ProfileState;
+export class ProfileController extends Subscribable<ProfileState> {
   private openings = 0;
-  private readonly listeners = new Set<() => void>();
+  /** The screen went away; a screen mounted again opens afresh. */
+  private closed = false;
 
   constructor(
     private readonly services: AppServices,
     private readonly self: SelfRecord,
     private readonly handle: RouteHandle,
   ) {
-    this.state = { phase: 'opening', values: valuesFromRecord(self), errors: {} };
+    super({ phase: 'opening', values: valuesFromRecord(self), errors: {} });
   }
-
-  getSnapshot = (): ProfileState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /**
    * Opens the boxes, then runs the session test under the busy indicator; no session signs out.
@@ -122,8 +112,11 @@ export class ProfileController {
   async open(): Promise<void> {
     const { store, navigator } = this.services;
     const opening = ++this.openings;
-    if (this.isClosed()) this.state = { ...this.state, phase: 'opening' };
-    const current = () => opening === this.openings && !this.isClosed();
+    if (this.closed) {
+      this.closed = false;
+      this.change({ phase: 'opening' });
+    }
+    const current = () => opening === this.openings && !this.closed;
     // Box `data` too: it holds the busy marker that the update request writes.
     await store.openAll();
     if (!current()) return;
@@ -136,7 +129,7 @@ export class ProfileController {
     }
     if (signedIn) {
       navigator.close(busy);
-      this.set({ phase: 'editing' });
+      this.change({ phase: 'editing' });
       return;
     }
     await this.services.session.logout().catch(() => undefined);
@@ -145,40 +138,34 @@ export class ProfileController {
 
   /** The screen went away: no further state updates. */
   close(): void {
-    this.listeners.clear();
-    this.state = { ...this.state, phase: 'closed' };
+    this.closed = true;
   }
 
   edit(change: Partial<ProfileValues>): void {
-    const values = { ...this.state.values, ...change };
+    const values = { ...this.getSnapshot().values, ...change };
     // A message already shown follows the value from then on.
-    const errors: ProfileErrors = { ...this.state.errors };
+    const errors: ProfileErrors = { ...this.getSnapshot().errors };
     for (const field of Object.keys(change) as Array<keyof ProfileValues>) {
       if (field in errors) (errors as Record<string, string | undefined>)[field] = checkProfile(values)[field as ProfileField];
     }
-    this.set({ values, errors });
+    this.change({ values, errors });
   }
 
   /** "Update": the checks, then the whole profile in one request, its outcome in a notice. */
   async update(): Promise<void> {
-    if (this.state.phase !== 'editing') return;
-    const values = this.state.values;
+    const { phase, values } = this.getSnapshot();
+    if (phase !== 'editing') return;
     const errors = checkProfile(values);
-    this.set({ errors });
+    this.change({ errors });
     if (failed(errors)) return;
-    const { http, store, api, notices, navigator } = this.services;
+    const { notices, navigator } = this.services;
     const busy = this.services.showBusyIndicator();
-    this.set({ phase: 'sending' });
-    try {
-      const answered = await requestProfileUpdate({ http, store, config: api }, userKeysOf(this.self), values);
-      if (answered) notices.showNotice(NOTICE_TEXTS.updated, 'success');
-      else notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
-    } catch {
-      notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
-    } finally {
-      navigator.close(busy);
-      if (!this.isClosed()) this.set({ phase: 'editing' });
-    }
+    this.change({ phase: 'sending' });
+    await runScreenAction(notices, { noConnection: NOTICE_TEXTS.serverUnable, done: NOTICE_TEXTS.updated }, async () =>
+      (await requestProfileUpdate(apiContextOf(this.services), userKeysOf(this.self), values)) ? 'done' : 'noConnection',
+    );
+    navigator.close(busy);
+    this.change({ phase: 'editing' });
   }
 
   /** The back action: a fresh home screen takes this screen's place. Always handled. */
@@ -188,13 +175,8 @@ export class ProfileController {
     return true;
   }
 
-  private isClosed(): boolean {
-    return this.state.phase === 'closed';
-  }
-
-  private set(change: Partial<ProfileState>): void {
-    if (this.isClosed()) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+  /** Changes the snapshot while the screen is there; a closed screen gets no further updates. */
+  private change(change: Partial<ProfileState>): void {
+    if (!this.closed) this.set({ ...this.getSnapshot(), ...change });
   }
 }

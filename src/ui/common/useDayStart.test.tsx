@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/clock';
 import { dayLabel } from './time-format';
-import { useDayStart } from './use-day';
+import { useDayStart } from './useDayStart';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,7 +1,9 @@
 import type { Clock, TimerHandle } from '../platform/ports';
+import { Subscribable } from '../platform/subscribable';
 import { homeRoute, type Navigator, type ScreenRoute } from '../ui/common/routes';
 import type { AppSettings } from '../ui/common/services';
 import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
+import { reportUnexpected } from '../platform/errors';
 
 export const VERSION_TEXT = 'v: 1.0.9';
 export const SPLASH_DELAY_MS = 2000;
@@ -45,24 +47,17 @@ export interface SplashSnapshot {
  * stored keys, so it is neither logged out nor signed up again. Stopping it (the splash went
  * away) cancels whatever has not happened yet.
  */
-export class SplashController {
+export class SplashController extends Subscribable<SplashSnapshot> {
   private timer: TimerHandle | undefined;
   private stopped = false;
-  private state: SplashSnapshot = { phase: 'waiting' };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: SplashDeps) {}
-
-  getSnapshot = (): SplashSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: SplashDeps) {
+    super({ phase: 'waiting' });
+  }
 
   start(): void {
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
-    this.timer = this.deps.clock.setTimeout(() => void this.decide(), wait);
+    this.timer = this.deps.clock.setTimeout(() => void this.decide().catch(reportUnexpected), wait);
     // While the logo shows, a first look at the session tells which screen's code to fetch; the
     // decision itself still waits for a fresh look when the logo's time is up.
     void this.deps.firstLook().then((stage) => {
@@ -77,7 +72,7 @@ export class SplashController {
 
   /** "Try again" after a failed finish. */
   retry(): void {
-    if (this.state.phase === 'failed') void this.finish();
+    if (this.getSnapshot().phase === 'failed') void this.finish().catch(reportUnexpected);
   }
 
   private async decide(): Promise<void> {
@@ -92,7 +87,7 @@ export class SplashController {
   }
 
   private async finish(): Promise<void> {
-    this.update({ phase: 'finishing' });
+    this.set({ phase: 'finishing' });
     const outcome = await this.deps.finishSession();
     if (this.stopped) return;
     if (outcome.kind === 'done') {
@@ -101,7 +96,7 @@ export class SplashController {
       await this.deps.logout();
       if (!this.stopped) this.go({ kind: 'welcome' });
     } else {
-      this.update({ phase: 'failed' });
+      this.set({ phase: 'failed' });
     }
   }
 
@@ -122,10 +117,5 @@ export class SplashController {
           if (!this.stopped) this.deps.navigator.replaceAll(next);
         }, 0);
       });
-  }
-
-  private update(state: SplashSnapshot): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -10,7 +10,9 @@ import {
   requestSignup,
   type ApiContext,
 } from '../../api/requests';
+import { reportUnexpected } from '../../platform/errors';
 import type { TimerHandle } from '../../platform/ports';
+import { Subscribable } from '../../platform/subscribable';
 import { PREF_IS_LOGGED_IN, PREF_KEYS } from '../../store/prefs';
 import { checkCaptchaCode } from '../common/fields/checks';
 import { NOTICE_TEXTS } from '../common/notices';
@@ -64,9 +66,7 @@ function keyPairOf(data: KeyPair | string | undefined): [string, string] | undef
   return publicKey === undefined || secretKey === undefined ? undefined : [publicKey, secretKey];
 }
 
-export class VerificationController {
-  private state: VerificationSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class VerificationController extends Subscribable<VerificationSnapshot> {
   private readonly offset: number;
   private turn: TimerHandle | undefined;
   private closed = false;
@@ -76,8 +76,7 @@ export class VerificationController {
     private readonly services: VerificationServices,
     private readonly form: RouteOf<'verification'>,
   ) {
-    this.offset = offsetHours(new Date(services.clock.now()).getTimezoneOffset());
-    this.state = {
+    super({
       token: '',
       pictureAddress: services.settings.loadingImageUrl,
       code: '',
@@ -85,15 +84,9 @@ export class VerificationController {
       latitude: DEFAULT_LATITUDE,
       longitude: DEFAULT_LONGITUDE,
       errorMarkup: '',
-    };
+    });
+    this.offset = offsetHours(new Date(services.clock.now()).getTimezoneOffset());
   }
-
-  getSnapshot = (): VerificationSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /**
    * The opening steps, side by side: captcha, position, the session test. A session leaves for
@@ -101,14 +94,17 @@ export class VerificationController {
    */
   open(): void {
     this.closed = false;
-    void this.fetchCaptcha();
+    this.fetchCaptcha().catch(reportUnexpected);
+    // Never fails: a failed reading keeps the coordinates as they are.
     void this.readLocation();
-    void sessionStage(this.services).then((stage) => {
-      if (stage === 'none' || this.closed) return;
-      this.turn = this.services.clock.setTimeout(() => {
-        if (!this.closed) this.services.navigator.replaceAll(sessionRoute(stage, this.services.settings));
-      }, 0);
-    });
+    sessionStage(this.services)
+      .then((stage) => {
+        if (stage === 'none' || this.closed) return;
+        this.turn = this.services.clock.setTimeout(() => {
+          if (!this.closed) this.services.navigator.replaceAll(sessionRoute(stage, this.services.settings));
+        }, 0);
+      })
+      .catch(reportUnexpected);
   }
 
   /** The screen went away: nothing it started may navigate any more on its own. */
@@ -119,7 +115,7 @@ export class VerificationController {
 
   setCode(code: string): void {
     // After a failed check the message follows the text.
-    this.update({ code, codeError: this.state.codeError === undefined ? undefined : checkCaptchaCode(code) });
+    this.update({ code, codeError: this.getSnapshot().codeError === undefined ? undefined : checkCaptchaCode(code) });
   }
 
   /** Shows the loading picture, then a new captcha when a good token answer comes. */
@@ -142,7 +138,7 @@ export class VerificationController {
   /** A new picture after a failed attempt: the code typed for the old one goes with it. */
   private newCaptcha(): void {
     this.update({ code: '', codeError: undefined });
-    void this.fetchCaptcha();
+    this.fetchCaptcha().catch(reportUnexpected);
   }
 
   /** Reads the position without a word to the user; any stop keeps the coordinates as they are. */
@@ -166,7 +162,7 @@ export class VerificationController {
   /** "Let's Quenby": check the code, create the account, store the session, hand over. */
   async submit(): Promise<void> {
     if (this.submitting) return;
-    const codeError = checkCaptchaCode(this.state.code);
+    const codeError = checkCaptchaCode(this.getSnapshot().code);
     if (codeError !== undefined) {
       this.update({ codeError });
       return;
@@ -194,7 +190,8 @@ export class VerificationController {
     }
     await this.readLocation();
 
-    const verify = await requestCaptchaVerify(this.api(), this.state.token, this.state.code);
+    const { token, code } = this.getSnapshot();
+    const verify = await requestCaptchaVerify(this.api(), token, code);
     if (verify.kind === 'invalid') error(NOTICE_TEXTS.checkInternet);
     if (verify.kind !== 'answer' || !isGood(verify.answer)) {
       closeBusy();
@@ -203,16 +200,17 @@ export class VerificationController {
       return;
     }
 
+    const current = this.getSnapshot();
     const signup = await requestSignup(this.api(), {
-      token: this.state.token,
+      token: current.token,
       nickname: this.form.nickname,
       gender: this.form.gender,
       age: this.form.age,
       findgender: this.form.findgender,
       agefrom: this.form.agefrom,
       ageto: this.form.ageto,
-      latitude: this.state.latitude,
-      longitude: this.state.longitude,
+      latitude: current.latitude,
+      longitude: current.longitude,
       offset: this.offset,
     });
     if (signup.kind === 'none') {
@@ -297,7 +295,6 @@ export class VerificationController {
   }
 
   private update(change: Partial<VerificationSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ ...this.getSnapshot(), ...change });
   }
 }

@@ -6,7 +6,7 @@ import { flushPromises } from '../../testing/clock';
 import { envelopeAnswer, jsonAnswer } from '../../testing/http';
 import { FORM, onboardingHarness, USER_INFO, type FakeLocationScript, type OnboardingHarness } from '../../testing/onboarding-services';
 import { selfRecord, settleBoxes } from '../../testing/store';
-import { coordinateText, offsetHours, VerificationController } from './verification';
+import { coordinateText, offsetHours, VerificationController } from './VerificationController';
 
 /** The box files, with the appends to box `self` held or failed on demand. */
 class GatedSelfFiles implements FileSystem {
