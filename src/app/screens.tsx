@@ -2,7 +2,7 @@
 
 import { lazy, useState, type ComponentType } from 'react';
 import { AlertDialog, BusyIndicator, DialogLayer } from '../ui/common/dialogs';
-import { useRoute } from '../ui/common/route-context';
+import { useBackHandler, useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
@@ -32,6 +32,8 @@ function useCloseSelf(): () => void {
 }
 
 function BusyRoute() {
+  // Back (and Escape) is refused while the work behind it runs; a tap outside still closes it.
+  useBackHandler(() => true);
   return <BusyIndicator onDismiss={useCloseSelf()} />;
 }
 
@@ -42,7 +44,11 @@ function AlertRoute({ route }: { route: RouteOf<'alert'> }) {
 function DialogRoute({ route }: { route: RouteOf<'dialog'> }) {
   const close = useCloseSelf();
   const { handle } = useRoute();
-  return <DialogLayer onDismiss={route.dismissible === false ? undefined : close}>{route.render(handle)}</DialogLayer>;
+  return (
+    <DialogLayer onDismiss={route.dismissible === false ? undefined : close} label={route.label} dim={route.dim}>
+      {route.render(handle)}
+    </DialogLayer>
+  );
 }
 
 export const SCREENS: ScreenRegistry = {

@@ -94,10 +94,10 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           <img src={header.avatarPicture} alt="" width={28} height={28} />
         </button>
         <div className="velmora-conversation-title">
-          <div className="velmora-conversation-title-line" data-testid="header-title">
+          <div className="velmora-conversation-title-line" data-testid="header-title" dir="auto">
             {header.title}
           </div>
-          <div className="velmora-conversation-subtitle-line" data-testid="header-subtitle">
+          <div className="velmora-conversation-subtitle-line" data-testid="header-subtitle" dir="auto">
             {header.subtitle}
           </div>
         </div>
@@ -153,6 +153,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               ref={field}
               className="velmora-composer-field"
               aria-label="Message"
+              dir="auto"
               placeholder="Type Something..."
               rows={1}
               value={state.text}

@@ -54,7 +54,7 @@ function MessageMenu({ items, onChoose }: { items: readonly MessageMenuItem[]; o
     <div className="velmora-message-menu" role="menu" aria-label="Message">
       {items.map((item) => (
         <button key={item} type="button" role="menuitem" autoFocus={item === items[0]} onClick={() => onChoose(item)}>
-          <MaterialIcon name={ITEMS[item].icon} size={20} colour={0xff6428da} />
+          <MaterialIcon name={ITEMS[item].icon} size={20} className="velmora-message-menu-icon" />
           {ITEMS[item].label}
         </button>
       ))}
@@ -71,6 +71,7 @@ export function openMessageMenu(navigator: Navigator, notices: Notices, actions:
   if (items.length === 0) return;
   navigator.push({
     kind: 'dialog',
+    label: 'Message',
     render: (handle) => (
       <MessageMenu
         items={items}

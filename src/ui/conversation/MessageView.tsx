@@ -10,6 +10,7 @@ import { useEngine } from '../common/engine-context';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
 import { clockTime, instantOfSentAt } from '../common/time-format';
+import { isEmojiOnly } from './emoji-only';
 import { linkify } from './linkify';
 import { messageLook, NOT_SENT_MARK } from './message-look';
 import { openMessageMenu } from './MessageMenu';
@@ -101,7 +102,7 @@ export const MessageView = memo(function MessageView({
       }}
     >
       {look.isText ? (
-        <span className="velmora-bubble-text">
+        <span className="velmora-bubble-text" dir="auto" data-emoji-only={isEmojiOnly(message.message_content ?? '') ? 'true' : undefined}>
           {linkify(message.message_content ?? '').map((part, i) =>
             part.kind === 'link' ? (
               <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
@@ -161,6 +162,7 @@ export const MessageView = memo(function MessageView({
       <div style={{ height: 0.01 * h }} />
       <div
         className="velmora-message-name"
+        dir="auto"
         style={{ color: css(look.accent), [look.own ? 'marginRight' : 'marginLeft']: 5, marginTop: 2.5 }}
       >
         {look.name}

@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RouteOf } from '../common/routes';
 import { AppBar } from '../common/AppBar';
 import { THEME } from '../common/colours';
 import { PickerField } from '../common/fields/PickerField';
 import { ProfileFields } from '../common/fields/ProfileFields';
+import { revealFirstError } from '../common/fields/reveal';
 import { FA, MATERIAL, MaterialIcon } from '../common/glyphs';
 import { IconLabelButton } from '../common/IconLabelButton';
 import { useBackHandler, useRoute } from '../common/route-context';
@@ -28,12 +29,23 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
     return () => controller.close();
   }, [controller]);
   useBackHandler(() => controller.back());
+  const form = useRef<HTMLElement>(null);
+  // Counts refused updates: each one, once drawn, shows its first error.
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals > 0) revealFirstError(form.current);
+  }, [refusals]);
+  const update = () => {
+    void controller.update().catch(reportUnexpected);
+    // The checks run before anything is sent, so a refusal is known at once.
+    if (Object.values(controller.getSnapshot().errors).some((e) => e !== undefined)) setRefusals((n) => n + 1);
+  };
 
   const gap = { height: 0.03 * h } as const;
   return (
     <div className="velmora-screen" data-screen="profile">
       <AppBar title="Profile" onBack={() => controller.back()} />
-      <main className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
+      <main ref={form} className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
         <h2 className="velmora-form-heading">Your Information</h2>
         <div style={gap} />
         <PickerField
@@ -62,7 +74,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           iconSide="right"
           background={THEME.accent}
           foreground={0xff000000}
-          onPress={() => void controller.update().catch(reportUnexpected)}
+          onPress={update}
         />
         <NotifySwitch />
         <div style={gap} />
