@@ -35,20 +35,26 @@ describe('notices and dialogs in the browser', () => {
     expect(((await noticeTimes()).gone ?? 0) - switched).toBeGreaterThanOrEqual(3900);
   });
 
-  it('a notice floats above the bottom bar of the screen on show', async () => {
+  // The bar may be there when the notice comes, or be drawn after it (home at the end of sign-up).
+  it.each([['before', true], ['after', false]])('a notice floats above the bottom bar of the screen on show, drawn %s it', async (_, barFirst) => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
-    const boxes = await page.evaluate(async () => {
+    const boxes = await page.evaluate(async (barFirst) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const bar = document.createElement('nav');
       bar.className = 'velmora-tab-bar';
       bar.setAttribute('style', 'position:absolute;left:0;right:0;bottom:0;height:56px;display:block');
-      document.querySelector('.velmora-route-screen')?.append(bar);
+      const addBar = () => document.querySelector('.velmora-route-screen')?.append(bar);
+      if (barFirst) addBar();
       window.shell.services.notices.showNotice('No Internet Connection', 'error');
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      if (!barFirst) addBar();
+      await frame();
+      await frame();
       await Promise.all(document.querySelector('.velmora-notice')?.getAnimations().map((a) => a.finished) ?? []);
       const notice = document.querySelector('.velmora-notice')?.getBoundingClientRect();
       return { noticeBottom: notice?.bottom, barTop: bar.getBoundingClientRect().top };
-    });
+    }, barFirst);
     expect(boxes.noticeBottom).toBeLessThanOrEqual(boxes.barTop);
   });
 

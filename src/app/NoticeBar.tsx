@@ -15,9 +15,25 @@ function bottomBarHeight(): number {
 export function NoticeBar({ queue }: { queue: NoticeQueue }) {
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   const [lift, setLift] = useState(0);
+  const shown = notice !== undefined;
   useLayoutEffect(() => {
-    if (notice !== undefined) setLift(bottomBarHeight());
-  }, [notice]);
+    if (!shown) return;
+    const place = () => setLift(bottomBarHeight());
+    place();
+    // The screen beneath may be drawn after the notice (home at the end of sign-up), or change.
+    let frame: number | undefined;
+    const placeLater = () => {
+      if (frame === undefined) frame = requestAnimationFrame(() => ((frame = undefined), place()));
+    };
+    const screens = new MutationObserver(placeLater);
+    screens.observe(document.body, { subtree: true, childList: true, attributeFilter: ['hidden'] });
+    window.addEventListener('resize', placeLater);
+    return () => {
+      screens.disconnect();
+      window.removeEventListener('resize', placeLater);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [shown]);
   return (
     <div role="status" aria-live="polite">
       {notice !== undefined && (
