@@ -36,13 +36,17 @@ describe('notices and dialogs in the browser', () => {
   });
 
   // The bar may be there when the notice comes, or be drawn after it (home at the end of sign-up).
-  it.each([['before', true], ['after', false]])('a notice floats above the bottom bar of the screen on show, drawn %s it', async (_, barFirst) => {
+  it.each([
+    ['a tab bar drawn before it', 'velmora-tab-bar', true],
+    ['a tab bar drawn after it', 'velmora-tab-bar', false],
+    ['a composer', 'velmora-composer', true],
+  ])('a notice floats above the bottom bar of the screen on show: %s', async (_, kind, barFirst) => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
-    const boxes = await page.evaluate(async (barFirst) => {
+    const boxes = await page.evaluate(async ([kind, barFirst]) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const bar = document.createElement('nav');
-      bar.className = 'velmora-tab-bar';
+      bar.className = kind;
       bar.setAttribute('style', 'position:absolute;left:0;right:0;bottom:0;height:56px;display:block');
       const addBar = () => document.querySelector('.velmora-route-screen')?.append(bar);
       if (barFirst) addBar();
@@ -54,7 +58,7 @@ describe('notices and dialogs in the browser', () => {
       await Promise.all(document.querySelector('.velmora-notice')?.getAnimations().map((a) => a.finished) ?? []);
       const notice = document.querySelector('.velmora-notice')?.getBoundingClientRect();
       return { noticeBottom: notice?.bottom, barTop: bar.getBoundingClientRect().top };
-    }, barFirst);
+    }, [kind, barFirst] as const);
     expect(boxes.noticeBottom).toBeLessThanOrEqual(boxes.barTop);
   });
 
