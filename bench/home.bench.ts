@@ -12,7 +12,8 @@
 //   one-chat store's);
 // - home.first-chat-open-<size> (s): the first row tapped to its conversation showing its last
 //   message;
-// - home.mid-phone-start-<size> (s): the same cold start with the CPU slowed 4x;
+// - home.mid-phone-start-<size> (s): the same cold start with the CPU slowed 4x (Chromium slows
+//   the page's main thread only, not the storage worker);
 // - home.poll-one-message-<size>, home.poll-no-news-<size> (ms): main-thread time of a poll that
 //   brings one message (a devservice user writes between two polls) and of one that brings none.
 // Seeding is not timed: each size's profiles and service data are kept in a cache folder, keyed
