@@ -368,7 +368,7 @@ export default async function startBench(): Promise<BenchResult[]> {
         value: kb.median,
         ratio: kb.median / 450,
         of: 'the 450 KB goal (raw JS fetched before the chat list is drawn)',
-        goal: '<= 1, and <= 40 % unused',
+        goal: '<= 1',
         detail: {
           minKb: kb.min,
           maxKb: kb.max,
