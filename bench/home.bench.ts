@@ -543,19 +543,29 @@ async function memoryBytes(context: BrowserContext, page: Page): Promise<{ page:
   return { page: own.heap, workers, buffers, workersRead };
 }
 
-/** Bytes of every file in the origin's file storage (the boxes and their lock files). */
-function diskBytes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let total = 0;
-    const walk = async (dir: FileSystemDirectoryHandle) => {
-      for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
-        else total += (await (entry as FileSystemFileHandle).getFile()).size;
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    return total;
-  });
+/**
+ * Bytes of every file in the origin's file storage (the boxes and their lock files). The app may
+ * replace a file while the walk runs (a compaction): then the walk starts again.
+ */
+async function diskBytes(page: Page): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.evaluate(async () => {
+        let total = 0;
+        const walk = async (dir: FileSystemDirectoryHandle) => {
+          for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+            else total += (await (entry as FileSystemFileHandle).getFile()).size;
+          }
+        };
+        await walk(await navigator.storage.getDirectory());
+        return total;
+      });
+    } catch (e) {
+      if (attempt === 5) throw e;
+      await page.waitForTimeout(500);
+    }
+  }
 }
 
 /** Seconds from a tap on the first chat row to its conversation showing its last message. */
@@ -929,7 +939,15 @@ export default async function homeBench(options: BenchOptions = { sizes: [] }): 
     await mkdir(join(site, '__bench__'), { recursive: true });
     await writeFile(join(site, '__bench__', 'seed.html'), '<!doctype html><title>seed</title>');
     const lines: BenchResult[] = [];
-    for (const sizeName of sizes) lines.push(...linesOf(await runSize(sizeName, site, root)));
+    for (const sizeName of sizes) {
+      // One size failing leaves the figures of the others.
+      try {
+        lines.push(...linesOf(await runSize(sizeName, site, root)));
+      } catch (e) {
+        process.stderr.write(`home bench at ${sizeName}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+        process.exitCode = 1;
+      }
+    }
     return [...lines, ...earlierLines(lines)];
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -54,7 +54,14 @@ const load = () => loadavg().map((x) => Number(x.toFixed(2)));
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: (options: BenchOptions) => Promise<BenchResult[]> };
   const start = load();
-  const results = await mod.default({ sizes });
+  let results: BenchResult[] = [];
+  try {
+    results = await mod.default({ sizes });
+  } catch (e) {
+    // The other benches still run; the exit status tells.
+    process.stderr.write(`${file}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exitCode = 1;
+  }
   const end = load();
   for (const r of results.filter(wanted)) {
     r.load = { start, end };
