@@ -21,7 +21,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { app, startTestService, type TestService, type TestUser } from '../devservice/testkit';
@@ -708,6 +708,7 @@ async function seeded(sizeName: string, site: string, work: string): Promise<{ d
 
 interface SizeFigures {
   sizeName: string;
+  load: { start: number[]; end: number[] };
   meta: Meta;
   seedSeconds: number;
   cold: { big: number[]; small: number[] };
@@ -729,14 +730,17 @@ interface Memory {
   disk: number;
 }
 
+const load = () => loadavg().map((x) => round(x, 2));
+
 async function runSize(sizeName: string, site: string, root: string): Promise<SizeFigures> {
+  const loadAtStart = load();
   const work = await mkdtemp(join(root, `${sizeName}-`));
   const { dir, meta, seedSeconds } = await seeded(sizeName, site, work);
   // The service starts from its state as seeded, so every run meets the same chats.
   await cp(join(dir, 'service'), join(work, 'service'), { recursive: true });
   const svc = await startTestService({ port: PORT, dataDir: join(work, 'service'), distDir: site });
   const rounds = new Rounds(svc, work, dir, meta);
-  const out: SizeFigures = { sizeName, meta, seedSeconds, cold: { big: [], small: [] }, longTasks: [], memory: { big: [], small: [] }, chatOpen: [], mid: [], news: [], none: [] };
+  const out: SizeFigures = { sizeName, load: { start: loadAtStart, end: loadAtStart }, meta, seedSeconds, cold: { big: [], small: [] }, longTasks: [], memory: { big: [], small: [] }, chatOpen: [], mid: [], news: [], none: [] };
   try {
     // Cold starts, memory and the first chat opened: a warm-up of each store, then alternating.
     for (let round = -1; round < ROUNDS; round++) {
@@ -793,6 +797,7 @@ async function runSize(sizeName: string, site: string, root: string): Promise<Si
     await svc.close().catch(() => undefined);
     await rm(work, { recursive: true, force: true });
   }
+  out.load.end = load();
   return out;
 }
 
@@ -914,7 +919,7 @@ function linesOf(s: SizeFigures): BenchResult[] {
       detail: { ...common, minutes: LONG_TASK_MINUTES, polls_with_news: s.tenMinutes.polls, median_ms: round(s.tenMinutes.median), max_ms: round(s.tenMinutes.max) },
     });
   }
-  return lines;
+  return lines.map((line) => ({ ...line, load: s.load }));
 }
 
 /** The lines of the earlier bench, kept under their names: the 100k figures. */

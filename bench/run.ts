@@ -64,7 +64,8 @@ for (const file of files) {
   }
   const end = load();
   for (const r of results.filter(wanted)) {
-    r.load = { start, end };
+    // A bench that measures in parts (the home bench's sizes) gives each line its part's load.
+    r.load ??= { start, end };
     if (json) {
       process.stdout.write(`${JSON.stringify(r)}\n`);
     } else {
