@@ -1,8 +1,60 @@
-// What the specs that drive the conversation test page share: a phone on loopback, signing a
-// devservice user in on the page's own storage, and opening their chat.
-import type { Browser, Page } from 'playwright-core';
-import { appPairs, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+// What the specs that drive the conversation test page share: the page served by the stand-in
+// service to Chromium, two people in one chat, a phone on loopback, signing a devservice user in
+// on the page's own storage, and opening their chat.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { buildConversationSite } from '../src/testing/conversation-site';
+import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
 import { keepOnLoopback, phoneContext } from './harness';
+
+export interface ChatSite {
+  /** A temporary folder of this spec's own: the built page and the service's data live in it. */
+  readonly root: string;
+  readonly svc: TestService;
+  readonly browser: Browser;
+}
+
+/**
+ * Builds the conversation test page into a temporary folder, serves it with the stand-in service
+ * (`now`: the service's clock) and starts Chromium. What a failed step leaves started is stopped.
+ */
+export async function openChatSite(name: string, service: { now?: () => number } = {}): Promise<ChatSite> {
+  const root = await mkdtemp(join(tmpdir(), `velmora-e2e-${name}-`));
+  let svc: TestService | undefined;
+  try {
+    const site = await buildConversationSite(join(root, 'site'));
+    svc = await startTestService({ dataDir: join(root, 'service'), distDir: site, ...service });
+    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+    return { root, svc, browser };
+  } catch (e) {
+    await closeChatSite({ root, svc });
+    throw e;
+  }
+}
+
+/** Stops what `openChatSite` started and removes its folder; parts never started are skipped. */
+export async function closeChatSite(site: Partial<ChatSite>): Promise<void> {
+  await site.browser?.close().catch(() => undefined);
+  await site.svc?.close().catch(() => undefined);
+  if (site.root) await rm(site.root, { recursive: true, force: true });
+}
+
+/** One chat between the two: `asker` sends the chat request and `accepter` accepts it. */
+export async function startChat(svc: TestService, asker: TestUser, accepter: TestUser): Promise<void> {
+  await svc.chat(asker, 'chat_request', [['id', accepter.id]]);
+  await svc.chat(accepter, 'chat_accept', [['id', asker.id]]);
+}
+
+/** Ann and Ben, signed up, in one chat that Ann asked for and Ben accepted. */
+export async function annAndBen(svc: TestService): Promise<[TestUser, TestUser]> {
+  const ann = await svc.signUp('Ann');
+  const ben = await svc.signUp('Ben');
+  await startChat(svc, ann, ben);
+  return [ann, ben];
+}
 
 /** A fresh phone whose requests stay on loopback; those that would leave it land in `foreign`. */
 export async function chatPhone(browser: Browser, foreign: string[]): Promise<Page> {

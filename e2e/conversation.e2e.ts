@@ -2,17 +2,14 @@
 // a real home screen (its poll and send steps), with the session and own record put in place
 // directly so the test starts in the chat.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../devservice/png';
-import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
-import { buildConversationSite } from '../src/testing/conversation-site';
+import type { TestService, TestUser } from '../devservice/testkit';
 import { axeViolations, smallTargets } from './a11y-kit';
-import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { chatPhone, openChat, signIn } from './chat-kit';
+import { annAndBen, chatPhone, closeChatSite, openChat, openChatSite, signIn } from './chat-kit';
 import { pressHardwareBack, screenshot } from './harness';
 
 let root: string;
@@ -91,25 +88,15 @@ let chatId: string;
 let pictureName = '';
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-conversation-'));
-  const site = await buildConversationSite(join(root, 'site'));
-  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
-  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
-  ann = await svc.signUp('Ann');
-  ben = await svc.signUp('Ben');
-  await svc.chat(ann, 'chat_request', [['id', ben.id]]);
-  await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
+  ({ root, svc, browser } = await openChatSite('conversation'));
+  [ann, ben] = await annAndBen(svc);
   a = await phone();
   b = await phone();
   await signIn(a, svc, ann);
   await signIn(b, svc, ben);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await svc?.close().catch(() => undefined);
-  if (root) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeChatSite({ root, svc, browser }));
 
 describe('two people in a private chat', () => {
   it('finds the chat', async () => {

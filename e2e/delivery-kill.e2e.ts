@@ -1,15 +1,12 @@
 // The browser killed for real (SIGKILL, persistent profile) while a text is out, once after the
 // service stored it and once before: after the restart the text is on the service once, shown
 // once on the sender's screen, and marked as arrived.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
-import { buildConversationSite } from '../src/testing/conversation-site';
-import { chatPhone, openChat, signIn } from './chat-kit';
-import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
+import type { TestService, TestUser } from '../devservice/testkit';
+import { chatPhone, closeChatSite, openChat, openChatSite, signIn, startChat } from './chat-kit';
 import { launchKillable, type KillablePhone } from './killable';
 
 let root: string;
@@ -48,10 +45,7 @@ async function senderPhone(dir: string, user: TestUser, chatId: string, first: b
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-kill-'));
-  const site = await buildConversationSite(join(root, 'site'));
-  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
-  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+  ({ root, svc, browser } = await openChatSite('kill'));
   ben = await svc.signUp('Ben');
   b = await chatPhone(browser, foreign);
   await signIn(b, svc, ben);
@@ -60,8 +54,7 @@ beforeAll(async () => {
 /** A new person in a chat with Ben (a new one for each case: a second phone of one person would share its stream). */
 async function partnerOfBen(nickname: string): Promise<{ user: TestUser; chatId: string }> {
   const user = await svc.signUp(nickname);
-  await svc.chat(user, 'chat_request', [['id', ben.id]]);
-  await svc.chat(ben, 'chat_accept', [['id', user.id]]);
+  await startChat(svc, user, ben);
   const known = await b.evaluate(() => window.conversationPage.chatIds());
   await b.waitForFunction((ids) => window.conversationPage.chatIds().some((id) => !ids.includes(id)), known, { timeout: 20_000 });
   const chatId = await b.evaluate((ids) => window.conversationPage.chatIds().find((id) => !ids.includes(id)) ?? '', known);
@@ -71,11 +64,7 @@ async function partnerOfBen(nickname: string): Promise<{ user: TestUser; chatId:
 /** How many of Ben's stored messages carry `text` (the stream brings each copy the service holds). */
 const copiesAtBen = (text: string) => b.evaluate((t) => window.conversationPage.messageStatuses().filter(([, c]) => c === t).length, text);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await svc?.close().catch(() => undefined);
-  if (root) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeChatSite({ root, svc, browser }));
 
 describe('the browser killed while a text is out', () => {
   it.each([

@@ -1,15 +1,10 @@
 // Delivery on a bad network, two people in real Chromium against the devservice: answers lost
 // after the service stored the text, reloads mid-send, outages, 500s, refusals, stacked home
 // screens and a session the service ends. Each case checks both phones and the service.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
-import { buildConversationSite } from '../src/testing/conversation-site';
-import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { chatPhone, openChat, signIn } from './chat-kit';
+import type { TestService, TestUser } from '../devservice/testkit';
+import { annAndBen, chatPhone, closeChatSite, openChat, openChatSite, signIn } from './chat-kit';
 import { screenshot } from './harness';
 
 let root: string;
@@ -86,14 +81,8 @@ async function deliveredOnce(text: string, timeout = 40_000): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-delivery-'));
-  const site = await buildConversationSite(join(root, 'site'));
-  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
-  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
-  ann = await svc.signUp('Ann');
-  ben = await svc.signUp('Ben');
-  await svc.chat(ann, 'chat_request', [['id', ben.id]]);
-  await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
+  ({ root, svc, browser } = await openChatSite('delivery'));
+  [ann, ben] = await annAndBen(svc);
   a = await phone();
   b = await phone();
   await signIn(a, svc, ann);
@@ -104,11 +93,7 @@ beforeAll(async () => {
   await openChat(b, chatId);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await svc?.close().catch(() => undefined);
-  if (root) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeChatSite({ root, svc, browser }));
 
 describe('an answer lost after the service stored the text', () => {
   it.each([

@@ -1,16 +1,11 @@
 // The Chats tab of a phone with a long history in browser storage while polls keep bringing
 // messages: the drawn order, each row's unread badge and the tab's badge against what the boxes
 // hold, worked out afresh from them, after each poll, at the top of the list and further down.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService, type TestUser } from '../devservice/testkit';
-import { buildConversationSite } from '../src/testing/conversation-site';
+import type { TestService, TestUser } from '../devservice/testkit';
 import type { HistorySize } from '../src/testing/history';
-import { chatPhone, selfFields } from './chat-kit';
-import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
+import { chatPhone, closeChatSite, openChatSite, selfFields } from './chat-kit';
 import { screenshot } from './harness';
 import { feedStream, type StreamFeed } from './stream-feed';
 
@@ -83,10 +78,7 @@ async function polls(n: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-home-history-'));
-  const site = await buildConversationSite(join(root, 'site'));
-  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site });
-  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
+  ({ root, svc, browser } = await openChatSite('home-history'));
   user = await svc.signUp('Hana');
   page = await chatPhone(browser, foreign);
   feed = await feedStream(page.context(), user.id, SIZE);
@@ -100,11 +92,7 @@ beforeAll(async () => {
   await page.locator('.velmora-chat-tile').first().waitFor({ timeout: 30_000 });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await svc?.close().catch(() => undefined);
-  if (root) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeChatSite({ root, svc, browser }));
 
 describe('the Chats tab of a long history while polls bring messages', () => {
   it('shows the stored order and counts after the start, with no news', async () => {

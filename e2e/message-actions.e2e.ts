@@ -1,15 +1,11 @@
 // Two people in a chat whose messages span several days (dated by the service's clock): times
 // beside the marks, date separators, the chat row's time, the message menu and the clipboard,
 // links, and the full-screen picture viewer.
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPairs, startTestService, userPairs, type TestService, type TestUser } from '../devservice/testkit';
-import { buildConversationSite } from '../src/testing/conversation-site';
-import { CHROMIUM_ARGS, findChromium, useSandbox } from './chromium';
-import { chatPhone, openChat, signIn } from './chat-kit';
+import { appPairs, userPairs, type TestService, type TestUser } from '../devservice/testkit';
+import { annAndBen, chatPhone, closeChatSite, openChat, openChatSite, signIn } from './chat-kit';
 import { pressHardwareBack, screenshot } from './harness';
 
 const DAY_MS = 86_400_000;
@@ -87,14 +83,8 @@ async function pinchOut(page: Page, target: Locator, from: number, to: number): 
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'velmora-e2e-message-actions-'));
-  const site = await buildConversationSite(join(root, 'site'));
-  svc = await startTestService({ dataDir: join(root, 'service'), distDir: site, now: () => serviceTime ?? Date.now() });
-  browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
-  ann = await svc.signUp('Ann');
-  ben = await svc.signUp('Ben');
-  await svc.chat(ann, 'chat_request', [['id', ben.id]]);
-  await svc.chat(ben, 'chat_accept', [['id', ann.id]]);
+  ({ root, svc, browser } = await openChatSite('message-actions', { now: () => serviceTime ?? Date.now() }));
+  [ann, ben] = await annAndBen(svc);
   a = await chatPhone(browser, foreign);
   context = a.context();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
@@ -103,11 +93,7 @@ beforeAll(async () => {
   chatId = await a.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await svc?.close().catch(() => undefined);
-  if (root) await rm(root, { recursive: true, force: true });
-});
+afterAll(() => closeChatSite({ root, svc, browser }));
 
 describe('a chat across several days', () => {
   it('dates the chat row and the messages, with a separator where the day changes', async () => {

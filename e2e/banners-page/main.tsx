@@ -11,17 +11,9 @@ import { compose } from '../../src/app/compose';
 import { readSettings } from '../../src/app/settings';
 import { startUp } from '../../src/app/startup';
 import { systemClock } from '../../src/platform/system/clock';
-import { ScriptedBannerAds } from '../../src/platform/web/banner-ads-scripted';
-import { FetchHttp } from '../../src/platform/web/fetch-http';
-import { WebLocation } from '../../src/platform/web/geolocation';
-import { HistoryNavigation } from '../../src/platform/web/history-navigation';
-import { WebVisibility } from '../../src/platform/web/visibility';
-import { WebAttention } from '../../src/platform/web/attention';
-import { WebImagePicker } from '../../src/platform/web/image-picker';
-import { WebPreferences } from '../../src/platform/web/preferences';
+import { ScriptedBannerAds } from '../../src/testing/scripted-banner-ads';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-filesystem';
-import { WebSecureStore } from '../../src/platform/web/secure-store';
-import { WebSystemUi } from '../../src/platform/web/system-ui';
+import { webPorts } from '../../src/app/web-ports';
 
 declare const __APP_KEYS__: { publicKey: string; secretKey: string };
 
@@ -35,21 +27,9 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 const delayMs = Number(new URLSearchParams(location.search).get('delay') ?? '2000');
 const banners = new ScriptedBannerAds({ clock: systemClock, delayMs });
 window.banners = banners;
-const ports = {
-  prefs: new WebPreferences(),
-  secure: new WebSecureStore(),
-  http: new FetchHttp(),
-  location: new WebLocation(),
-  imagePicker: new WebImagePicker(),
-  banners,
-  clock: systemClock,
-  systemUi: new WebSystemUi(),
-  systemNavigation: new HistoryNavigation(),
-  visibility: new WebVisibility(),
-  attention: new WebAttention(),
-};
+const ports = webPorts({ banners });
 const opened = await startUp({ banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
 const settings = readSettings({}, location.origin, __APP_KEYS__);
-const { services, stack, notices } = compose(ports, opened, settings);
+const { services, session, stack, notices } = compose(ports, opened, settings);
 const element = document.getElementById('root');
-if (element !== null) createRoot(element).render(<AppRoot services={services} stack={stack} notices={notices} />);
+if (element !== null) createRoot(element).render(<AppRoot services={services} session={session} stack={stack} notices={notices} />);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedBannerAds, type ScriptedOutcome } from '../platform/web/banner-ads-scripted';
+import { ScriptedBannerAds, type ScriptedOutcome } from '../testing/scripted-banner-ads';
 import { FakeClock } from '../testing/clock';
 import { BANNER_FAILURE_PREFIX, ScreenBanner, type BannerKind } from './banners';
 

@@ -2,6 +2,7 @@
 // when it opens, calls `load()` once and `close()` when it goes away.
 
 import type { Banner, BannerAds } from '../platform/ports';
+import { Listeners } from '../platform/subscribable';
 import { BANNER_SIZE, type BannerSize } from '../ui/common/routes';
 
 /** The main banner stands on the Chats tab; the list banner on NearBy, Rooms and the conversation. */
@@ -32,7 +33,7 @@ export class ScreenBanner {
   private phase: Phase = 'idle';
   private open = true;
   private shown: Banner | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly ads: BannerAds,
@@ -57,7 +58,7 @@ export class ScreenBanner {
         }
         this.phase = 'shown';
         this.shown = loadedBanner;
-        this.signal();
+        this.listeners.emit();
       },
       failed: (failedBanner, error) => {
         if (settled) return;
@@ -73,22 +74,14 @@ export class ScreenBanner {
   /** The loaded banner while the screen is open; undefined until then, after a failure and after close. */
   getSnapshot = (): Banner | undefined => this.shown;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** The screen has closed: release the banner it shows; one still loading is released when it completes. */
   close(): void {
     if (!this.open) return;
     this.open = false;
-    this.listeners.clear();
     const shown = this.shown;
     this.shown = undefined;
     shown?.release();
-  }
-
-  private signal(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }

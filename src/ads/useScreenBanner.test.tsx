@@ -2,7 +2,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { ScriptedBannerAds } from '../platform/web/banner-ads-scripted';
+import { ScriptedBannerAds } from '../testing/scripted-banner-ads';
 import { FakeClock } from '../testing/clock';
 import { ServicesContext, type AppServices } from '../ui/common/services';
 import { useScreenBanner } from './useScreenBanner';

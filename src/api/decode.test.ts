@@ -11,7 +11,7 @@ import {
   decodeStreamAnswer,
   decodeUserInfoAnswer,
 } from './decode';
-import { DecodeError } from './errors';
+import { AnswerDecodeError } from './errors';
 import { JsonNumber, jsonText } from './json';
 
 const DECODERS = {
@@ -43,11 +43,11 @@ const streamBody =
   `"messages":{"12":{"105":${body(message('105'))},"99":${body(message('99'))}},"2":{}},` +
   `"all_push":[${body({ push_id: '1', user_id: '7', parent_id: '12', parent_type: 'chat_remove', sub_Id: 'x' })}]}}`;
 
-function decodeError(name: DecoderName, text: string): DecodeError {
+function decodeError(name: DecoderName, text: string): AnswerDecodeError {
   try {
     DECODERS[name](text);
   } catch (e) {
-    if (e instanceof DecodeError) return e;
+    if (e instanceof AnswerDecodeError) return e;
     throw e;
   }
   throw new Error(`${text} decoded as ${name}`);
@@ -108,7 +108,7 @@ describe('envelope variants', () => {
     ['stream', 'failed'],
     ['stream', ''],
   ])('%s refuses %s', (name, text) => {
-    expect(decodeError(name, text)).toBeInstanceOf(DecodeError);
+    expect(decodeError(name, text)).toBeInstanceOf(AnswerDecodeError);
   });
 });
 
@@ -173,7 +173,7 @@ function decodesOrRefuses(text: string): void {
     try {
       answer = decode(text);
     } catch (e) {
-      if (e instanceof DecodeError) continue;
+      if (e instanceof AnswerDecodeError) continue;
       throw e;
     }
     wellTyped(name === 'plain' ? { ...answer, data: undefined } : answer);
@@ -184,7 +184,7 @@ describe('cut answers', () => {
   it('refuses every prefix of a valid answer, whichever decoder reads it', () => {
     for (let end = 0; end < streamBody.length; end++) {
       for (const name of Object.keys(DECODERS) as DecoderName[]) {
-        expect(decodeError(name, streamBody.slice(0, end))).toBeInstanceOf(DecodeError);
+        expect(decodeError(name, streamBody.slice(0, end))).toBeInstanceOf(AnswerDecodeError);
       }
     }
   });
@@ -200,11 +200,11 @@ describe('any text', () => {
     body({ response: true, status: false, data: false }),
   ];
 
-  it('decodes to a record or a DecodeError, for random texts', () => {
+  it('decodes to a record or a AnswerDecodeError, for random texts', () => {
     fc.assert(fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.json()), decodesOrRefuses), { numRuns: 100_000 });
   }, 90_000);
 
-  it('decodes to a record or a DecodeError, for random mutations of valid answers', () => {
+  it('decodes to a record or a AnswerDecodeError, for random mutations of valid answers', () => {
     const edit = fc.tuple(fc.nat(), fc.nat({ max: 4 }), fc.oneof(fc.string({ maxLength: 4 }), fc.json({ maxDepth: 1 })));
     const mutation = fc
       .tuple(fc.constantFrom(...valid), fc.array(edit, { minLength: 1, maxLength: 3 }))
@@ -217,7 +217,7 @@ describe('any text', () => {
     fc.assert(fc.property(mutation, decodesOrRefuses), { numRuns: 100_000 });
   }, 90_000);
 
-  it('decodes to a record or a DecodeError when any member is swapped for another JSON value', () => {
+  it('decodes to a record or a AnswerDecodeError when any member is swapped for another JSON value', () => {
     const swapped = fc.tuple(fc.constantFrom(...valid), fc.nat(), fc.jsonValue({ maxDepth: 2 })).map(([text, pick, value]) => {
       const members = [...text.matchAll(/"[^"\\]*":/g)];
       const m = members[pick % members.length];
@@ -296,7 +296,7 @@ describe('stream answers against a reference reading over JSON.parse', () => {
         } catch {
           expected = undefined;
         }
-        if (expected === undefined) expect(() => decodeStreamAnswer(body)).toThrow(DecodeError);
+        if (expected === undefined) expect(() => decodeStreamAnswer(body)).toThrow(AnswerDecodeError);
         else expect(decodeStreamAnswer(body).data).toEqual(expected);
       }),
       { numRuns: 5_000 },
@@ -314,7 +314,7 @@ describe('repeated member names', () => {
   });
 
   it('refuses a repeated member that is faulty in any appearance', () => {
-    expect(decodeError('stream', '{"data":{"all_push":[{"sub_id":1,"sub_id":"b"}]}}')).toBeInstanceOf(DecodeError);
-    expect(decodeError('userInfo', `{"data":5,"data":${body(userInfo)}}`)).toBeInstanceOf(DecodeError);
+    expect(decodeError('stream', '{"data":{"all_push":[{"sub_id":1,"sub_id":"b"}]}}')).toBeInstanceOf(AnswerDecodeError);
+    expect(decodeError('userInfo', `{"data":5,"data":${body(userInfo)}}`)).toBeInstanceOf(AnswerDecodeError);
   });
 });

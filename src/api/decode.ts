@@ -1,7 +1,7 @@
 // Decoders of the service's answers. Each takes a body text and gives the typed record or throws
-// DecodeError; nothing partial is ever answered. Texts must arrive as JSON strings (null and an
+// AnswerDecodeError; nothing partial is ever answered. Texts must arrive as JSON strings (null and an
 // absent member both mean absent); any other JSON type fails the whole answer.
-import { DecodeError } from './errors';
+import { AnswerDecodeError } from './errors';
 import { JsonReader, jsonText, type JsonKind, type JsonValue } from './json';
 
 type TextRecord<F extends readonly string[]> = { [K in F[number]]: string | undefined };
@@ -173,7 +173,7 @@ function expectObject(r: JsonReader, what: string): void {
   const kind = r.kind();
   if (kind !== 'object') {
     if (kind === 'end' || kind === 'invalid') r.value();
-    throw new DecodeError(`${what} must be an object, not ${KIND_WORDS[kind]}`);
+    throw new AnswerDecodeError(`${what} must be an object, not ${KIND_WORDS[kind]}`);
   }
 }
 
@@ -186,7 +186,7 @@ function readText(r: JsonReader, what: string, name: string): string | undefined
     return undefined;
   }
   if (kind === 'end' || kind === 'invalid') r.value();
-  throw new DecodeError(`${what} member "${name}" must be a text, not ${KIND_WORDS[kind]}`);
+  throw new AnswerDecodeError(`${what} member "${name}" must be a text, not ${KIND_WORDS[kind]}`);
 }
 
 /** A boolean member; null reads as absent. */
@@ -198,7 +198,7 @@ function readFlag(r: JsonReader, what: string, name: string): boolean | undefine
     return undefined;
   }
   if (kind === 'end' || kind === 'invalid') r.value();
-  throw new DecodeError(`${what} member "${name}" must be a boolean, not ${KIND_WORDS[kind]}`);
+  throw new AnswerDecodeError(`${what} member "${name}" must be a boolean, not ${KIND_WORDS[kind]}`);
 }
 
 /**
@@ -275,7 +275,7 @@ function readList<T>(r: JsonReader, what: string, read: (r: JsonReader) => T): T
   }
   if (kind !== 'array') {
     if (kind === 'end' || kind === 'invalid') r.value();
-    throw new DecodeError(`${what} must be an array, not ${KIND_WORDS[kind]}`);
+    throw new AnswerDecodeError(`${what} must be an array, not ${KIND_WORDS[kind]}`);
   }
   const out: T[] = [];
   let more = r.openArray();
@@ -319,7 +319,7 @@ function readEnvelope<T>(
 }
 
 function required(value: boolean | undefined, what: string, name: string): boolean {
-  if (value === undefined) throw new DecodeError(`${what} needs "${name}" as a boolean`);
+  if (value === undefined) throw new AnswerDecodeError(`${what} needs "${name}" as a boolean`);
   return value;
 }
 
@@ -357,10 +357,10 @@ export function decodeKeyPairAnswer(body: string): KeyPairAnswer {
     const kind = r.kind();
     if (kind === 'string') return r.string();
     if (kind === 'boolean' && !r.boolean()) return undefined;
-    if (kind === 'boolean') throw new DecodeError(`The data of ${what} must be false, a text or an object, not true`);
+    if (kind === 'boolean') throw new AnswerDecodeError(`The data of ${what} must be false, a text or an object, not true`);
     return readRecord(r, KEY_PAIR);
   });
-  if (!e.present) throw new DecodeError(`${what} needs "data"`);
+  if (!e.present) throw new AnswerDecodeError(`${what} needs "data"`);
   return { response: e.response, status: e.status, data: e.data };
 }
 
@@ -369,11 +369,11 @@ export function decodeUserInfoAnswer(body: string): UserInfoAnswer {
   const e = readEnvelope(body, what, (r): UserInfo | undefined => {
     if (r.kind() === 'boolean') {
       if (!r.boolean()) return undefined;
-      throw new DecodeError(`The data of ${what} must be false or an object, not true`);
+      throw new AnswerDecodeError(`The data of ${what} must be false or an object, not true`);
     }
     return readRecord(r, USER_INFO);
   });
-  if (!e.present) throw new DecodeError(`${what} needs "data"`);
+  if (!e.present) throw new AnswerDecodeError(`${what} needs "data"`);
   return { response: e.response, status: e.status, data: e.data };
 }
 
@@ -419,7 +419,7 @@ const readConversationMessages = (r: JsonReader): MessageItem[] =>
   readMapValues(r, "A conversation's messages", readMessage);
 
 function readConversation(r: JsonReader): MessageItem[] {
-  if (r.kind() === 'null') throw new DecodeError("A conversation's messages must be an object, not null");
+  if (r.kind() === 'null') throw new AnswerDecodeError("A conversation's messages must be an object, not null");
   return readConversationMessages(r);
 }
 

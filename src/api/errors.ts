@@ -1,13 +1,13 @@
 /** An answer body that is not the JSON record its request expects. Decoders raise nothing else. */
-export class DecodeError extends Error {
+export class AnswerDecodeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'DecodeError';
+    this.name = 'AnswerDecodeError';
   }
 }
 
 /** A body that is not JSON at all; `position` is the index in the text where reading stopped. */
-export class JsonSyntaxError extends DecodeError {
+export class JsonSyntaxError extends AnswerDecodeError {
   constructor(
     readonly position: number,
     what: string,

@@ -5,7 +5,7 @@ import { NodeHttp } from '../platform/node/http';
 import { ScriptedHttp, envelopeAnswer, jsonAnswer, type Script } from '../testing/http';
 import type { BusyFlagHome } from './client';
 import type { ApiConfig } from './config';
-import { DecodeError } from './errors';
+import { AnswerDecodeError } from './errors';
 import {
   dataText,
   isGood,
@@ -79,7 +79,7 @@ describe('decoded requests', () => {
     expect(await send(ctx)).toEqual({ kind: 'none' });
     const bad = await send(ctx);
     expect(bad.kind).toBe('invalid');
-    expect(bad.kind === 'invalid' && bad.error).toBeInstanceOf(DecodeError);
+    expect(bad.kind === 'invalid' && bad.error).toBeInstanceOf(AnswerDecodeError);
     expect((await send(ctx)).kind).toBe('answer');
     expect(http.sentTo(target)).toHaveLength(5);
   });

@@ -37,7 +37,7 @@ import {
   type StreamAnswer,
   type UserInfoAnswer,
 } from './decode';
-import { DecodeError } from './errors';
+import { AnswerDecodeError } from './errors';
 import { jsonText, type JsonValue } from './json';
 
 /** What a request needs: the Http port, the store that holds the busy marker, the settings. */
@@ -51,7 +51,7 @@ export type ApiResult<T> =
   /** No answer: network, time-out, a status other than 200, an undecodable body text, "failed". */
   | { kind: 'none' }
   /** An answer that is not the expected JSON record. */
-  | { kind: 'invalid'; error: DecodeError }
+  | { kind: 'invalid'; error: AnswerDecodeError }
   | { kind: 'answer'; answer: T };
 
 /** Both "response" and "status" are true: the service did what was asked. */
@@ -70,7 +70,7 @@ async function decoded<T>(ctx: ApiContext, address: string, decode: (body: strin
   try {
     return { kind: 'answer', answer: decode(body) };
   } catch (e) {
-    if (e instanceof DecodeError) return { kind: 'invalid', error: e };
+    if (e instanceof AnswerDecodeError) return { kind: 'invalid', error: e };
     throw e;
   }
 }
@@ -154,7 +154,7 @@ async function sendOutcome(ctx: ApiContext, address: string): Promise<SendOutcom
   try {
     answer = decodePlainAnswer(exchange.text);
   } catch (e) {
-    if (e instanceof DecodeError) return { kind: 'unknown' };
+    if (e instanceof AnswerDecodeError) return { kind: 'unknown' };
     throw e;
   }
   if (answer.status === false) return { kind: 'refused' };

@@ -9,6 +9,7 @@ import { NoticeBar } from './NoticeBar';
 import { ScreenLoading } from './ScreenLoading';
 import { TurnUpright } from './TurnUpright';
 import { SCREENS } from './screens';
+import { AppSessionContext, type AppSession } from './session';
 
 export const APP_TITLE = 'Quenby';
 
@@ -21,7 +22,8 @@ function Shown({ kind, onShown }: { kind: RouteKind; onShown: (kind: RouteKind) 
 function drawRoute<K extends RouteKind>(route: RouteOf<K>, onShown: (kind: RouteKind) => void) {
   const Screen = SCREENS[route.kind as K] as ComponentType<{ route: RouteOf<K> }>;
   const dialog = isDialog(route);
-  // A screen's code may still be on its way: a spinner meanwhile, never an empty page.
+  // A screen's code may still be on its way: a spinner meanwhile, never an empty page (a screen
+  // whose code never comes says so itself, with the reload offer).
   return (
     <Suspense fallback={<ScreenLoading dialog={dialog} />}>
       <Screen route={route} />
@@ -33,11 +35,13 @@ function drawRoute<K extends RouteKind>(route: RouteOf<K>, onShown: (kind: Route
 /** The root of the app: its title, theme, the navigation stack and the notice bar. */
 export function AppRoot({
   services,
+  session,
   stack,
   notices,
   onFirstScreen,
 }: {
   services: AppServices;
+  session: AppSession;
   stack: NavigationStack;
   notices: NoticeQueue;
   /** Called once, a frame after the first screen past the splash is drawn and takes input. */
@@ -58,9 +62,11 @@ export function AppRoot({
   return (
     <IonicApp className="velmora-app">
       <ServicesContext.Provider value={services}>
-        <StackView stack={stack} render={renderEntry} />
-        <NoticeBar queue={notices} />
-        <TurnUpright />
+        <AppSessionContext.Provider value={session}>
+          <StackView stack={stack} render={renderEntry} />
+          <NoticeBar queue={notices} />
+          <TurnUpright />
+        </AppSessionContext.Provider>
       </ServicesContext.Provider>
     </IonicApp>
   );

@@ -10,7 +10,8 @@ import type { RouteHandle } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
 import { preloadScreen, screenReady } from './screen-code';
-import { SplashController, VERSION_TEXT } from './splash';
+import { SplashController, VERSION_TEXT } from './SplashController';
+import { useAppSession } from './session';
 
 /**
  * The page's own splash (index.html), once the program entry has seen it on screen: the first
@@ -55,6 +56,7 @@ const RETRY_GLYPH = FA.retry;
 export function SplashScreen() {
   const { width: w, height: h } = useScreenSize();
   const services = useServices();
+  const session = useAppSession();
   const { handle } = useRoute();
   const [controller] = useState(
     () =>
@@ -64,10 +66,12 @@ export function SplashScreen() {
         settings: services.settings,
         sessionStage: () => sessionStage(services),
         finishSession: () => finishSession(services),
+        openSession: async () => (await session.begin()) !== undefined,
         logout: () => services.session.logout(),
         showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
         ready: screenReady,
         firstLook: () => sessionStage(services),
+        // Never fails: a screen whose code or pictures did not come says so once it is opened.
         preload: (kind) => void preloadScreen(kind),
         shownFor: logoShownFor(handle),
       }),

@@ -22,8 +22,9 @@ import { SessionHost } from '../sync/session';
 import { AttentionController } from '../home/AttentionController';
 import { NoticeQueue } from '../ui/common/notices';
 import type { Route } from '../ui/common/routes';
-import type { AppServices, AppSettings } from '../ui/common/services';
+import type { AppServices, AppSettings, StorageServices } from '../ui/common/services';
 import { NavigationStack } from './navigation/stack';
+import { AppSession } from './session';
 
 export interface PlatformPorts {
   prefs: Preferences;
@@ -37,10 +38,14 @@ export interface PlatformPorts {
   systemNavigation: SystemNavigation;
   visibility: Visibility;
   attention: Attention;
+  /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
+  storage?: StorageServices;
 }
 
 export interface Composed {
   services: AppServices;
+  /** The session and its engine, which only the app opens. */
+  session: AppSession;
   stack: NavigationStack;
   notices: NoticeQueue;
   /** Stops listening to the system back action. */
@@ -57,8 +62,9 @@ export function compose(
   const stopBack = ports.systemNavigation.onBack(() => stack.back());
   const notices = new NoticeQueue(ports.clock);
   const { store, boxes } = opened;
-  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure));
-  const session = new SessionHost({
+  const forgetStorage = ports.storage === undefined ? undefined : () => ports.storage?.forget() ?? Promise.resolve();
+  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), forgetStorage);
+  const host = new SessionHost({
     store,
     http: ports.http,
     api: config.api,
@@ -83,14 +89,16 @@ export function compose(
     systemUi: ports.systemUi,
     visibility: ports.visibility,
     attention: ports.attention,
-    session,
+    session: host,
     settings: config.app,
     navigator: stack,
     notices,
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
+    ...(ports.storage === undefined ? {} : { storage: ports.storage }),
   };
+  const session = new AppSession(host, services);
   const attention = new AttentionController({
-    session,
+    session: host,
     attention: ports.attention,
     visibility: ports.visibility,
     prefs: new PrefsStore(ports.prefs, ports.secure),
@@ -100,11 +108,12 @@ export function compose(
   attention.start();
   return {
     services,
+    session,
     stack,
     notices,
     dispose: () => {
       attention.stop();
-      session.current()?.stop();
+      host.stop();
       stopBack();
       notices.dispose();
     },

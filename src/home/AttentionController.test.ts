@@ -35,7 +35,7 @@ async function setUp(options: { allowed?: boolean; chosen?: boolean } = {}) {
     bannerAdUnitId: 'unit-list',
   });
   controller.start();
-  h.services.session.open(h.self);
+  h.session.open(h.self);
   await pass(h, FIRST_TICK_MS + 20, 10);
   const bring = (messages: Array<Record<string, string>>) =>
     h.answers.set('stream', () =>

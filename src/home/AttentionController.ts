@@ -4,12 +4,13 @@
 import type { Attention, Visibility } from '../platform/ports';
 import { PREF_NOTIFY_WHILE_OPEN, type ChatRecord, type MessageRecord, type PrefsStore } from '../store';
 import type { SyncEngine } from '../sync/engine';
-import type { SessionHost } from '../sync/session';
+import type { Session } from '../sync/session';
 import { PRIVATE_ROOM_ID } from '../sync/states';
 import { BANNER_SIZE, type Navigator } from '../ui/common/routes';
+import { reportUnexpected } from '../platform/errors';
 
 export interface AttentionDeps {
-  readonly session: SessionHost;
+  readonly session: Session;
   readonly attention: Attention;
   readonly visibility: Visibility;
   readonly prefs: PrefsStore;
@@ -42,7 +43,7 @@ export class AttentionController {
   }
 
   private follow(): void {
-    const engine = this.deps.session.current();
+    const engine = this.deps.session.getSnapshot();
     if (engine === this.following) return;
     for (const stop of this.unfollow.splice(0)) stop();
     this.following = engine;
@@ -59,7 +60,7 @@ export class AttentionController {
     };
     this.unfollow.push(
       engine.subscribe(count),
-      engine.onIncoming((messages) => void this.notify(engine, messages)),
+      engine.onIncoming((messages) => void this.notify(engine, messages).catch(reportUnexpected)),
     );
     count();
   }
@@ -86,7 +87,7 @@ export class AttentionController {
 
   /** A tapped notification: that chat on top of whatever is shown. */
   private open(chatId: string): void {
-    const engine = this.deps.session.current();
+    const engine = this.deps.session.getSnapshot();
     if (engine === undefined) return;
     const chat = engine.getSnapshot().derived.chats.find((c) => c.chat_id === chatId);
     if (chat === undefined) return;

@@ -82,14 +82,15 @@ describe('NotificationsController', () => {
   });
 
   it.each([
-    ['without a self record', undefined, 0, 'An unknown error has occurred'],
-    ['when the record is gone from the box', 'self', 5, 'Something Went Wrong (Check Internet!)'],
-  ] as const)('acceptRequest %s fails with its notice', async (_, who, index, notice) => {
+    ['without a self record', undefined, 0, ['An unknown error has occurred']],
+    // The service took the accept; there is only nothing left to mark.
+    ['when the record is gone from the box', 'self', 5, []],
+  ] as const)('acceptRequest %s marks nothing', async (_, who, index, notices) => {
     const h = await withNotices(['chat_request', '1']);
     h.answers.set('chat_accept', () => envelopeAnswer(true, true));
     const c = new NotificationsController(h.services, who === undefined ? undefined : h.self);
     expect(await c.acceptRequest('20', index)).toBe(false);
-    expect(h.notices.map((n) => n.text)).toEqual([notice]);
+    expect(h.notices.map((n) => n.text)).toEqual(notices);
     expect(h.memory.store.notifications().getAt(0)?.notice_state).toBe('1');
   });
 

@@ -1,12 +1,12 @@
 // The notifications list's logic: opening with the session test, marking every unseen record as
 // seen when the list is built, and accepting a chat request.
-import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
-import { userKeysOf } from '../api/addresses';
 import { requestChatAccept } from '../api/requests';
+import { Subscribable } from '../platform/subscribable';
 import { ignoreWriteFailure, type NotificationRecord, type SelfRecord } from '../store';
-import { NOTICE_TEXTS } from '../ui/common/notices';
+import { NOTICE_ACCEPTED, NOTICE_SEEN, NOTICE_UNSEEN } from '../sync/states';
 import { genderPicture } from '../ui/common/pictures';
 import { homeRoute } from '../ui/common/routes';
+import { runAnsweredRequest } from '../ui/common/screen-action';
 import type { AppServices } from '../ui/common/services';
 import { formatTimeAgo } from '../ui/common/time-format';
 import { UNKNOWN_PICTURE } from '../ui/common/pictures';
@@ -36,9 +36,7 @@ export interface NotificationsSnapshot {
   readonly loaded: boolean;
 }
 
-export class NotificationsController {
-  private snapshot: NotificationsSnapshot = { rows: [], loaded: false };
-  private readonly listeners = new Set<() => void>();
+export class NotificationsController extends Subscribable<NotificationsSnapshot> {
   /** Records that were unseen when this list first showed them: they stay highlighted. */
   private readonly highlighted = new WeakSet<NotificationRecord>();
   /** Request rows whose accept button was tapped while this list is open. */
@@ -49,14 +47,9 @@ export class NotificationsController {
   constructor(
     private readonly services: AppServices,
     private readonly self: SelfRecord | undefined,
-  ) {}
-
-  getSnapshot = (): NotificationsSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super({ rows: [], loaded: false });
+  }
 
   /** Opens the boxes, tests the session behind the busy indicator, then lists the records. */
   async open(): Promise<void> {
@@ -79,7 +72,6 @@ export class NotificationsController {
   close(): void {
     this.closed = true;
     this.stop?.();
-    this.listeners.clear();
   }
 
   /** Back replaces this screen with a new home screen. */
@@ -121,40 +113,42 @@ export class NotificationsController {
         isAccepted: record.notice_state === NOTICE_ACCEPTED || this.tapped.has(record),
       };
     });
-    this.snapshot = { rows, loaded: true };
-    for (const listener of [...this.listeners]) listener();
+    this.set({ rows, loaded: true });
   }
 
   /** The accept button: the row shows the speech bubble at once, whatever the outcome. */
   accept(row: NoticeRow): void {
     if (row.kind !== 'request') return;
+    // Never rejects: the action runner shows the outcome and reports a fault.
     void this.acceptRequest(row.record.parent_id, row.index);
     this.tapped.add(row.record);
     this.build();
   }
 
-  /** Accepts the request of `userId`; on any answer the record at `index` becomes accepted. */
+  /**
+   * Accepts the request of `userId`; on any answer the record at `index`, if still there, becomes
+   * accepted (a write that fails is taken back by its box). True when it was marked.
+   */
   async acceptRequest(userId: string | undefined, index: number): Promise<boolean> {
-    const { notices, store } = this.services;
-    const self = this.self;
-    if (self === undefined) {
-      notices.showNotice(NOTICE_TEXTS.unknownError, 'error');
-      return false;
-    }
-    try {
-      const ctx = { http: this.services.http, store, config: this.services.api };
-      if (!(await requestChatAccept(ctx, userKeysOf(self), userId))) {
-        notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
-        return false;
-      }
-      const record = store.notifications().getAt(index);
-      if (record === undefined) throw new Error('The notification is no longer in the box.');
-      record.notice_state = NOTICE_ACCEPTED;
-      await record.save();
-      return true;
-    } catch {
-      notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
-      return false;
-    }
+    const { store } = this.services;
+    let marked = false;
+    await runAnsweredRequest(
+      this.services,
+      this.self,
+      (ctx, keys) => requestChatAccept(ctx, keys, userId),
+      async () => {
+        const record = store.notifications().getAt(index);
+        if (record === undefined) return;
+        record.notice_state = NOTICE_ACCEPTED;
+        marked = await record.save().then(
+          () => true,
+          (e: unknown) => {
+            ignoreWriteFailure(e);
+            return false;
+          },
+        );
+      },
+    );
+    return marked;
   }
 }

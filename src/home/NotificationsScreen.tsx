@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppBar } from '../ui/common/AppBar';
 import { ConnectionBar } from '../ui/common/ConnectionBar';
+import { useEngine } from '../ui/common/engine-context';
 import { EmptyState } from '../ui/common/EmptyState';
 import { css } from '../ui/common/colours';
 import { FA, FaIcon, MATERIAL, MaterialIcon } from '../ui/common/glyphs';
@@ -31,7 +32,7 @@ function NoticeTile({ row, onAccept }: { row: NoticeRow; onAccept: (row: NoticeR
         <img className="velmora-tile-picture" src={row.picture} alt="" style={{ borderRadius: 0.09 * height }} />
         <span className="velmora-tile-lines">
           <span className="velmora-tile-title">
-            <b>{row.nickname} </b>
+            <b dir="auto">{row.nickname}</b>{' '}
             {row.message}
           </span>
           <span className="velmora-tile-subtitle">{row.time}</span>
@@ -55,6 +56,7 @@ function NoticeTile({ row, onAccept }: { row: NoticeRow; onAccept: (row: NoticeR
 export function NotificationsScreen({ route }: { route: RouteOf<'notifications'> }) {
   useScreenSize();
   const services = useServices();
+  const engine = useEngine();
   const [controller, setController] = useState<NotificationsController | undefined>(undefined);
 
   useEffect(() => {
@@ -70,7 +72,7 @@ export function NotificationsScreen({ route }: { route: RouteOf<'notifications'>
   return (
     <div className="velmora-screen" data-screen="notifications">
       <AppBar title="Notifications" onBack={() => controller?.back()} />
-      <ConnectionBar />
+      <ConnectionBar engine={engine} />
       {loaded && rows.length === 0 ? (
         <main className="velmora-notifications-list velmora-page-empty">
           <EmptyState

@@ -1,7 +1,7 @@
 // Record adapters: how each record type is written after its type byte, and read back.
 import { ByteReader, ByteWriter } from './bytes';
 import * as format from './constants';
-import { DecodeError } from './errors';
+import { BoxDecodeError } from './errors';
 import { BoxRecord, RECORD_TYPES, type RecordType } from './records';
 
 export interface RecordAdapter<R extends BoxRecord = BoxRecord> {
@@ -15,7 +15,7 @@ export interface RecordAdapter<R extends BoxRecord = BoxRecord> {
   readonly textFields?: boolean;
   /** Appends the record layout: field count, then (field number, value) for every field. */
   write(writer: ByteWriter, record: R): void;
-  /** Reads one record layout; throws `DecodeError` (and `NotEnoughBytesError` when cut short). */
+  /** Reads one record layout; throws `BoxDecodeError` (and `NotEnoughBytesError` when cut short). */
   read(reader: ByteReader, readValue: (reader: ByteReader) => unknown): R;
 }
 
@@ -72,7 +72,7 @@ export function recordAdapter<R extends BoxRecord>(type: RecordType<R>): RecordA
         // a newer layout.
         readValue(reader);
         if (name === undefined) continue;
-        throw new DecodeError(`Field ${number} of a ${type.typeName} holds a value that is not a text.`);
+        throw new BoxDecodeError(`Field ${number} of a ${type.typeName} holds a value that is not a text.`);
       }
       return record as unknown as R;
     },

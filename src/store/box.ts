@@ -3,6 +3,7 @@
 // the file on a later turn; opening replays the file (replay.ts); compaction (compaction.ts)
 // rewrites it once enough of it is dead.
 import type { FileHandle, FileSystem } from '../platform/ports';
+import { Listeners } from '../platform/subscribable';
 import * as codec from './codec';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { BoxClosedError } from './errors';
@@ -16,6 +17,7 @@ import { BoxTable } from './table';
 import * as turn from './turn';
 import { BoxWriter } from './writer';
 import { Deferred, ignore, rejected, type Change, type MemoryOp, type Settle } from './writes';
+import { reportUnexpected } from '../platform/errors';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
 // every use of an imported binding is a getter call, which every write would pay for.
@@ -94,7 +96,9 @@ export interface OpenBoxOptions<V extends BoxValue> {
 export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
   private readonly table: BoxTable<V>;
   private readonly writer: BoxWriter<V>;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
+  /** The first error a listener threw while being told; the others are still told. */
+  private listenerFailure: { error: unknown } | undefined;
   private pendingSignals = 0;
   /** A task of the next turn is scheduled; it tells listeners and, if `runDue`, starts the writer. */
   private turnDue = false;
@@ -228,9 +232,14 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
   }
 
   listen(listener: () => void): () => void {
-    const wrapped = () => listener();
-    this.listeners.add(wrapped);
-    return () => void this.listeners.delete(wrapped);
+    // Wrapped, so the same function listening twice is told twice and one that throws stops nobody.
+    return this.listeners.add(() => {
+      try {
+        listener();
+      } catch (error) {
+        this.listenerFailure ??= { error };
+      }
+    });
   }
 
   add(value: V): Promise<number> {
@@ -352,7 +361,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     try {
       if (this.pendingSignals > 0) this.tell();
     } finally {
-      if (startWriter) void this.writer.run();
+      // Each write's failure reaches its own caller; what is left is a fault of ours.
+      if (startWriter) this.writer.run().catch(reportUnexpected);
     }
   };
 
@@ -360,16 +370,9 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     const count = this.pendingSignals;
     this.pendingSignals = 0;
     if (this.listeners.size === 0) return;
-    let failure: { error: unknown } | undefined;
-    for (let i = 0; i < count; i++) {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-    }
+    for (let i = 0; i < count; i++) this.listeners.emit();
+    const failure = this.listenerFailure;
+    this.listenerFailure = undefined;
     if (failure) throw failure.error;
   }
 }

@@ -5,7 +5,7 @@ import { RECORD_ADAPTERS } from './adapters';
 import { ByteReader, ByteWriter } from './bytes';
 import { AdapterRegistry, decodeFrame, frameLengthAt, valueReader, writeFrame, type BoxValue } from './codec';
 import { crc32 } from './crc32';
-import { DecodeError, NotEnoughBytesError } from './errors';
+import { BoxDecodeError, NotEnoughBytesError } from './errors';
 import { compareKeys } from './keys';
 import { ChatRecord, makeRecord, MessageRecord, RECORD_TYPES, UserRecord, type BoxKey } from './records';
 
@@ -93,7 +93,7 @@ describe('frames', () => {
     expect(frame('€'.repeat(85), null).length).toBeGreaterThan(255);
   });
 
-  it('fails with DecodeError on an unknown key type or type byte', () => {
+  it('fails with BoxDecodeError on an unknown key type or type byte', () => {
     const good = frame(1, 'x');
     const withByte = (at: number, b: number) => {
       const f = good.slice();
@@ -127,7 +127,19 @@ describe('records', () => {
     expect(valueBytes(new MessageRecord()).length).toBe(20);
   });
 
-  it('declares each type’s fields as properties, in field order', () => {
+  it('numbers each type’s fields in the order stored files rely on', () => {
+    // Field numbers are the declaration order of the record classes: a reordered class would read old files wrong.
+    expect(Object.fromEntries(RECORD_TYPES.map((type) => [type.typeName, type.fields.join(' ')]))).toEqual({
+      SelfRecord:
+        'user_id public_key secret_key nickname gender age findgender agefrom ageto status status_change time_out ' +
+        'last_update_at last_moment_at last_seen_at latitude longitude created_at created_ip offset',
+      RoomRecord: 'room_id title last_entry_at last_exit_at total_users joined',
+      ChatRecord: 'chat_id room_id user_id recipient_id started_at total_participants total_messages last_message_at joined',
+      MessageRecord: 'message_id chat_id user_id message_type message_content message_status sent_at delivered_at read_at',
+      NotificationRecord: 'notice_key user_id parent_id parent_type sub_id notice_state created_at updated_at',
+      UserRecord: 'user_id public_key nickname gender age findgender agefrom ageto status last_seen distance chat_request',
+      TmpRecord: 'tmp_key data queued_at send_state',
+    });
     for (const type of RECORD_TYPES) expect(Object.keys(new type())).toEqual(['home', 'key', ...type.fields]);
   });
 
@@ -193,10 +205,10 @@ describe('records', () => {
     w.byte(0);
     w.byte(3);
     w.byte(1);
-    expect(() => readValue(new ByteReader(w.toBytes()))).toThrow(DecodeError);
+    expect(() => readValue(new ByteReader(w.toBytes()))).toThrow(BoxDecodeError);
   });
 
-  it('never allocates from a declared length or throws anything but DecodeError on random bytes', () => {
+  it('never allocates from a declared length or throws anything but BoxDecodeError on random bytes', () => {
     const huge = new Uint8Array([35, 1, 0, 4, 0xff, 0xff, 0xff, 0xff, 65]);
     expect(() => readValue(new ByteReader(huge))).toThrow(NotEnoughBytesError);
     fc.assert(
@@ -204,7 +216,7 @@ describe('records', () => {
         try {
           readValue(new ByteReader(bytes));
         } catch (e) {
-          expect(e).toBeInstanceOf(DecodeError);
+          expect(e).toBeInstanceOf(BoxDecodeError);
         }
       }),
     );

@@ -3,7 +3,7 @@ import type { RecordAdapter } from './adapters';
 import { ByteReader, ByteWriter } from './bytes';
 import * as format from './constants';
 import * as checksum from './crc32';
-import { DecodeError } from './errors';
+import { BoxDecodeError } from './errors';
 import type { FieldPick } from './peek';
 import * as records from './records';
 import type { BoxKey } from './records';
@@ -95,7 +95,7 @@ function readKey(r: ByteReader): BoxKey {
   const type = r.byte();
   if (type === KEY_TYPE_INT) return r.uint32();
   if (type === KEY_TYPE_TEXT) return r.utf8(r.byte());
-  throw new DecodeError(`Unknown key type ${type}.`);
+  throw new BoxDecodeError(`Unknown key type ${type}.`);
 }
 
 function writeValue(w: ByteWriter, value: BoxValue, registry: AdapterRegistry): void {
@@ -134,7 +134,7 @@ export function valueReader(registry: AdapterRegistry): (r: ByteReader) => BoxVa
         return r.utf8(r.uint32());
       default: {
         const adapter = type >= RECORD_TYPE_BASE ? registry.forTypeId(type - RECORD_TYPE_BASE) : undefined;
-        if (adapter === undefined) throw new DecodeError(`No adapter is registered for type byte ${type}.`);
+        if (adapter === undefined) throw new BoxDecodeError(`No adapter is registered for type byte ${type}.`);
         return adapter.read(r, read);
       }
     }
@@ -200,7 +200,7 @@ export class FrameDecoder {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Decodes the intact frame bytes[offset, offset + length). Throws `DecodeError`. */
+  /** Decodes the intact frame bytes[offset, offset + length). Throws `BoxDecodeError`. */
   decode(offset: number, length: number): void {
     this.decodeKey(offset, length);
     if (this.deleted) {
@@ -210,7 +210,7 @@ export class FrameDecoder {
     this.value = this.readValue(this.reader);
     const left = this.reader.remaining;
     // A value ends where its own lengths say; anything after it means the frame is not ours.
-    if (left !== 0) throw new DecodeError(`The entry has ${left} byte${left === 1 ? '' : 's'} after its value.`);
+    if (left !== 0) throw new BoxDecodeError(`The entry has ${left} byte${left === 1 ? '' : 's'} after its value.`);
   }
 
   /** Reads only the key (and whether it is a deletion); the value is next. */
@@ -310,7 +310,7 @@ export class FrameDecoder {
   }
 }
 
-/** Decodes one intact frame. Throws `DecodeError`. */
+/** Decodes one intact frame. Throws `BoxDecodeError`. */
 export function decodeFrame(
   bytes: Uint8Array,
   offset: number,

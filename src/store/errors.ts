@@ -2,15 +2,15 @@
 import { reportUnexpected } from '../platform/errors';
 
 /** Bytes that cannot be read as a key, value or record. */
-export class DecodeError extends Error {
+export class BoxDecodeError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'DecodeError';
+    this.name = 'BoxDecodeError';
   }
 }
 
 /** A record or value whose bytes end early. The message is the store's fixed text. */
-export class NotEnoughBytesError extends DecodeError {
+export class NotEnoughBytesError extends BoxDecodeError {
   constructor() {
     super('Not enough bytes available.');
     this.name = 'NotEnoughBytesError';
@@ -56,5 +56,10 @@ export function isBoxGone(error: unknown): boolean {
  * the wrong kind, a key out of range) is a programming error and reaches the reporter.
  */
 export function ignoreWriteFailure(error: unknown): void {
-  if (error instanceof TypeError || error instanceof RangeError) reportUnexpected(error);
+  if (!isWriteFailure(error)) reportUnexpected(error);
+}
+
+/** A write that failed on disk or whose box is gone, as opposed to a programming error. */
+export function isWriteFailure(error: unknown): boolean {
+  return !(error instanceof TypeError || error instanceof RangeError);
 }

@@ -10,7 +10,7 @@ export type { FieldName, PeekedFields } from './peek';
 export { BoxStore } from './box-store';
 export type { BoxValue } from './codec';
 export { compareKeys } from './keys';
-export { BoxClosedError, BoxFormatError, BoxNotOpenError, DecodeError, ignoreWriteFailure, isBoxGone, NotEnoughBytesError } from './errors';
+export { BoxClosedError, BoxFormatError, BoxNotOpenError, BoxDecodeError, ignoreWriteFailure, isBoxGone, isWriteFailure, NotEnoughBytesError } from './errors';
 export { LocalStore, BOX_NAMES, DATA_BOX, TYPED_BOXES } from './local-store';
 export { PrefsStore, PREF_IS_LOGGED_IN, PREF_KEYS, PREF_NOTIFY_WHILE_OPEN, type PrefType, type PrefTypes, type PrefValue } from './prefs';
 export { ChatRepository } from './repository';

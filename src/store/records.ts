@@ -3,6 +3,8 @@
 // save or delete itself there. Records have no equality: two records are the same only if they
 // are the same object.
 
+import type { FieldName } from './peek';
+
 export type BoxKey = number | string;
 
 /** What a record needs from the box that holds it. */
@@ -41,34 +43,23 @@ export interface RecordType<R extends BoxRecord = BoxRecord> {
   new (): R;
 }
 
-type Fields<Names extends readonly string[]> = { [K in Names[number]]: string | undefined };
-
 /** The fields of a record as a plain object, for building records in one expression. */
 export type RecordInit<R> = Partial<Omit<R, keyof BoxRecord>>;
 
-function makeRecordType<const Names extends readonly string[]>(typeId: number, typeName: string, fields: Names) {
-  abstract class Base extends BoxRecord {
-    static readonly typeId = typeId;
-    static readonly typeName = typeName;
-    static readonly fields: readonly string[] = fields;
-  }
-  return Base as unknown as {
-    readonly typeId: number;
-    readonly typeName: string;
-    readonly fields: readonly string[];
-    new (): BoxRecord & Fields<Names>;
-  };
+/**
+ * A record type's field names in declaration order, which is their order in the box format. Each
+ * class declares its fields as class fields, so records of a type share one object layout
+ * (reading a box file is markedly faster for it), and the list is read from a fresh record.
+ */
+function fieldsOf<R extends BoxRecord>(type: new () => R): readonly FieldName<R>[] {
+  return Object.keys(new type()).filter((name) => name !== 'home' && name !== 'key') as FieldName<R>[];
 }
 
-// Each class declares its fields once more as class fields: records of a type then share one
-// object layout, which makes reading a box file markedly faster. A test checks the two lists agree.
+export class SelfRecord extends BoxRecord {
+  static readonly typeId = 0;
+  static readonly typeName = 'SelfRecord';
+  static readonly fields = fieldsOf(this);
 
-export const SELF_FIELDS = [
-  'user_id', 'public_key', 'secret_key', 'nickname', 'gender', 'age', 'findgender', 'agefrom', 'ageto',
-  'status', 'status_change', 'time_out', 'last_update_at', 'last_moment_at', 'last_seen_at', 'latitude',
-  'longitude', 'created_at', 'created_ip', 'offset',
-] as const;
-export class SelfRecord extends makeRecordType(0, 'SelfRecord', SELF_FIELDS) {
   user_id: string | undefined = undefined;
   public_key: string | undefined = undefined;
   secret_key: string | undefined = undefined;
@@ -90,9 +81,13 @@ export class SelfRecord extends makeRecordType(0, 'SelfRecord', SELF_FIELDS) {
   created_ip: string | undefined = undefined;
   offset: string | undefined = undefined;
 }
+export const SELF_FIELDS = SelfRecord.fields;
 
-export const ROOM_FIELDS = ['room_id', 'title', 'last_entry_at', 'last_exit_at', 'total_users', 'joined'] as const;
-export class RoomRecord extends makeRecordType(1, 'RoomRecord', ROOM_FIELDS) {
+export class RoomRecord extends BoxRecord {
+  static readonly typeId = 1;
+  static readonly typeName = 'RoomRecord';
+  static readonly fields = fieldsOf(this);
+
   room_id: string | undefined = undefined;
   title: string | undefined = undefined;
   last_entry_at: string | undefined = undefined;
@@ -100,12 +95,13 @@ export class RoomRecord extends makeRecordType(1, 'RoomRecord', ROOM_FIELDS) {
   total_users: string | undefined = undefined;
   joined: string | undefined = undefined;
 }
+export const ROOM_FIELDS = RoomRecord.fields;
 
-export const CHAT_FIELDS = [
-  'chat_id', 'room_id', 'user_id', 'recipient_id', 'started_at', 'total_participants', 'total_messages',
-  'last_message_at', 'joined',
-] as const;
-export class ChatRecord extends makeRecordType(2, 'ChatRecord', CHAT_FIELDS) {
+export class ChatRecord extends BoxRecord {
+  static readonly typeId = 2;
+  static readonly typeName = 'ChatRecord';
+  static readonly fields = fieldsOf(this);
+
   chat_id: string | undefined = undefined;
   room_id: string | undefined = undefined;
   user_id: string | undefined = undefined;
@@ -116,12 +112,13 @@ export class ChatRecord extends makeRecordType(2, 'ChatRecord', CHAT_FIELDS) {
   last_message_at: string | undefined = undefined;
   joined: string | undefined = undefined;
 }
+export const CHAT_FIELDS = ChatRecord.fields;
 
-export const MESSAGE_FIELDS = [
-  'message_id', 'chat_id', 'user_id', 'message_type', 'message_content', 'message_status', 'sent_at',
-  'delivered_at', 'read_at',
-] as const;
-export class MessageRecord extends makeRecordType(3, 'MessageRecord', MESSAGE_FIELDS) {
+export class MessageRecord extends BoxRecord {
+  static readonly typeId = 3;
+  static readonly typeName = 'MessageRecord';
+  static readonly fields = fieldsOf(this);
+
   message_id: string | undefined = undefined;
   chat_id: string | undefined = undefined;
   user_id: string | undefined = undefined;
@@ -132,11 +129,13 @@ export class MessageRecord extends makeRecordType(3, 'MessageRecord', MESSAGE_FI
   delivered_at: string | undefined = undefined;
   read_at: string | undefined = undefined;
 }
+export const MESSAGE_FIELDS = MessageRecord.fields;
 
-export const NOTIFICATION_FIELDS = [
-  'notice_key', 'user_id', 'parent_id', 'parent_type', 'sub_id', 'notice_state', 'created_at', 'updated_at',
-] as const;
-export class NotificationRecord extends makeRecordType(4, 'NotificationRecord', NOTIFICATION_FIELDS) {
+export class NotificationRecord extends BoxRecord {
+  static readonly typeId = 4;
+  static readonly typeName = 'NotificationRecord';
+  static readonly fields = fieldsOf(this);
+
   notice_key: string | undefined = undefined;
   user_id: string | undefined = undefined;
   parent_id: string | undefined = undefined;
@@ -146,12 +145,13 @@ export class NotificationRecord extends makeRecordType(4, 'NotificationRecord', 
   created_at: string | undefined = undefined;
   updated_at: string | undefined = undefined;
 }
+export const NOTIFICATION_FIELDS = NotificationRecord.fields;
 
-export const USER_FIELDS = [
-  'user_id', 'public_key', 'nickname', 'gender', 'age', 'findgender', 'agefrom', 'ageto', 'status', 'last_seen',
-  'distance', 'chat_request',
-] as const;
-export class UserRecord extends makeRecordType(5, 'UserRecord', USER_FIELDS) {
+export class UserRecord extends BoxRecord {
+  static readonly typeId = 5;
+  static readonly typeName = 'UserRecord';
+  static readonly fields = fieldsOf(this);
+
   user_id: string | undefined = undefined;
   public_key: string | undefined = undefined;
   nickname: string | undefined = undefined;
@@ -165,14 +165,19 @@ export class UserRecord extends makeRecordType(5, 'UserRecord', USER_FIELDS) {
   distance: string | undefined = undefined;
   chat_request: string | undefined = undefined;
 }
+export const USER_FIELDS = UserRecord.fields;
 
-export const TMP_FIELDS = ['tmp_key', 'data', 'queued_at', 'send_state'] as const;
-export class TmpRecord extends makeRecordType(6, 'TmpRecord', TMP_FIELDS) {
+export class TmpRecord extends BoxRecord {
+  static readonly typeId = 6;
+  static readonly typeName = 'TmpRecord';
+  static readonly fields = fieldsOf(this);
+
   tmp_key: string | undefined = undefined;
   data: string | undefined = undefined;
   queued_at: string | undefined = undefined;
   send_state: string | undefined = undefined;
 }
+export const TMP_FIELDS = TmpRecord.fields;
 
 /** The seven record types, by type id. */
 export const RECORD_TYPES = [

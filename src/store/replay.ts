@@ -4,7 +4,7 @@ import * as codec from './codec';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { RECORD_TYPE_BASE } from './constants';
 import { EntryMap } from './entries';
-import { BoxFormatError, DecodeError } from './errors';
+import { BoxFormatError, BoxDecodeError } from './errors';
 import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordType } from './records';
@@ -56,14 +56,14 @@ export function replay<V extends BoxValue>(
           frame.decode(offset, length);
           const decoded = frame.value;
           if (!kind.accepts(decoded)) {
-            throw new BoxFormatError(name, offset, new DecodeError(`it holds ${describe(decoded)}, not ${kind.describe}`));
+            throw new BoxFormatError(name, offset, new BoxDecodeError(`it holds ${describe(decoded)}, not ${kind.describe}`));
           }
           value = decoded;
           if (decoded instanceof BoxRecord) built.push(frame.key);
         }
       }
     } catch (e) {
-      if (e instanceof DecodeError) throw new BoxFormatError(name, offset, e);
+      if (e instanceof BoxDecodeError) throw new BoxFormatError(name, offset, e);
       throw e;
     }
     const key = frame.key;

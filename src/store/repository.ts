@@ -1,9 +1,11 @@
 // ChatRepository: the session operations and the store operations that delete and queue records
 // by identifier. Stateless apart from its PrefsStore; callers make one where they need it.
+import { reportUnexpected } from '../platform/errors';
 import type { Box } from './box';
 import type { LocalStore } from './local-store';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, type PrefsStore } from './prefs';
 import type { BoxValue } from './codec';
+import { ignoreWriteFailure } from './errors';
 import type { BoxKey, SelfRecord, TmpRecord } from './records';
 import { findFirst, findKeys, sameText } from './search';
 
@@ -21,6 +23,8 @@ export class ChatRepository {
   constructor(
     readonly store: LocalStore,
     readonly prefs: PrefsStore,
+    /** Forgets which storage backend holds the data; called once the box files are gone. */
+    private readonly forgetStorage: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** True when the session flag is set and both keys are non-empty texts. */
@@ -36,14 +40,20 @@ export class ChatRepository {
     for (const name of EMPTIED_ON_LOGOUT) {
       if (this.store.isOpen(name)) boxes.push(this.store.boxes.box(name));
     }
-    for (const box of boxes) void box.deleteAll(box.keys());
+    // A failed deletion is no matter: the clear below empties the box all the same.
+    for (const box of boxes) box.deleteAll(box.keys()).catch(ignoreWriteFailure);
     for (const box of boxes) {
       // A logout reports no errors: a box deleted by an overlapping logout is already gone.
       await box.clear().catch(() => undefined);
     }
     // Not waited for, and a file that cannot be deleted is not reported: the boxes are closed
     // and forgotten already, and a later opening starts from what is left.
-    this.store.boxes.deleteAllFromDisk().catch(() => undefined);
+    // The backend's marker goes last, and only once the files are gone: files left behind
+    // are found again on the same backend by the next start.
+    this.store.boxes
+      .deleteAllFromDisk()
+      .then(() => this.forgetStorage())
+      .catch(() => undefined);
     await this.prefs.set(PREF_IS_LOGGED_IN, false, 'bool');
     return true;
   }
@@ -67,9 +77,9 @@ export class ChatRepository {
   /** Deletes the chat's messages, then the chat records with that identifier. */
   async removeChat(chatId: string | undefined): Promise<boolean> {
     const messages = this.store.messages();
-    for (const key of findKeys(messages, (m) => sameText(m.chat_id, chatId))) void this.deleteMessageByKey(key);
+    for (const key of findKeys(messages, (m) => sameText(m.chat_id, chatId))) this.deleteMessageByKey(key).catch(reportUnexpected);
     const chats = this.store.chats();
-    for (const key of findKeys(chats, (c) => sameText(c.chat_id, chatId))) void this.deleteChatByKey(key);
+    for (const key of findKeys(chats, (c) => sameText(c.chat_id, chatId))) this.deleteChatByKey(key).catch(reportUnexpected);
     return true;
   }
 
@@ -77,7 +87,7 @@ export class ChatRepository {
   async removeChatMessagesOfUser(chatId: string | undefined, userId: string | undefined): Promise<boolean> {
     const messages = this.store.messages();
     const keys = findKeys(messages, (m) => sameText(m.chat_id, chatId) && sameText(m.user_id, userId));
-    for (const key of keys) void this.deleteMessageByKey(key);
+    for (const key of keys) this.deleteMessageByKey(key).catch(reportUnexpected);
     return true;
   }
 
@@ -87,12 +97,14 @@ export class ChatRepository {
   }
 
   async deleteMessageByKey(key: BoxKey): Promise<boolean> {
-    void this.store.messages().delete(key);
+    // A failed delete is taken back by the box (the record stays), as every unwaited write.
+    this.store.messages().delete(key).catch(ignoreWriteFailure);
     return true;
   }
 
   async deleteChatByKey(key: BoxKey): Promise<boolean> {
-    void this.store.chats().delete(key);
+    // A failed delete is taken back by the box (the record stays), as every unwaited write.
+    this.store.chats().delete(key).catch(ignoreWriteFailure);
     return true;
   }
 
@@ -100,6 +112,7 @@ export class ChatRepository {
   async addTmpRecord(record: TmpRecord): Promise<void> {
     const tmp = this.store.tmp();
     if (findFirst(tmp, (r) => sameText(r.tmp_key, record.tmp_key)) !== undefined) return;
-    void tmp.add(record);
+    // A failed write is taken back by the box: the receipt is then not queued.
+    tmp.add(record).catch(ignoreWriteFailure);
   }
 }

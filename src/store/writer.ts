@@ -4,6 +4,7 @@
 // When one fails, the file is cut back to its last good size, the failed ops are taken out of
 // memory (later ops still waiting stay), listeners are told again and the ops' promises reject.
 import type { FileHandle, FileLock, FileSystem } from '../platform/ports';
+import { Listeners } from '../platform/subscribable';
 import { getField, setField } from './adapters';
 import { ByteWriter } from './bytes';
 import * as codec from './codec';
@@ -41,7 +42,8 @@ export class BoxWriter<V extends BoxValue> {
   private inFlight: MemoryOp<V>[] = [];
   /** The writer is started or due to start; the box kicks it only when it is not. */
   running = false;
-  private idleWaiters: Array<() => void> = [];
+  /** Waiters for the end of this run; each takes itself off when told. */
+  private readonly idleWaiters = new Listeners();
   private compactionQueued = false;
   private closed = false;
 
@@ -130,15 +132,18 @@ export class BoxWriter<V extends BoxValue> {
     this.running = false;
     // A closed box is let go whole; packing its records would be work for nothing.
     if (!this.closed) this.table.settle();
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const w of waiters) w();
+    this.idleWaiters.emit();
   }
 
   /** Resolves once every op started so far has settled. */
   idle(): Promise<void> {
     if (!this.running) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return new Promise((resolve) => {
+      const off = this.idleWaiters.add(() => {
+        off();
+        resolve();
+      });
+    });
   }
 
   /** Runs the disk part of the in-flight ops; on failure takes them back out of memory. */

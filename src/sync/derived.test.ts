@@ -297,7 +297,7 @@ describe('the derived figures', () => {
         (box as unknown as Record<string, unknown>)[name] = (...a: unknown[]) => (built.push(`${box.name}.${name}`), real(...a));
       }
     }
-    const engine = h.services.session.open(h.self);
+    const engine = h.session.open(h.self);
     const { derived } = engine.getSnapshot();
     expect(built).toEqual([]);
     expect([engine.getSnapshot().unreadMessageCount, derived.messageKeysOf('10').length]).toEqual([15, 30]);

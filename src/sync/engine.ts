@@ -8,7 +8,9 @@ import { requestStream, type ApiContext } from '../api/requests';
 import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
-import { DATA_BOX, isBoxGone, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
+import { Listeners, Subscribable } from '../platform/subscribable';
+import { DATA_BOX, isBoxGone, isWriteFailure, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
+import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
 import { OutgoingQueue } from './outgoing';
@@ -54,10 +56,10 @@ export interface SyncDeps {
   sessionEnded(): void;
 }
 
-export class SyncEngine {
-  private state: SyncSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private readonly incoming = new Set<(messages: readonly MessageRecord[]) => void>();
+export class SyncEngine extends Subscribable<SyncSnapshot> {
+  private readonly incoming = new Listeners<[readonly MessageRecord[]]>();
+  /** The chats open on screen, each told of every change it draws. */
+  private readonly feeds = new Set<ChatFeed>();
   private readonly stops: Array<() => void> = [];
   private readonly queue: OutgoingQueue;
   private readonly derived: Derived;
@@ -71,14 +73,14 @@ export class SyncEngine {
   private failingSince: number | undefined;
   private lastPollFailed = false;
 
-
   constructor(
     private readonly deps: SyncDeps,
     self: SelfRecord,
   ) {
-    this.flag = new BusyFlag(deps.store);
     const derived = new Derived(deps.store, self.user_id);
+    super(SyncEngine.initial(self, deps.visibility, derived.view()));
     this.derived = derived;
+    this.flag = new BusyFlag(deps.store);
     this.removals = makeRemovals({
       store: deps.store,
       keysOf: (chatId) => derived.messageKeysNow(chatId),
@@ -90,39 +92,53 @@ export class SyncEngine {
       api: deps.api,
       clock: deps.clock,
       self,
-      isConnected: () => this.state.isConnected,
+      isConnected: () => this.getSnapshot().isConnected,
       streamAnswers: () => this.streamAnswers,
       random: deps.random,
       messageWritten: (record, before) => derived.messageWritten(record, before),
       messageDeleted: (key, record) => derived.messageDeleted(key, record),
       firstMessage: (id) => derived.messageFinder.find(id),
-      notSentChanged: () => this.update({ notSent: this.queue.notSentKeys() }),
+      notSentChanged: () => {
+        this.update({ notSent: this.queue.notSentKeys() });
+        this.feedsChanged();
+      },
     });
-    this.state = {
+  }
+
+  private static initial(self: SelfRecord, visibility: Visibility, derived: DerivedView): SyncSnapshot {
+    return {
       self,
       isConnected: false,
-      connection: deps.visibility.isOnline() ? 'online' : 'offline',
+      connection: visibility.isOnline() ? 'online' : 'offline',
       unreadMessageCount: 0,
       unseenNotificationCount: 0,
       latitude: '',
       longitude: '',
       polls: 0,
       notSent: new Set(),
-      derived: this.derived.view(),
+      derived,
     };
   }
 
-  getSnapshot = (): SyncSnapshot => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Messages of others that a poll brought; called once per poll that brought any. */
   onIncoming(listener: (messages: readonly MessageRecord[]) => void): () => void {
-    this.incoming.add(listener);
-    return () => this.incoming.delete(listener);
+    return this.incoming.add(listener);
+  }
+
+  /**
+   * One chat's messages as an open conversation draws them, served a window at a time from the
+   * figures' list of the chat's keys; told of every change of what it draws until it is closed.
+   */
+  openChat(chatId: string | undefined): ChatFeed {
+    // Opened by a screen as it attaches and closed as it detaches, so a screen drawn twice (or
+    // thrown away before it attached) leaves no feed behind.
+    const feed = new ChatFeed({
+      store: this.deps.store,
+      keysOf: () => this.derived.messageKeysNow(chatId),
+      closed: (f) => this.feeds.delete(f),
+    });
+    if (!this.stopped) this.feeds.add(feed);
+    return feed;
   }
 
   get isStopped(): boolean {
@@ -130,7 +146,7 @@ export class SyncEngine {
   }
 
   get self(): SelfRecord {
-    return this.state.self;
+    return this.getSnapshot().self;
   }
 
   /** Starts the poll and the queue; the first poll runs shortly after. Starting twice does nothing. */
@@ -143,12 +159,20 @@ export class SyncEngine {
       store.messages().listen(() => {
         this.queue.messagesChanged();
         this.recount();
+        this.feedsChanged();
       }),
       store.tmp().listen(() => this.queue.kick()),
       store.notifications().listen(() => this.recount()),
       store.chats().listen(() => this.recount()),
-      store.users().listen(() => this.recount()),
-      store.rooms().listen(() => this.recount()),
+      // A conversation draws names and its header from these.
+      store.users().listen(() => {
+        this.recount();
+        this.feedsChanged();
+      }),
+      store.rooms().listen(() => {
+        this.recount();
+        this.feedsChanged();
+      }),
       visibility.onChange((event) => {
         if (event === 'offline') this.update({ connection: 'offline' });
         if (event === 'online') this.update({ connection: this.lastPollFailed ? 'connecting' : 'online' });
@@ -161,6 +185,7 @@ export class SyncEngine {
     );
     this.recount();
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
+    // A poll never rejects: what fails in it is reported inside (unlessGone).
     this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
   }
 
@@ -172,8 +197,12 @@ export class SyncEngine {
     this.tickTimer = undefined;
     this.queue.stop();
     for (const stop of this.stops.splice(0)) stop();
-    this.listeners.clear();
-    this.incoming.clear();
+    this.feeds.clear();
+  }
+
+  /** A chat's messages as they are this moment, for a first drawing before its feed is open. */
+  chatMessagesNow(chatId: string | undefined): ChatMessages {
+    return messagesNow(this.deps.store, () => this.derived.messageKeysNow(chatId));
   }
 
   /** The figures as the boxes are this moment (the snapshot's catch up on the next turn). */
@@ -187,9 +216,19 @@ export class SyncEngine {
     this.update({ latitude, longitude });
   }
 
-  /** Adds a new own text to its chat's queue. */
-  queueText(chatId: string | undefined, text: string): Promise<void> {
-    return this.queue.queueText(chatId, text);
+  /**
+   * Adds a new own text to its chat's queue: in the list at once, `kept` once on disk. `notKept`:
+   * the write failed and the box took the text back out; `gone`: a logout deleted the boxes.
+   */
+  async queueText(chatId: string | undefined, text: string): Promise<'kept' | 'notKept' | 'gone'> {
+    try {
+      await this.queue.queueText(chatId, text);
+      return 'kept';
+    } catch (e) {
+      if (isBoxGone(e)) return 'gone';
+      if (!isWriteFailure(e)) throw e;
+      return 'notKept';
+    }
   }
 
   /** Queues the seen receipt of a shown message of someone else, once per message. */
@@ -211,7 +250,7 @@ export class SyncEngine {
   private async tick(): Promise<void> {
     this.tickTimer = undefined;
     if (this.stopped) return;
-    this.update({ polls: this.state.polls + 1 });
+    this.update({ polls: this.getSnapshot().polls + 1 });
     let goOn = false;
     try {
       goOn = await this.streamStep();
@@ -219,6 +258,7 @@ export class SyncEngine {
       this.unlessGone(e);
     }
     if (goOn && !this.stopped && this.tickTimer === undefined) {
+      // Never rejects, as the first poll.
       this.tickTimer = this.deps.clock.setTimeout(() => void this.tick(), TICK_INTERVAL_MS);
     }
   }
@@ -227,6 +267,7 @@ export class SyncEngine {
   private pollSoon(): void {
     if (this.stopped || this.tickTimer === undefined) return;
     this.deps.clock.clearTimeout(this.tickTimer);
+    // Never rejects, as the first poll.
     this.tickTimer = this.deps.clock.setTimeout(() => void this.tick(), 0);
   }
 
@@ -236,7 +277,7 @@ export class SyncEngine {
    */
   private async streamStep(): Promise<boolean> {
     const { store, clock } = this.deps;
-    const { self, latitude, longitude } = this.state;
+    const { self, latitude, longitude } = this.getSnapshot();
     const outcome = await refreshUserInfo(this.apiContext(), self, latitude, longitude);
     if (this.stopped) return false;
     if (outcome === 'ended') {
@@ -245,7 +286,7 @@ export class SyncEngine {
       return false;
     }
     const connected = outcome === 'ok';
-    const was = this.state.isConnected;
+    const was = this.getSnapshot().isConnected;
     this.update({ isConnected: connected });
     // Connected now (the first poll, or back after failures): what waits may go at once.
     if (connected && !was) this.queue.kick();
@@ -272,7 +313,7 @@ export class SyncEngine {
         this.streamAnswers++;
         this.queue.streamMerged();
         const theirs = added.filter((m) => m.user_id !== self.user_id);
-        if (theirs.length > 0) for (const listener of [...this.incoming]) listener(theirs);
+        if (theirs.length > 0) this.incoming.emit(theirs);
       } else {
         ok = false;
       }
@@ -316,10 +357,14 @@ export class SyncEngine {
 
   private update(patch: Partial<SyncSnapshot>): void {
     if (this.stopped) return;
+    const state = this.getSnapshot();
     const keys = Object.keys(patch) as Array<keyof SyncSnapshot>;
-    if (keys.every((k) => patch[k] === this.state[k])) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    if (keys.every((k) => patch[k] === state[k])) return;
+    this.set({ ...state, ...patch });
+  }
+
+  private feedsChanged(): void {
+    for (const feed of [...this.feeds]) feed.changed();
   }
 
   private quietFlag(value: 'true' | 'false'): void {

@@ -1,6 +1,7 @@
-// The signed-in session's one sync engine: made when a screen first needs it for a user, kept
-// however many screens come and go, and stopped by a logout or by the service ending the session.
+// The signed-in session's one sync engine: opened by the app when a person is known, kept however
+// many screens come and go, and stopped by a logout or by the service ending the session.
 import { reportUnexpected } from '../platform/errors';
+import { Subscribable, type Readable } from '../platform/subscribable';
 import type { SelfRecord } from '../store';
 import { SyncEngine, type SyncDeps } from './engine';
 
@@ -9,51 +10,45 @@ export interface SessionDeps extends Omit<SyncDeps, 'sessionEnded'> {
   ended(): void;
 }
 
-export class SessionHost {
-  private engine: SyncEngine | undefined;
-  private readonly listeners = new Set<() => void>();
+/**
+ * What screens may do with the session: see its engine come and go, and end it. Opening one is
+ * the app's business alone.
+ */
+export interface Session extends Readable<SyncEngine | undefined> {
+  /** Ends the session here: the engine stops at once, then the preferences and boxes go. */
+  logout(): Promise<void>;
+}
 
-  constructor(private readonly deps: SessionDeps) {}
-
-  /** The running engine, if a session has one. */
-  current(): SyncEngine | undefined {
-    return this.engine !== undefined && !this.engine.isStopped ? this.engine : undefined;
-  }
-
-  /** Told whenever a session's engine starts or stops. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+/** The session's engine as its snapshot: undefined while no one is signed in. */
+export class SessionHost extends Subscribable<SyncEngine | undefined> implements Session {
+  constructor(private readonly deps: SessionDeps) {
+    super(undefined);
   }
 
   /** The session's engine for this user, started on first use; the same one on every later call. */
   open(self: SelfRecord): SyncEngine {
-    const running = this.current();
+    const running = this.getSnapshot();
     if (running !== undefined && running.self.user_id === self.user_id && running.self.public_key === self.public_key) return running;
     running?.stop();
     const engine = new SyncEngine({ ...this.deps, sessionEnded: () => this.endedByService() }, self);
-    this.engine = engine;
+    this.set(engine);
     engine.start();
-    this.changed();
     return engine;
   }
 
-  /** Ends the session here: the engine stops at once, then the preferences and boxes go. */
+  /** Stops the engine without touching what is stored (the app is going away). */
+  stop(): void {
+    this.getSnapshot()?.stop();
+    this.set(undefined);
+  }
+
   async logout(): Promise<void> {
-    const had = this.engine !== undefined;
-    this.engine?.stop();
-    this.engine = undefined;
-    if (had) this.changed();
+    this.stop();
     await this.deps.newRepository().logout();
   }
 
   private endedByService(): void {
-    this.engine = undefined;
-    this.changed();
+    this.set(undefined);
     this.logout().then(
       () => this.deps.ended(),
       (e: unknown) => {

@@ -17,21 +17,14 @@ import { AppRoot } from '../app/AppRoot';
 import { compose } from '../app/compose';
 import { readSettings } from '../app/settings';
 import { startUp } from '../app/startup';
+import { webPorts } from '../app/web-ports';
+import { HttpFailure } from '../platform/errors';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { MemoryPreferences } from '../platform/memory/preferences';
 import { MemorySecureStore } from '../platform/memory/secure-store';
-import { systemClock } from '../platform/system/clock';
-import { WebBannerAds } from '../platform/web/banner-ads';
+import type { Http } from '../platform/ports';
 import { FetchHttp } from '../platform/web/fetch-http';
-import { HistoryNavigation } from '../platform/web/history-navigation';
-import { WebVisibility } from '../platform/web/visibility';
-import { WebAttention } from '../platform/web/attention';
-import { WebImagePicker } from '../platform/web/image-picker';
-import { WebLocation } from '../platform/web/geolocation';
-import { WebPreferences } from '../platform/web/preferences';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
-import { WebSecureStore } from '../platform/web/secure-store';
-import { WebSystemUi } from '../platform/web/system-ui';
 import {
   ChatRecord,
   makeRecord,
@@ -46,6 +39,7 @@ import {
 } from '../store';
 import { BANNER_SIZE, homeRoute, type Route } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
+import { linkify } from '../ui/conversation/linkify';
 import { makeHistory, type HistorySize } from './history';
 
 type Fields<R> = RecordInit<R>;
@@ -75,7 +69,8 @@ export interface ConversationPage {
   openHome(): void;
   /**
    * Opens the chat with that id on top of the open home screen, as from the Chats tab (a home
-   * screen is opened first if none is), or alone (no poll and no send steps beneath it).
+   * screen is opened first if none is), or alone: then the service is out of reach for the rest
+   * of the page's life, so the session's poll and send steps change nothing it draws.
    */
   openChat(chatId: string, options?: { alone?: boolean }): void;
   chatIds(): string[];
@@ -83,6 +78,8 @@ export interface ConversationPage {
   receiptsQueued(): number;
   tmpKeys(): string[];
   messageStatuses(): Array<[string | undefined, string | undefined, string | undefined]>;
+  /** Milliseconds the page's own link detection takes on that text, `times` over, in one task. */
+  timeLinkify(text: string, times: number): number[];
 }
 
 declare global {
@@ -93,28 +90,29 @@ declare global {
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 const browserStore = new URLSearchParams(location.search).get('store') === 'browser';
-const ports = {
-  prefs: browserStore ? new WebPreferences() : new MemoryPreferences(),
-  secure: browserStore ? new WebSecureStore() : new MemorySecureStore(),
-  http: new FetchHttp(),
-  location: new WebLocation(),
-  imagePicker: new WebImagePicker(),
-  banners: new WebBannerAds(),
-  clock: systemClock,
-  systemUi: new WebSystemUi(),
-  systemNavigation: new HistoryNavigation(),
-  visibility: new WebVisibility(),
-  attention: new WebAttention(),
+let unreachable = false;
+const fetchHttp = new FetchHttp();
+const http: Http = {
+  get: (url, options) => (unreachable ? Promise.reject(new HttpFailure('network')) : fetchHttp.get(url, options)),
+  postMultipart: (url, fields, file, headers, options) =>
+    unreachable ? Promise.reject(new HttpFailure('network')) : fetchHttp.postMultipart(url, fields, file, headers, options),
 };
+const ports = webPorts(browserStore ? { http } : { http, prefs: new MemoryPreferences(), secure: new MemorySecureStore() });
+/** The browser's storage as the app chooses it (so a kept IndexedDB marker holds here too). */
+async function browserFiles(): Promise<OpfsFileSystem> {
+  const fs = new OpfsFileSystem();
+  await fs.choose();
+  return fs;
+}
 const opened = await startUp({
   banners: ports.banners,
-  fs: browserStore ? new OpfsFileSystem() : new MemoryFileSystem(),
+  fs: browserStore ? await browserFiles() : new MemoryFileSystem(),
   systemUi: ports.systemUi,
 });
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);
 // Nothing until the test has filled the boxes and opens a chat.
 const first: Route = { kind: 'dialog', render: () => null, dismissible: false };
-const { services, stack, notices } = compose(ports, opened, settings, first);
+const { services, session, stack, notices } = compose(ports, opened, settings, first);
 const { store } = services;
 
 let receipts = 0;
@@ -137,6 +135,15 @@ async function inBursts<T>(items: readonly T[], burst: number, add: (item: T) =>
 
 window.conversationPage = {
   services,
+  timeLinkify(text, times) {
+    const spent: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const start = performance.now();
+      linkify(text);
+      spent.push(performance.now() - start);
+    }
+    return spent;
+  },
   async signIn(self) {
     await store.self().clear();
     await store.self().add(makeRecord(SelfRecord, self));
@@ -195,6 +202,7 @@ window.conversationPage = {
   openChat(chatId, options = {}) {
     const chat = store.chats().values().find((c) => c.chat_id === chatId);
     if (chat === undefined) throw new Error(`No chat ${chatId}`);
+    if (options.alone === true) unreachable = true;
     if (options.alone !== true && stack.top().route.kind !== 'home') stack.replaceAll(homeRoute(settings.app));
     (options.alone === true ? stack.replaceAll : stack.push).call(stack, {
       kind: 'conversation',
@@ -211,6 +219,6 @@ window.conversationPage = {
 };
 
 const element = document.getElementById('root');
-if (element !== null) createRoot(element).render(<AppRoot services={services} stack={stack} notices={notices} />);
+if (element !== null) createRoot(element).render(<AppRoot services={services} session={session} stack={stack} notices={notices} />);
 if (new URLSearchParams(location.search).get('open') === 'home') stack.replaceAll(homeRoute(settings.app));
 document.body.dataset.ready = 'true';

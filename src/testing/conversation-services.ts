@@ -49,6 +49,8 @@ export class ScriptedPicker implements ImagePicker {
 
 export interface ConversationHarness {
   services: AppServices;
+  /** The session as the app holds it: the tests open its engine where the app would. */
+  session: SessionHost;
   visibility: FakeVisibility;
   attention: FakeAttention;
   memory: MemoryStore;
@@ -85,6 +87,7 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     ended: () => stack.replaceAll({ kind: 'splash' }),
   });
   const harness: ConversationHarness = {
+    session,
     visibility,
     attention,
     memory,

@@ -1,7 +1,7 @@
 // A signed-in user's services for home screen tests: the conversation harness (memory store,
 // scripted Http, fake clock, real navigation stack, recorded notices) plus a scripted location
 // and banner service, and a responder that answers the service's requests by action.
-import { ScriptedBannerAds } from '../platform/web/banner-ads-scripted';
+import { ScriptedBannerAds } from './scripted-banner-ads';
 import type { Location, LocationPermission, Position } from '../platform/ports';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, type SelfRecord } from '../store';
 import type { AppServices } from '../ui/common/services';

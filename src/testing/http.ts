@@ -1,6 +1,7 @@
 // A scripted stand-in for the Http port: tests queue answers (or failures) and read back what
 // was sent. For real HTTP on loopback use src/platform/node/http.ts with a server of the test.
 import { HttpFailure, type HttpFailureReason } from '../platform/errors';
+import { requestAddress } from '../platform/http-address';
 import type { Http, HttpResponse, MultipartFile, UploadOptions } from '../platform/ports';
 
 export interface ScriptedAnswer {
@@ -58,7 +59,7 @@ export class ScriptedHttp implements Http {
   }
 
   async get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
-    const request = record('GET', url, [...safeUrl(url).searchParams]);
+    const request = record('GET', url, [...requestAddress(url).searchParams]);
     request.timeoutMs = options.timeoutMs;
     return this.answer(request);
   }
@@ -105,16 +106,8 @@ export class ScriptedHttp implements Http {
   }
 }
 
-function safeUrl(url: string): URL {
-  try {
-    return new URL(url);
-  } catch {
-    throw new HttpFailure('address');
-  }
-}
-
 function record(method: 'GET' | 'POST', url: string, params: Array<[string, string]>): RecordedRequest {
-  const path = safeUrl(url).pathname;
+  const path = requestAddress(url).pathname;
   return {
     method,
     url,

@@ -6,7 +6,7 @@ import type { FileSystem, Location, LocationPermission, Position, Preferences, S
 import { ChatRepository, PrefsStore } from '../store';
 import type { NoticeStyle } from '../ui/common/notices';
 import type { RouteOf } from '../ui/common/routes';
-import type { VerificationServices } from '../ui/onboarding/verification';
+import type { VerificationServices } from '../ui/onboarding/VerificationController';
 import { FakeClock } from './clock';
 import { TEST_API, TEST_SETTINGS } from './conversation-services';
 import { envelopeAnswer, ScriptedHttp, type RecordedRequest, type Script } from './http';

@@ -1,3 +1,4 @@
+import { Listeners } from '../../platform/subscribable';
 import { isDialog, type Navigator, type Route, type RouteHandle } from '../../ui/common/routes';
 
 export interface StackEntry {
@@ -21,7 +22,7 @@ export function visibleScreenIndex(entries: readonly StackEntry[]): number {
 export class NavigationStack implements Navigator {
   private entries: readonly StackEntry[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly backHandlers = new Map<number, () => boolean>();
 
   /** `onExit` runs when the last route is left: the program ends there. */
@@ -34,10 +35,7 @@ export class NavigationStack implements Navigator {
 
   getSnapshot = (): readonly StackEntry[] => this.entries;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** The route that the back action and `pop` act on. */
   top(): StackEntry {
@@ -113,6 +111,6 @@ export class NavigationStack implements Navigator {
     this.entries = entries;
     const open = new Set(entries.map((e) => e.handle.id));
     for (const id of this.backHandlers.keys()) if (!open.has(id)) this.backHandlers.delete(id);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -1,22 +1,12 @@
 // The Http port on Node's fetch, for tests against loopback servers and for scripts. The time
 // limit covers the complete answer: the body is read under the same abort signal.
 import { HttpFailure } from '../errors';
+import { requestAddress } from '../http-address';
 import type { Http, HttpResponse, MultipartFile, UploadOptions } from '../ports';
-
-function parseAddress(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new HttpFailure('address');
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new HttpFailure('address');
-  return parsed;
-}
 
 export class NodeHttp implements Http {
   async get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
-    const address = parseAddress(url);
+    const address = requestAddress(url);
     const signal = AbortSignal.timeout(options.timeoutMs);
     try {
       const response = await fetch(address, { signal, credentials: 'omit', cache: 'no-store' });
@@ -42,7 +32,7 @@ export class NodeHttp implements Http {
     headers: Readonly<Record<string, string>>,
     options: UploadOptions,
   ): Promise<{ status: number }> {
-    const address = parseAddress(url);
+    const address = requestAddress(url);
     if (options.signal?.aborted) throw new HttpFailure('cancelled');
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);

@@ -1,4 +1,5 @@
 import { HttpFailure, type HttpFailureReason } from '../errors';
+import { requestAddress } from '../http-address';
 import type { Http, HttpResponse, MultipartFile, UploadOptions } from '../ports';
 
 // Requests carry nothing the caller did not put in the address: no cookies, no referrer, and
@@ -10,19 +11,11 @@ function failure(e: unknown): HttpFailure {
   return new HttpFailure('network');
 }
 
-function parse(url: string): URL {
-  try {
-    return new URL(url);
-  } catch {
-    throw new HttpFailure('address');
-  }
-}
-
 export class FetchHttp implements Http {
   constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
-    const target = parse(url);
+    const target = requestAddress(url);
     try {
       // The signal also aborts reading the body, so the limit covers the complete answer.
       const response = await this.fetchFn(target, { ...BASE, method: 'GET', signal: AbortSignal.timeout(options.timeoutMs) });
@@ -52,7 +45,7 @@ export class FetchHttp implements Http {
     headers: Readonly<Record<string, string>>,
     options: UploadOptions,
   ): Promise<{ status: number }> {
-    const target = parse(url);
+    const target = requestAddress(url);
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append(file.field, new Blob([file.bytes.slice()], { type: file.contentType }), file.fileName);

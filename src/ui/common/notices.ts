@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/ports';
+import { Listeners } from '../../platform/subscribable';
 import type { Colour } from './colours';
 
 export type NoticeStyle = 'error' | 'success' | 'info';
@@ -63,7 +64,7 @@ export class NoticeQueue implements Notices {
   private readonly waiting: Notice[] = [];
   private timer: TimerHandle | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly shownOnce = new Set<string>();
 
   constructor(private readonly clock: Clock) {}
@@ -88,10 +89,7 @@ export class NoticeQueue implements Notices {
 
   getSnapshot = (): Notice | undefined => this.visible;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** Drops every notice, shown or waiting (when the app root goes away). */
   dispose(): void {
@@ -105,6 +103,6 @@ export class NoticeQueue implements Notices {
     this.visible = this.waiting.shift();
     this.timer =
       this.visible === undefined ? undefined : this.clock.setTimeout(() => this.showNext(), NOTICE_DURATION_MS);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

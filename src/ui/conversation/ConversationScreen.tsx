@@ -6,17 +6,20 @@ import { FA, FaIcon, MaterialIcon, type FaGlyph } from '../common/glyphs';
 import { useBackHandler, useRoute } from '../common/route-context';
 import type { RouteOf } from '../common/routes';
 import { useScreenSize } from '../common/screen-size';
+import { useEngine } from '../common/engine-context';
 import { useServices } from '../common/services';
 import { ACTION_DIALOGS, actionsFor, type ConversationAction } from './actions';
-import { ConversationController } from './conversation-controller';
+import { ConversationController } from './ConversationController';
 import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
+import { useGrowingField } from './grow-field';
 import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { isRoomChat } from './header';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
 import { NotSentContext } from './not-sent';
 import { UploadStrip } from './UploadStrip';
+import { reportUnexpected } from '../../platform/errors';
 
 const ACCENT = 0xffaa7afa;
 
@@ -30,11 +33,13 @@ const ACTION_ICONS: Readonly<Record<ConversationAction, { glyph: FaGlyph; colour
 export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }) {
   const { width: w, height: h } = useScreenSize();
   const services = useServices();
+  const engine = useEngine();
   const { handle } = useRoute();
   const [controller] = useState(
     () =>
       new ConversationController({
         services,
+        engine,
         route,
         handle,
         afterFrame: (fn) => void requestAnimationFrame(() => fn()),
@@ -52,6 +57,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
   }, [controller]);
 
   useBackHandler(() => controller.back());
+  useGrowingField(field, state.text);
 
   useLayoutEffect(() => {
     const node = field.current;
@@ -90,10 +96,10 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           <img src={header.avatarPicture} alt="" width={28} height={28} />
         </button>
         <div className="velmora-conversation-title">
-          <div className="velmora-conversation-title-line" data-testid="header-title">
+          <div className="velmora-conversation-title-line" data-testid="header-title" dir="auto">
             {header.title}
           </div>
-          <div className="velmora-conversation-subtitle-line" data-testid="header-subtitle">
+          <div className="velmora-conversation-subtitle-line" data-testid="header-subtitle" dir="auto">
             {header.subtitle}
           </div>
         </div>
@@ -112,21 +118,15 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           ))}
         </div>
       </header>
-      <ConnectionBar />
+      <ConnectionBar engine={engine} />
       <main className="velmora-conversation-body">
         <div className="velmora-conversation-banner">
           <BannerSlot banner={banner} which="list" />
         </div>
-        {state.ready ? (
-          <>
-            <NotSentContext.Provider value={controller.notSent}>
-              <MessageList messages={controller.messages()} self={route.self} version={state.version} />
-            </NotSentContext.Provider>
-            <IncomingAnnouncer messages={controller.messages()} self={route.self} />
-          </>
-        ) : (
-          <div className="velmora-message-list" />
-        )}
+        <NotSentContext.Provider value={controller.notSent}>
+          <MessageList messages={state.messages} self={route.self} version={state.version} />
+        </NotSentContext.Provider>
+        <IncomingAnnouncer messages={state.messages} self={route.self} />
         {state.upload !== undefined && (
           <UploadStrip
             upload={state.upload}
@@ -155,6 +155,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               ref={field}
               className="velmora-composer-field"
               aria-label="Message"
+              dir="auto"
               placeholder="Type Something..."
               rows={1}
               value={state.text}
@@ -170,7 +171,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               type="button"
               className="velmora-icon-button"
               aria-label="Attach a picture"
-              onClick={() => void controller.sendPicture()}
+              onClick={() => void controller.sendPicture().catch(reportUnexpected)}
             >
               <MaterialIcon name="image" size={26} colour={ACCENT} />
             </button>
@@ -181,7 +182,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
             className="velmora-send-button"
             aria-label="Send"
             disabled={!state.canSend}
-            onClick={() => void controller.send()}
+            onClick={() => void controller.send().catch(reportUnexpected)}
           >
             <MaterialIcon name="send" size={28} colour={0xffffffff} />
           </button>

@@ -1,12 +1,14 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { BoxKey, MessageRecord, SelfRecord } from '../../store';
+import type { BoxKey, SelfRecord } from '../../store';
+import type { ChatMessages } from '../../sync/chat-feed';
 import { EmptyState } from '../common/EmptyState';
 import { MATERIAL } from '../common/glyphs';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { useDayStart } from '../common/use-day';
+import { useDayStart } from '../common/useDayStart';
 import { daySeparators } from './day-separators';
 import { EMPTY_WINDOW, RowHeights, sameWindow, windowFor, type ListWindow } from './list-window';
+import { layoutOf, NO_LAYOUT, type Layout } from './message-layout';
 import { MessageView } from './MessageView';
 
 /** How far beyond each edge of the viewport rows stay mounted, as a share of its height. */
@@ -21,11 +23,11 @@ function keyOf(text: string): BoxKey {
   return /^\d+$/.test(text) ? Number(text) : text;
 }
 
-function estimate(message: MessageRecord): number {
+function estimate(type: string | undefined): number {
   const { width: w, height: h } = screenSize();
   // Spacer, name and the bubble's margins, plus one line of text or the picture's box.
   const chrome = 0.01 * h + 17 + 0.02 * h;
-  return message.message_type === 'text' ? chrome + 18 + 0.04 * w : chrome + 0.57 * w;
+  return type === 'text' ? chrome + 18 + 0.04 * w : chrome + 0.57 * w;
 }
 
 /**
@@ -41,7 +43,7 @@ export const MessageList = memo(function MessageList({
   self,
   version,
 }: {
-  messages: readonly MessageRecord[];
+  messages: ChatMessages;
   self: SelfRecord;
   version: number;
 }) {
@@ -52,11 +54,13 @@ export const MessageList = memo(function MessageList({
   const [, setMeasured] = useState(0);
 
   const today = useDayStart(useServices().clock);
-  const keys = useMemo(() => messages.map((m, i) => m.key ?? `unsaved-${i}`), [messages]);
-  const separators = useMemo(() => daySeparators(messages, today), [messages, today]);
+  const keys = messages.keys;
+  const read = useRef<Layout>(NO_LAYOUT);
+  const layout = useMemo(() => (read.current = layoutOf(messages, read.current)), [messages]);
+  const separators = useMemo(() => daySeparators(layout.sentAt, today), [layout, today]);
   const estimates = useMemo(
-    () => messages.map((m, i) => estimate(m) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),
-    [messages, separators],
+    () => layout.types.map((type, i) => estimate(type) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),
+    [layout, separators],
   );
   heights.setRows(keys, estimates);
 
@@ -138,8 +142,10 @@ export const MessageList = memo(function MessageList({
   const end = Math.min(range.end, n);
   const rows = [];
   for (let i = start; i < end; i++) {
-    const message = messages[i] as MessageRecord;
+    const message = messages.at(i);
     const key = keys[i] as BoxKey;
+    // A message deleted since this list was served is drawn no more; the next list leaves it out.
+    if (message === undefined) continue;
     const separator = separators[i];
     rows.push(
       <div key={key} data-key={String(key)} ref={rowRef} className="velmora-message-slot">
@@ -159,7 +165,8 @@ export const MessageList = memo(function MessageList({
     );
   }
   return (
-    <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n}>
+    // Focusable, so the keyboard can scroll a list of texts that holds no control of its own.
+    <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n} role="region" aria-label="Messages" tabIndex={0}>
       {n === 0 ? (
         <EmptyState icon={MATERIAL.chats} title="No messages yet" text="Say hello: the messages of this chat, yours and theirs, appear here." />
       ) : (

@@ -3,20 +3,24 @@ import { uploadPictureAddress } from '../../api/addresses';
 import type { MessageRecord, SelfRecord } from '../../store';
 import { css } from '../common/colours';
 import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
-import { useLongPress } from '../common/long-press';
+import { useLongPress } from '../common/useLongPress';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
+import { useEngine } from '../common/engine-context';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
 import { clockTime, instantOfSentAt } from '../common/time-format';
+import { isEmojiOnly } from './emoji-only';
 import { linkify } from './linkify';
 import { messageLook, NOT_SENT_MARK } from './message-look';
 import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
 import { seenReceipt } from '../../sync/outgoing';
+import { reportUnexpected } from '../../platform/errors';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
+const LINK_STYLE = { unicodeBidi: 'isolate', direction: 'ltr' } as const;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
@@ -42,7 +46,8 @@ export const MessageView = memo(function MessageView({
 }) {
   const services = useServices();
   const { width: w, height: h } = screenSize();
-  const look = messageLook(message, self, services.store.users());
+  const engine = useEngine();
+  const look = messageLook(message, self, (id) => engine.getSnapshot().derived.user(id));
   const notSent = useNotSent();
   const key = message.key;
   const failed = look.own && notSent.isNotSent(key);
@@ -67,7 +72,7 @@ export const MessageView = memo(function MessageView({
   useEffect(() => {
     if (!shown || !look.wantsReceipt) return;
     const receipt = seenReceipt(message.message_id, services.clock);
-    if (receipt !== undefined) void services.newRepository().addTmpRecord(receipt);
+    if (receipt !== undefined) services.newRepository().addTmpRecord(receipt).catch(reportUnexpected);
   });
 
   const ringRadius = 0.029 * h;
@@ -98,11 +103,12 @@ export const MessageView = memo(function MessageView({
       }}
     >
       {look.isText ? (
-        <span className="velmora-bubble-text">
+        <span className="velmora-bubble-text" dir="auto" data-emoji-only={isEmojiOnly(message.message_content ?? '') ? 'true' : undefined}>
           {linkify(message.message_content ?? '').map((part, i) =>
             part.kind === 'link' ? (
-              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
-                {part.text}
+              // Isolated and left to right: the text around it cannot reorder what the link reads.
+              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer" dir="ltr" style={LINK_STYLE}>
+                {part.label}
               </a>
             ) : (
               part.text
@@ -158,6 +164,7 @@ export const MessageView = memo(function MessageView({
       <div style={{ height: 0.01 * h }} />
       <div
         className="velmora-message-name"
+        dir="auto"
         style={{ color: css(look.accent), [look.own ? 'marginRight' : 'marginLeft']: 5, marginTop: 2.5 }}
       >
         {look.name}

@@ -11,6 +11,7 @@ import {
 } from '../../api/requests';
 import type { PlainAnswer } from '../../api/decode';
 import { ignoreWriteFailure, isBoxGone, type ChatRecord, type SelfRecord } from '../../store';
+import type { Removals } from '../../sync/removals';
 import { NOTICE_TEXTS } from '../common/notices';
 import type { AppServices } from '../common/services';
 import { isRoomChat, partnerIdOf } from './header';
@@ -42,6 +43,8 @@ export function actionsFor(chat: ChatRecord): readonly [ConversationAction, Conv
 
 /** What the action does to the screen once the service has said yes. */
 export interface ActionUi {
+  /** The session's way to delete a chat's messages (the engine's). */
+  readonly removals: Removals;
   closeDialog(): void;
   /** Replaces the conversation by a new home screen. */
   leave(): void;
@@ -113,7 +116,7 @@ async function handleAction(
     return;
   }
   // Gone from the boxes at once, from the files a moment later; a failed delete is taken back.
-  const { removals } = services.session.open(self);
+  const { removals } = ui;
   if (action === 'deleteMessages') {
     // In a room only the own messages go; the other members' stay.
     removals.messages(chat.chat_id, isRoomChat(chat) ? { userId: self.user_id } : undefined).catch(ignoreWriteFailure);

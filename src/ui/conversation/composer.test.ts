@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationHarness } from '../../testing/conversation-services';
+import { conversationHarness, TEST_API, type ConversationHarness } from '../../testing/conversation-services';
+import { SyncEngine } from '../../sync/engine';
 import type { Script } from '../../testing/http';
 import { selfRecord, settleBoxes } from '../../testing/store';
 import type { SelfRecord } from '../../store';
@@ -9,6 +10,7 @@ import {
   PICTURE_NOT_SENT,
   sendPictureFromComposer,
   sendTextFromComposer,
+  TEXT_NOT_KEPT,
   TEXT_TOO_LONG,
   type ComposerState,
 } from './composer';
@@ -35,6 +37,10 @@ function composer(text: string, self: SelfRecord = SELF()) {
       state.text = '';
       log.push('clear');
     },
+    restoreText: (again) => {
+      state.text = again;
+      log.push(`restore ${again}`);
+    },
     canSend: () => state.canSend,
     setCanSend: (v) => {
       state.canSend = v;
@@ -56,6 +62,14 @@ function composer(text: string, self: SelfRecord = SELF()) {
   return { port, state, log };
 }
 
+/** The session's engine, not started: its queue takes texts without a poll running. */
+function engineOf(h: ConversationHarness): SyncEngine {
+  return new SyncEngine(
+    { store: h.memory.store, http: h.http, api: TEST_API, clock: h.clock, visibility: h.visibility, newRepository: () => h.memory.repository(), random: () => 0.5, sessionEnded: () => undefined },
+    SELF(),
+  );
+}
+
 /** Lets real turns pass (box writes and their signals) until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
@@ -66,7 +80,7 @@ describe('composer text', () => {
   it('queues the text as typed, with the button paused for 100 ms and the busy marker held meanwhile', async () => {
     const h = await conversationHarness();
     const c = composer('  two  spaces ');
-    const sending = sendTextFromComposer(h.services, c.port);
+    const sending = sendTextFromComposer(h.services, engineOf(h), c.port);
     await until(() => h.memory.store.messages().length === 1);
     expect(c.log).toEqual(['clear', 'canSend=false']);
     expect(h.memory.store.data().get('isFree')).toBe('false');
@@ -98,7 +112,7 @@ describe('composer text', () => {
     const h = await conversationHarness();
     const c = composer(text);
     c.state.canSend = canSend;
-    await sendTextFromComposer(h.services, c.port);
+    await sendTextFromComposer(h.services, engineOf(h), c.port);
     await settleBoxes(h.memory.store);
     expect(h.memory.store.messages().length).toBe(0);
     expect(c.log).toEqual([]);
@@ -108,16 +122,32 @@ describe('composer text', () => {
     const h = await conversationHarness();
     // 8,000 bytes of address: each emoji costs 12 once encoded.
     const c = composer('😀'.repeat(700));
-    await sendTextFromComposer(h.services, c.port);
+    await sendTextFromComposer(h.services, engineOf(h), c.port);
     await settleBoxes(h.memory.store);
     expect(h.memory.store.messages().length).toBe(0);
     expect(c.state.text).toBe('😀'.repeat(700));
     expect(h.notices).toEqual([{ text: TEXT_TOO_LONG, style: 'error' }]);
     const fits = composer('😀'.repeat(600));
-    const sending = sendTextFromComposer(h.services, fits.port);
+    const sending = sendTextFromComposer(h.services, engineOf(h), fits.port);
     await until(() => h.memory.store.messages().length === 1);
     await h.clock.advance(100);
     await sending;
+  });
+});
+
+describe('a queued text the engine could not keep', () => {
+  it.each([
+    ['a failed write: the text back in the field, and a notice', 'notKept', ['clear', 'canSend=false', 'restore hello'], [TEXT_NOT_KEPT]],
+    ['boxes gone after a logout: nothing more to say', 'gone', ['clear', 'canSend=false'], []],
+  ] as const)('%s', async (_, outcome, log, notices) => {
+    const h = await conversationHarness();
+    const c = composer('hello');
+    const sending = sendTextFromComposer(h.services, { queueText: async () => outcome }, c.port);
+    await until(() => c.log.includes('canSend=false'));
+    await h.clock.advance(100);
+    await sending;
+    expect(c.log.filter((l) => l !== 'canSend=true')).toEqual(log);
+    expect(h.notices.map((n) => n.text)).toEqual(notices);
   });
 });
 

@@ -4,8 +4,10 @@ import { userKeysOf } from '../../api/addresses';
 import { BusyFlag } from '../../api/client';
 import type { ApiConfig } from '../../api/config';
 import { sendTextAddressLength } from '../../api/requests';
+import { reportUnexpected } from '../../platform/errors';
 import type { Clock, PickedImage } from '../../platform/ports';
 import type { SelfRecord } from '../../store';
+import type { SyncEngine } from '../../sync/engine';
 import { sendFile } from '../../sync/pictures';
 import { NOTICE_TEXTS } from '../common/notices';
 import type { AppServices } from '../common/services';
@@ -16,6 +18,8 @@ export interface ComposerState {
   readonly self: SelfRecord;
   text(): string;
   clearText(): void;
+  /** Puts a text that could not be kept back into the field, unless something new was typed. */
+  restoreText(text: string): void;
   canSend(): boolean;
   setCanSend(value: boolean): void;
   isUploading(): boolean;
@@ -35,6 +39,9 @@ export const PICK_OPTIONS = { maxWidth: 500, maxHeight: 500, quality: 70 } as co
 /** Shown when an upload did not go through; the user can pick the picture again. */
 export const PICTURE_NOT_SENT = 'The picture was not sent. Please try again.';
 
+/** Shown when a queued text could not be written to this phone's storage. */
+export const TEXT_NOT_KEPT = 'The message could not be saved on this phone. Please try again.';
+
 /** Shown instead of sending a text that is too long for one request. */
 export const TEXT_TOO_LONG = 'This message is too long to send. Please shorten it.';
 
@@ -50,7 +57,7 @@ export function isTooLong(api: ApiConfig, self: SelfRecord, chatId: string | und
 }
 
 /** The send button: queues the composer's text and pauses the button for a moment. */
-export async function sendTextFromComposer(services: AppServices, composer: ComposerState): Promise<void> {
+export async function sendTextFromComposer(services: AppServices, engine: Pick<SyncEngine, 'queueText'>, composer: ComposerState): Promise<void> {
   const text = composer.text();
   if (text === '' || !composer.canSend()) return;
   if (isTooLong(services.api, composer.self, composer.chatId, text)) {
@@ -61,13 +68,13 @@ export async function sendTextFromComposer(services: AppServices, composer: Comp
   const flag = new BusyFlag(services.store);
   await flag.setQuietly('false');
   composer.setCanSend(false);
-  // In the box at once, on disk a moment later; a failed write takes it back out of the list.
-  services.session
-    .open(composer.self)
-    .queueText(composer.chatId, text)
-    .catch((e: unknown) => {
-      if (e instanceof TypeError || e instanceof RangeError) throw e;
-    });
+  // In the box at once, on disk a moment later; a failed write takes it back out of the list,
+  // so the text goes back into the field rather than being lost.
+  engine.queueText(composer.chatId, text).then((outcome) => {
+    if (outcome !== 'notKept') return;
+    composer.restoreText(text);
+    services.notices.showNotice(TEXT_NOT_KEPT, 'error');
+  }, reportUnexpected);
   await after(services.clock, SEND_BUTTON_PAUSE_MS);
   await flag.setQuietly('true');
   composer.setCanSend(true);

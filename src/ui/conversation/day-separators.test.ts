@@ -27,6 +27,6 @@ describe('daySeparators', () => {
       ['Today', undefined, undefined, undefined],
     ],
   ])('%s', (_, times, labels) => {
-    expect(daySeparators(times.map((sent_at) => ({ sent_at })), NOW)).toEqual(labels);
+    expect(daySeparators(times, NOW)).toEqual(labels);
   });
 });

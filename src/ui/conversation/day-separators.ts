@@ -1,14 +1,14 @@
 import { dayKey, dayLabel, instantOfSentAt } from '../common/time-format';
 
 /**
- * The date separator above each message, in list order: the day's label where the day differs
+ * The date separator above each message, by the messages' `sent_at` in list order: the day's label where the day differs
  * from the previous message's (and above the first one), undefined elsewhere. A message whose
  * time cannot be read gets none and leaves the day as it was.
  */
-export function daySeparators(messages: ReadonlyArray<{ readonly sent_at?: string | undefined }>, now: number): Array<string | undefined> {
+export function daySeparators(sentAt: ReadonlyArray<string | undefined>, now: number): Array<string | undefined> {
   let day: number | undefined;
-  return messages.map((m) => {
-    const at = instantOfSentAt(m.sent_at);
+  return sentAt.map((text) => {
+    const at = instantOfSentAt(text);
     if (at === undefined) return undefined;
     const key = dayKey(at);
     if (key === day) return undefined;

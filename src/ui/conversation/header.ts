@@ -1,6 +1,5 @@
-// What the conversation's app bar shows, worked out from the boxes on every drawing.
-import { findFirst, type ChatRecord, type RoomRecord, type SelfRecord, type UserRecord } from '../../store';
-import type { Box } from '../../store';
+// What the conversation's app bar shows, worked out from the engine's lookups on every drawing.
+import type { ChatRecord, RoomRecord, SelfRecord, UserRecord } from '../../store';
 import type { Colour } from '../common/colours';
 import { genderPicture, statusColour } from '../common/pictures';
 import { ROOM_PICTURE, UNKNOWN_PICTURE } from '../common/pictures';
@@ -42,12 +41,13 @@ export function workOutHeader(
   previous: Header,
   chat: ChatRecord,
   self: SelfRecord,
-  boxes: { users: Box<UserRecord>; rooms: Box<RoomRecord> },
+  /** The first user and room in key order with an id (the engine's figures answer these). */
+  lookups: { user(id: string | undefined): UserRecord | undefined; room(id: string | undefined): RoomRecord | undefined },
 ): Header {
   if (!isRoomChat(chat)) {
     const partnerId = partnerIdOf(chat, self);
     if (partnerId === '0') return previous;
-    const user = findFirst(boxes.users, (u) => u.user_id === partnerId);
+    const user = lookups.user(partnerId);
     if (user === undefined) return previous;
     return {
       title: user.nickname ?? '',
@@ -57,7 +57,7 @@ export function workOutHeader(
       partnerRecord: user,
     };
   }
-  const room = findFirst(boxes.rooms, (r) => r.room_id === chat.room_id);
+  const room = lookups.room(chat.room_id);
   if (room === undefined) return previous;
   return {
     title: room.title ?? '',

@@ -4,7 +4,7 @@ import { AssetPicture } from '../common/AssetPicture';
 import { WELCOME_LOGO } from '../common/pictures';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
-import { useSessionRedirect } from './session-redirect';
+import { useSessionRedirect } from './useSessionRedirect';
 
 /** How long the logo waits off-screen before it slides in. */
 export const LOGO_DELAY_MS = 500;

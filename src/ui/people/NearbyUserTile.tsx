@@ -1,29 +1,16 @@
-import { userKeysOf } from '../../api/addresses';
 import type { NearbyUser } from '../../api/decode';
 import { requestChatRequest } from '../../api/requests';
 import type { SelfRecord } from '../../store';
 import { FA, FaIcon } from '../common/glyphs';
-import { NOTICE_TEXTS } from '../common/notices';
 import { genderPicture } from '../common/pictures';
+import { runAnsweredRequest } from '../common/screen-action';
 import type { AppServices } from '../common/services';
 import { useServices } from '../common/services';
 import { TileMark, TileRow } from './TileRow';
 
 /** Asks the service to open a chat with `userId`; the answer is not read. Failures show a notice. */
-export async function sendChatRequest(services: AppServices, self: SelfRecord | undefined, userId: string | undefined): Promise<boolean> {
-  const { notices } = services;
-  if (self === undefined) {
-    notices.showNotice(NOTICE_TEXTS.unknownError, 'error');
-    return false;
-  }
-  try {
-    const ctx = { http: services.http, store: services.store, config: services.api };
-    if (await requestChatRequest(ctx, userKeysOf(self), userId)) return true;
-    notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
-  } catch {
-    notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
-  }
-  return false;
+export function sendChatRequest(services: AppServices, self: SelfRecord | undefined, userId: string | undefined): Promise<boolean> {
+  return runAnsweredRequest(services, self, (ctx, keys) => requestChatRequest(ctx, keys, userId));
 }
 
 /** The fixed height of a nearby row, margins included, for the windowed list. */
@@ -47,6 +34,7 @@ export function NearbyUserTile({
 }) {
   const services = useServices();
   const request = () => {
+    // Never rejects: the action runner shows the outcome and reports a fault.
     void sendChatRequest(services, self, user.user_id);
     onSent();
   };

@@ -1,9 +1,8 @@
-import { userKeysOf } from '../../api/addresses';
-import { ROOM_JOINED } from '../../sync/states';
 import { requestJoinRoom } from '../../api/requests';
-import type { RoomRecord, SelfRecord } from '../../store';
+import { ignoreWriteFailure, type RoomRecord, type SelfRecord } from '../../store';
+import { ROOM_JOINED } from '../../sync/states';
 import { FA, FaIcon } from '../common/glyphs';
-import { NOTICE_TEXTS } from '../common/notices';
+import { runAnsweredRequest } from '../common/screen-action';
 import type { AppServices } from '../common/services';
 import { useServices } from '../common/services';
 import { ROOM_PICTURE } from '../common/pictures';
@@ -11,35 +10,21 @@ import { TileMark, TileRow } from './TileRow';
 
 /**
  * Joins a room. Once any answer has come, the record at `position` of box `rooms` (by position,
- * as taken at the tap) is marked joined. Failures show a notice and change nothing.
+ * as taken at the tap) is marked joined; a write that fails is taken back by its box. No answer
+ * shows a notice and changes nothing.
  */
-export async function joinRoom(
-  services: AppServices,
-  self: SelfRecord | undefined,
-  roomId: string | undefined,
-  position: number,
-): Promise<boolean> {
-  const { notices } = services;
-  if (self === undefined) {
-    notices.showNotice(NOTICE_TEXTS.unknownError, 'error');
-    return false;
-  }
-  try {
-    const ctx = { http: services.http, store: services.store, config: services.api };
-    if (!(await requestJoinRoom(ctx, userKeysOf(self), roomId))) {
-      notices.showNotice(NOTICE_TEXTS.serverUnable, 'error');
-      return false;
-    }
-    const record = services.store.rooms().getAt(position);
-    if (record !== undefined) {
+export function joinRoom(services: AppServices, self: SelfRecord | undefined, roomId: string | undefined, position: number): Promise<boolean> {
+  return runAnsweredRequest(
+    services,
+    self,
+    (ctx, keys) => requestJoinRoom(ctx, keys, roomId),
+    async () => {
+      const record = services.store.rooms().getAt(position);
+      if (record === undefined) return;
       record.joined = ROOM_JOINED;
-      await record.save();
-    }
-    return true;
-  } catch {
-    notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
-    return false;
-  }
+      await record.save().catch(ignoreWriteFailure);
+    },
+  );
 }
 
 /** The fixed height of a room row, margins included, for the windowed list. */
@@ -63,6 +48,7 @@ export function RoomTile({
   const services = useServices();
   const joined = marked || room?.joined === ROOM_JOINED;
   const join = () => {
+    // Never rejects: the action runner shows the outcome and reports a fault.
     void joinRoom(services, self, room?.room_id, position);
     onJoin();
   };
