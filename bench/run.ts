@@ -44,10 +44,13 @@ const figureNames = words.filter((w) => w.includes('.'));
 // A figure's name ending in a size asks for that size.
 const sizes = [...new Set([...words.filter((w) => SIZE.test(w)), ...figureNames.map((w) => w.split('-').pop() ?? '').filter((s) => SIZE.test(s))])];
 const benches = [...words.filter((w) => !SIZE.test(w) && !w.includes('.')), ...figureNames.map((w) => w.split('.')[0] ?? w)];
-const files = readdirSync(here)
+const all = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => benches.length === 0 || benches.some((b) => f.replace(/\.bench\.ts$/, '').includes(b)))
   .sort();
+const base = (f: string) => f.replace(/\.bench\.ts$/, '');
+// A word names the bench of that name, or else every bench whose name holds it.
+const chosen = (b: string) => (all.some((f) => base(f) === b) ? all.filter((f) => base(f) === b) : all.filter((f) => base(f).includes(b)));
+const files = benches.length === 0 ? all : all.filter((f) => benches.some((b) => chosen(b).includes(f)));
 const wanted = (r: BenchResult) => figureNames.length === 0 || figureNames.some((n) => r.name.toLowerCase().startsWith(n));
 const load = () => loadavg().map((x) => Number(x.toFixed(2)));
 
