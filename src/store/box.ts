@@ -4,7 +4,9 @@
 // rewrites it once enough of it is dead.
 import type { FileHandle, FileSystem } from '../platform/ports';
 import { Listeners } from '../platform/subscribable';
+import type { FileMark } from './checkpoint';
 import * as codec from './codec';
+import { FRAME_CRC_SIZE } from './constants';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { BoxClosedError } from './errors';
 import { boxFileName, compactionFileName, lockFileName } from './files';
@@ -72,6 +74,8 @@ export interface Box<V> {
   listen(listener: () => void): () => void;
   /** Counts the changes of the in-memory contents, so a reader can tell an unchanged box. */
   readonly version: number;
+  /** Where the file stands once every write has reached it; undefined while writes are under way. */
+  fileMark(): FileMark | undefined;
 }
 
 /**
@@ -162,7 +166,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
           needsTruncate = true;
         }
       }
-      const file = { handle, locs: state.locs, size: state.size, frames: state.frames, needsTruncate };
+      const lastCrc = state.size === 0 ? 0 : new DataView(bytes.buffer, bytes.byteOffset).getUint32(state.size - FRAME_CRC_SIZE, true);
+      const file = { handle, locs: state.locs, size: state.size, frames: state.frames, needsTruncate, lastCrc };
       return new BoxImpl(name, kind, (home, changed) => {
         const table = new BoxTable<V>(home, state);
         return { table, writer: new BoxWriter<V>(name, fs, registry, lock, table, changed, file) };
@@ -289,6 +294,10 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     const done = new Deferred<void>(undefined);
     this.start({ kind: 'clear', snapshot: undefined, settle: done });
     return done.promise;
+  }
+
+  fileMark(): FileMark | undefined {
+    return this.writer.mark();
   }
 
   /** Resolves once every write started so far has settled. */

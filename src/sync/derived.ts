@@ -15,6 +15,8 @@ import {
   type Box,
   type BoxKey,
   type ChatRecord,
+  type CheckpointChat,
+  type CheckpointData,
   type LocalStore,
   type MessageRecord,
   type NotificationRecord,
@@ -179,6 +181,56 @@ export class Derived {
     message: (record, before) => this.messageWritten(record, before),
     notice: (record, before) => this.noticeWritten(record, before?.state, before === undefined),
   };
+
+  // ---- the checkpoint of the messages' figures ----
+
+  /**
+   * The messages' figures with the place of the box file they match, for a checkpoint; undefined
+   * while they are behind the box, while writes are on their way to the file, or when a key is not
+   * an integer (nothing this app writes).
+   */
+  checkpoint(): CheckpointData | undefined {
+    if (!this.store.isOpen('messages')) return undefined;
+    const box = this.box('messages');
+    const seen = this.seen.get('messages');
+    if (seen === undefined || seen.box !== box || seen.version !== box.version) return undefined;
+    const mark = box.fileMark();
+    const index = this.messageIds.exportState();
+    if (mark === undefined || index === undefined) return undefined;
+    const chats: CheckpointChat[] = [];
+    for (const [chatId, keys] of this.messageKeys) {
+      if (keys.length === 0) continue;
+      if (keys.some((k) => typeof k !== 'number')) return undefined;
+      chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys: Uint32Array.from(keys as number[]) });
+    }
+    return { ownId: this.ownId, mark, entries: box.length, chats, ids: index.ids, idKeys: index.keys, later: index.later, unsure: index.unsure };
+  }
+
+  /**
+   * Takes the messages' figures from a checkpoint when it matches the box as opened (the same
+   * owner, entry count, file length and last frame's CRC); answers whether it did. Otherwise the
+   * figures are worked out from the box as before.
+   */
+  adopt(data: CheckpointData): boolean {
+    if (!this.store.isOpen('messages') || this.seen.has('messages')) return false;
+    const box = this.box('messages');
+    const mark = box.fileMark();
+    if (data.ownId !== this.ownId || mark === undefined || mark.length !== data.mark.length || mark.lastCrc !== data.mark.lastCrc || box.length !== data.entries) return false;
+    let total = 0;
+    for (const c of data.chats) total += c.keys.length;
+    if (total !== box.length) return false;
+    this.messageKeys.clear();
+    this.unread.clear();
+    this.unreadTotal = 0;
+    for (const c of data.chats) {
+      this.messageKeys.set(c.chatId, Array.from(c.keys));
+      if (c.unread > 0) this.addUnread(c.chatId, c.unread);
+    }
+    this.messageIds.importState({ ids: data.ids, keys: data.idKeys, later: data.later, unsure: data.unsure });
+    this.seen.set('messages', { box, version: box.version });
+    this.changed = true;
+    return true;
+  }
 
   /** Works out one box afresh if it changed since the last look; answers whether it did. */
   private catchUp(name: BoxName): boolean {
