@@ -32,6 +32,8 @@ export class BoxStore {
   /** A sign-out deleted the boxes: no checkpoint is written again by this store. */
   private checkpointGone = false;
   private loaded: CheckpointData | undefined;
+  /** `loaded` was read from the file, not worked out at this start. */
+  private loadedIsStored = false;
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -145,13 +147,25 @@ export class BoxStore {
   async loadCheckpoint(): Promise<void> {
     const bytes = await this.readCheckpoint();
     this.loaded = bytes === undefined ? undefined : decodeCheckpoint(bytes);
+    this.loadedIsStored = true;
+  }
+
+  /** Only a look at the checkpoint read at the start; `takeCheckpoint` hands it out. */
+  peekCheckpoint(): CheckpointData | undefined {
+    return this.loaded;
+  }
+
+  /** Puts figures worked out at the start where the engine takes the checkpoint from. */
+  offerCheckpoint(data: CheckpointData): void {
+    this.loaded = data;
+    this.loadedIsStored = false;
   }
 
   /** The checkpoint read at the start, handed out once: a later session works its figures out afresh. */
-  takeCheckpoint(): CheckpointData | undefined {
-    const loaded = this.loaded;
+  takeCheckpoint(): { data: CheckpointData; stored: boolean } | undefined {
+    const data = this.loaded;
     this.loaded = undefined;
-    return loaded;
+    return data === undefined ? undefined : { data, stored: this.loadedIsStored };
   }
 
   /** The checkpoint's bytes as stored, or undefined when there is none or it cannot be read. */

@@ -6,7 +6,7 @@ import { FaultyFileSystem } from '../testing/faulty-fs';
 import { messageRecord, settleBoxes } from '../testing/store';
 import { FakeClock } from '../testing/clock';
 import { CHECKPOINT_DELAY_MS, CheckpointKeeper } from './checkpoint-keeper';
-import { Derived } from './derived';
+import { Derived, walkMessagesInSlices } from './derived';
 
 const OWN = '1';
 const CHATS = ['10', '11', '12'];
@@ -52,7 +52,12 @@ async function open(fs: FaultyFileSystem) {
   await store.boxes.loadCheckpoint();
   const derived = new Derived(store, OWN);
   const checkpoint = store.boxes.takeCheckpoint();
-  const adopted = checkpoint !== undefined && derived.adopt(checkpoint);
+  const adopted = checkpoint !== undefined && derived.adopt(checkpoint.data);
+  // Without one that fits, the start walks the box in slices and takes what the walk gives.
+  if (!adopted) {
+    const data = await walkMessagesInSlices(store, OWN, () => 0, () => Promise.resolve(), 0);
+    expect(data !== undefined && derived.adopt(data)).toBe(true);
+  }
   derived.refresh();
   return { store, derived, adopted };
 }
@@ -186,7 +191,20 @@ describe('the checkpoint of the figures', () => {
     const store = new LocalStore(createBoxStore(fs));
     await store.openAll();
     await store.boxes.loadCheckpoint();
-    expect(new Derived(store, '2').adopt(store.boxes.takeCheckpoint()!)).toBe(false);
+    expect(new Derived(store, '2').adopt(store.boxes.takeCheckpoint()!.data)).toBe(false);
+    await store.boxes.closeAll();
+  });
+
+  it('is worked out in slices at a start without one, and given up when the box changes meanwhile', async () => {
+    const { store, derived } = await open(new FaultyFileSystem(new MemoryFileSystem()));
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => store.messages().add(messageRecord({ chat_id: CHATS[i % 3], user_id: '2', message_id: String(i) }))));
+    derived.refresh();
+    let pauses = 0;
+    const walked = await walkMessagesInSlices(store, OWN, () => 0, async () => void pauses++, 0);
+    expect(pauses).toBe(2);
+    expect(walked).toEqual(derived.checkpoint());
+    const changed = await walkMessagesInSlices(store, OWN, () => 0, () => store.messages().add(messageRecord({ chat_id: '10' })).then(() => undefined), 0);
+    expect(changed).toBeUndefined();
     await store.boxes.closeAll();
   });
 

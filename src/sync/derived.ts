@@ -87,6 +87,65 @@ function firstByKey<R extends { key: BoxKey | undefined }>(map: Map<string | und
   if (first === undefined || first.key === undefined || (record.key !== undefined && compareKeys(record.key, first.key) < 0)) map.set(id, record);
 }
 
+/**
+ * Whether a checkpoint of the messages' figures fits the messages box as it stands: the same
+ * owner, entry count, file length and last frame's CRC, and as many keys as entries.
+ */
+export function checkpointMatches(store: LocalStore, data: CheckpointData, ownId: string | undefined): boolean {
+  if (!store.isOpen('messages')) return false;
+  const box = store.messages();
+  const mark = box.fileMark();
+  if (data.ownId !== ownId || mark === undefined || mark.length !== data.mark.length || mark.lastCrc !== data.mark.lastCrc || box.length !== data.entries) return false;
+  let total = 0;
+  for (const c of data.chats) total += c.keys.length;
+  return total === box.length;
+}
+
+/**
+ * The messages' figures worked out by a walk of the box in slices of about `sliceMs`, each
+ * followed by `pause()`, so no task runs long. Undefined when the box changed under the walk
+ * (then the figures are worked out at once, as without a checkpoint).
+ */
+export async function walkMessagesInSlices(
+  store: LocalStore,
+  ownId: string | undefined,
+  now: () => number,
+  pause: () => Promise<void>,
+  sliceMs = 20,
+): Promise<CheckpointData | undefined> {
+  if (!store.isOpen('messages')) return undefined;
+  const box = store.messages();
+  const version = box.version;
+  const keysOf = new Map<string | undefined, number[]>();
+  const unread = new Map<string | undefined, number>();
+  const ids = new MessageIdIndex();
+  const fields: Array<string | undefined> = [];
+  const n = box.length;
+  let sliceStart = now();
+  for (let i = 0; i < n; i++) {
+    if ((i & 1023) === 1023 && now() - sliceStart >= sliceMs) {
+      await pause();
+      if (box.version !== version || !store.isOpen('messages') || store.messages() !== box) return undefined;
+      sliceStart = now();
+    }
+    const key = box.keyAt(i) as BoxKey;
+    if (typeof key !== 'number') return undefined;
+    const [id, chatId, userId, status] = box.peekAt(i, MESSAGE_FIELDS, fields) as PeekedFields<typeof MESSAGE_FIELDS>;
+    let list = keysOf.get(chatId);
+    if (list === undefined) keysOf.set(chatId, (list = []));
+    list.push(key);
+    if (userId !== ownId && status !== MESSAGE_READ) unread.set(chatId, (unread.get(chatId) ?? 0) + 1);
+    ids.walked(idKey(id), key);
+  }
+  ids.walkDone();
+  const mark = box.fileMark();
+  const index = ids.exportState();
+  if (mark === undefined || index === undefined || box.version !== version) return undefined;
+  const chats: CheckpointChat[] = [];
+  for (const [chatId, keys] of keysOf) chats.push({ chatId, unread: unread.get(chatId) ?? 0, keys: Uint32Array.from(keys) });
+  return { ownId, mark, entries: n, chats, ids: index.ids, idKeys: index.keys, later: index.later, unsure: index.unsure };
+}
+
 export class Derived {
   private readonly seen = new Map<BoxName, { box: Box<unknown>; version: number }>();
   private current: DerivedView;
@@ -212,13 +271,8 @@ export class Derived {
    * figures are worked out from the box as before.
    */
   adopt(data: CheckpointData): boolean {
-    if (!this.store.isOpen('messages') || this.seen.has('messages')) return false;
+    if (this.seen.has('messages') || !checkpointMatches(this.store, data, this.ownId)) return false;
     const box = this.box('messages');
-    const mark = box.fileMark();
-    if (data.ownId !== this.ownId || mark === undefined || mark.length !== data.mark.length || mark.lastCrc !== data.mark.lastCrc || box.length !== data.entries) return false;
-    let total = 0;
-    for (const c of data.chats) total += c.keys.length;
-    if (total !== box.length) return false;
     this.messageKeys.clear();
     this.unread.clear();
     this.unreadTotal = 0;

@@ -84,7 +84,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     const derived = new Derived(deps.store, self.user_id);
     // The checkpoint read at the start stands in for a walk of every message when it matches the box.
     const checkpoint = deps.store.boxes.takeCheckpoint();
-    const adopted = checkpoint !== undefined && derived.adopt(checkpoint);
+    const adopted = checkpoint !== undefined && derived.adopt(checkpoint.data) && checkpoint.stored;
     super(SyncEngine.initial(self, deps.visibility, derived.view()));
     this.derived = derived;
     this.checkpoints = new CheckpointKeeper({ clock: deps.clock, boxes: deps.store.boxes, figures: () => derived.checkpoint() });
