@@ -44,6 +44,38 @@ export interface CheckpointData {
   readonly unsure: readonly CheckpointId[];
 }
 
+/** Typed arrays are laid out as the file's: the arrays are copied, or viewed, in one piece. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+function pad(w: ByteWriter): void {
+  while (w.length % 4 !== 0) w.byte(0);
+}
+
+function writeWords(w: ByteWriter, words: Uint32Array | Int32Array): void {
+  pad(w);
+  if (LITTLE_ENDIAN) w.bytes(new Uint8Array(words.buffer, words.byteOffset, words.byteLength));
+  else for (const word of words) w.uint32(word);
+}
+
+/** `n` words at the reader's place (after the padding): a view of `bytes` where it can be, else a copy. */
+function readWords<A extends Uint32Array | Int32Array>(r: ByteReader, bytes: Uint8Array, n: number, make: (buffer: ArrayBuffer, offset: number, n: number) => A, empty: (n: number) => A): A {
+  while (r.pos % 4 !== 0) if (r.byte() !== 0) throw new RangeError('bad padding');
+  if (n * 4 > r.remaining) throw new RangeError('count past the end');
+  const at = bytes.byteOffset + r.pos;
+  let out: A;
+  if (LITTLE_ENDIAN && at % 4 === 0 && bytes.buffer instanceof ArrayBuffer) out = make(bytes.buffer, at, n);
+  else {
+    out = empty(n);
+    for (let i = 0; i < n; i++) out[i] = r.uint32();
+    return out;
+  }
+  r.skip(n * 4);
+  return out;
+}
+
+const u32 = (buffer: ArrayBuffer, offset: number, n: number) => new Uint32Array(buffer, offset, n);
+const i32 = (buffer: ArrayBuffer, offset: number, n: number) => new Int32Array(buffer, offset, n);
+
 export function encodeCheckpoint(data: CheckpointData): Uint8Array {
   let keyCount = 0;
   for (const c of data.chats) keyCount += c.keys.length;
@@ -59,11 +91,11 @@ export function encodeCheckpoint(data: CheckpointData): Uint8Array {
     optionalText(w, c.chatId);
     w.uint32(c.unread);
     w.uint32(c.keys.length);
-    for (const k of c.keys) w.uint32(k);
+    writeWords(w, c.keys);
   }
   w.uint32(data.ids.length);
-  for (const id of data.ids) w.uint32(id);
-  for (const k of data.idKeys) w.uint32(k);
+  writeWords(w, data.ids);
+  writeWords(w, data.idKeys);
   w.uint32(data.later.length);
   for (const [id, key] of data.later) {
     writeId(w, id);
@@ -79,6 +111,8 @@ export function encodeCheckpoint(data: CheckpointData): Uint8Array {
 /** The checkpoint in `bytes`, or undefined when they are not one whole and intact. */
 export function decodeCheckpoint(bytes: Uint8Array): CheckpointData | undefined {
   if (bytes.length < CHECKPOINT_HEADER_SIZE + 4) return undefined;
+  // Words are read in place: a copy of bytes that do not start on a word boundary lines them up.
+  if (bytes.byteOffset % 4 !== 0) bytes = bytes.slice();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== CHECKPOINT_MAGIC) return undefined;
   const end = CHECKPOINT_HEADER_SIZE + view.getUint32(4, true);
@@ -92,15 +126,12 @@ export function decodeCheckpoint(bytes: Uint8Array): CheckpointData | undefined 
     for (let n = counted(r, 9); n > 0; n--) {
       const chatId = readText(r);
       const unread = r.uint32();
-      const keys = new Uint32Array(counted(r, 4));
-      for (let i = 0; i < keys.length; i++) keys[i] = r.uint32();
+      const keys = readWords(r, bytes, counted(r, 4), u32, (n) => new Uint32Array(n));
       chats.push({ chatId, unread, keys });
     }
     const m = counted(r, 8);
-    const ids = new Int32Array(m);
-    const idKeys = new Uint32Array(m);
-    for (let i = 0; i < m; i++) ids[i] = r.uint32();
-    for (let i = 0; i < m; i++) idKeys[i] = r.uint32();
+    const ids = readWords(r, bytes, m, i32, (n) => new Int32Array(n));
+    const idKeys = readWords(r, bytes, m, u32, (n) => new Uint32Array(n));
     const later: Array<[CheckpointId, number | null]> = [];
     for (let n = counted(r, 5); n > 0; n--) {
       const id = readId(r);

@@ -157,6 +157,8 @@ export class Derived {
   /** `chats` is a view's list now: a change works on a copy. */
   private chatsShown = false;
   private readonly messageKeys = new Map<string | undefined, BoxKey[]>();
+  /** Chats' keys as a checkpoint gave them, made into lists only when first asked for or changed. */
+  private readonly packedKeys = new Map<string | undefined, Uint32Array>();
   private readonly unread = new Map<string | undefined, number>();
   /** The key of the first user in key order with each id; a user is built when first drawn. */
   private readonly users = new Map<string | undefined, BoxKey>();
@@ -227,7 +229,7 @@ export class Derived {
   /** Box keys of a chat's messages as the box holds them this moment, ascending. */
   messageKeysNow(chatId: string | undefined): readonly BoxKey[] {
     if (this.catchUp('messages')) this.changed = true;
-    return this.messageKeys.get(chatId) ?? NO_KEYS;
+    return this.keysOf(chatId) ?? NO_KEYS;
   }
 
   /** The lookups a merge pass uses in place of walks. */
@@ -262,6 +264,7 @@ export class Derived {
       if (keys.some((k) => typeof k !== 'number')) return undefined;
       chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys: Uint32Array.from(keys as number[]) });
     }
+    for (const [chatId, keys] of this.packedKeys) chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys });
     return { ownId: this.ownId, mark, entries: box.length, chats, ids: index.ids, idKeys: index.keys, later: index.later, unsure: index.unsure };
   }
 
@@ -274,10 +277,11 @@ export class Derived {
     if (this.seen.has('messages') || !checkpointMatches(this.store, data, this.ownId)) return false;
     const box = this.box('messages');
     this.messageKeys.clear();
+    this.packedKeys.clear();
     this.unread.clear();
     this.unreadTotal = 0;
     for (const c of data.chats) {
-      this.messageKeys.set(c.chatId, Array.from(c.keys));
+      if (c.keys.length > 0) this.packedKeys.set(c.chatId, c.keys);
       if (c.unread > 0) this.addUnread(c.chatId, c.unread);
     }
     this.messageIds.importState({ ids: data.ids, keys: data.idKeys, later: data.later, unsure: data.unsure });
@@ -305,7 +309,7 @@ export class Derived {
     const key = record.key;
     if (key === undefined) return;
     if (before === undefined) {
-      let keys = this.messageKeys.get(record.chat_id);
+      let keys = this.keysOf(record.chat_id);
       if (keys === undefined) this.messageKeys.set(record.chat_id, (keys = []));
       keys.splice(position(keys, key), 0, key);
       if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, 1);
@@ -327,7 +331,7 @@ export class Derived {
   /** A message under `key` was deleted. */
   messageDeleted(key: BoxKey, record: MessageRecord): void {
     if (!this.isOnlyWrite('messages')) return;
-    const keys = this.messageKeys.get(record.chat_id);
+    const keys = this.keysOf(record.chat_id);
     const at = keys === undefined ? -1 : position(keys, key);
     if (keys !== undefined && keys[at] === key) keys.splice(at, 1);
     if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, -1);
@@ -375,6 +379,7 @@ export class Derived {
       case 'messages': {
         const box = this.store.messages();
         this.messageKeys.clear();
+        this.packedKeys.clear();
         this.unread.clear();
         this.unreadTotal = 0;
         const ids = this.messageIds;
@@ -487,16 +492,28 @@ export class Derived {
     return lo;
   }
 
+  /** A chat's list of keys, made from the checkpoint's packed keys on first use. */
+  private keysOf(chatId: string | undefined): BoxKey[] | undefined {
+    const keys = this.messageKeys.get(chatId);
+    if (keys !== undefined) return keys;
+    const packed = this.packedKeys.get(chatId);
+    if (packed === undefined) return undefined;
+    const list = Array.from(packed);
+    this.packedKeys.delete(chatId);
+    this.messageKeys.set(chatId, list);
+    return list;
+  }
+
   private makeView(): DerivedView {
     this.chatsShown = true;
     const { messageKeys, unread, rooms, chats } = this;
     const messages = () => (this.store.isOpen('messages') ? this.store.messages() : undefined);
     return {
       chats,
-      messageKeysOf: (id) => messageKeys.get(id) ?? NO_KEYS,
+      messageKeysOf: (id) => this.keysOf(id) ?? NO_KEYS,
       unreadIn: (id) => unread.get(id) ?? 0,
       lastMessageOf: (id) => {
-        const keys = messageKeys.get(id);
+        const keys = messageKeys.get(id) ?? this.packedKeys.get(id);
         const key = keys?.[keys.length - 1];
         return key === undefined ? undefined : messages()?.get(key);
       },
