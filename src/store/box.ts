@@ -13,7 +13,7 @@ import { boxFileName, compactionFileName, lockFileName } from './files';
 import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordHome } from './records';
-import { replay } from './replay';
+import { replayInSlices } from './replay';
 import type { FieldName, PeekedFields } from './peek';
 import { BoxTable } from './table';
 import * as turn from './turn';
@@ -26,6 +26,11 @@ import { reportUnexpected } from '../platform/errors';
 const { checkKey } = codec;
 const { laterTurn } = turn;
 const { BoxRecord } = records;
+
+/** The longest stretch of an opening's replay between two turns, in ms. */
+const REPLAY_SLICE_MS = 20;
+const now = () => performance.now();
+const nextTurn = () => new Promise<void>((resolve) => laterTurn(resolve));
 
 export interface Box<V> {
   readonly name: string;
@@ -156,7 +161,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
       handle = await fs.open(boxFile, { create: true });
       const size = await handle.size();
       const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
-      const state = replay(bytes, name, registry, kind);
+      // In slices: a big box read at the start leaves the page free to draw between them.
+      const state = await replayInSlices(bytes, name, registry, kind, now, nextTurn, REPLAY_SLICE_MS);
       let needsTruncate = false;
       if (state.size < bytes.length) {
         try {
