@@ -7,6 +7,11 @@ import { encodeCheckpoint, type BoxStore, type CheckpointData } from '../store';
 
 /** Quiet time after a change before the checkpoint is written. */
 export const CHECKPOINT_DELAY_MS = 2000;
+/**
+ * Least time between two writes while messages keep coming: a big history's checkpoint is
+ * megabytes, and one missed by a kill costs only a walk in slices at the next start.
+ */
+export const CHECKPOINT_MIN_GAP_MS = 30_000;
 /** Tries while writes keep the box busy, before waiting for the next change. */
 const BUSY_RETRIES = 5;
 
@@ -22,6 +27,8 @@ export class CheckpointKeeper {
   private retries = 0;
   private stopped = false;
   private writing = false;
+  /** When the last write started; none yet at first. */
+  private lastWrite: number | undefined;
   /** A change came while a write was under way: another write follows it. */
   private again = false;
 
@@ -38,15 +45,23 @@ export class CheckpointKeeper {
     this.schedule();
   }
 
+  /** The page is going to the background, where it may be killed: a change not yet written goes now. */
+  soon(): void {
+    if (this.stopped || this.timer === undefined) return;
+    this.schedule(0);
+  }
+
   stop(): void {
     this.stopped = true;
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
-  private schedule(): void {
+  private schedule(delay?: number): void {
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
-    this.timer = this.deps.clock.setTimeout(() => this.due(), CHECKPOINT_DELAY_MS);
+    const now = this.deps.clock.now();
+    const gap = this.lastWrite === undefined ? 0 : this.lastWrite + CHECKPOINT_MIN_GAP_MS - now;
+    this.timer = this.deps.clock.setTimeout(() => this.due(), delay ?? Math.max(CHECKPOINT_DELAY_MS, gap));
   }
 
   private due(): void {
@@ -59,6 +74,7 @@ export class CheckpointKeeper {
     }
     this.writing = true;
     this.again = false;
+    this.lastWrite = this.deps.clock.now();
     const bytes = encodeCheckpoint(figures);
     // A failed write leaves the old checkpoint, which the next start finds stale and rebuilds.
     void this.deps.boxes

@@ -5,7 +5,7 @@ import { createBoxStore, decodeCheckpoint, encodeCheckpoint, findFirst, LocalSto
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { messageRecord, settleBoxes } from '../testing/store';
 import { FakeClock } from '../testing/clock';
-import { CHECKPOINT_DELAY_MS, CheckpointKeeper } from './checkpoint-keeper';
+import { CHECKPOINT_DELAY_MS, CHECKPOINT_MIN_GAP_MS, CheckpointKeeper } from './checkpoint-keeper';
 import { Derived, walkMessagesInSlices } from './derived';
 
 const OWN = '1';
@@ -239,7 +239,7 @@ describe('the checkpoint of the figures', () => {
     }
   });
 
-  it('is written once writes have been quiet for a while, and not after a stop', async () => {
+  it('is written once writes have been quiet for a while, at most every 30 s, at once when the page is hidden, never after a stop', async () => {
     const clock = new FakeClock();
     const written: Uint8Array[] = [];
     let ready = false;
@@ -256,10 +256,19 @@ describe('the checkpoint of the figures', () => {
     ready = true;
     await clock.advance(CHECKPOINT_DELAY_MS);
     expect(written).toHaveLength(1);
-    await Promise.resolve();
+    keeper.changed();
+    await clock.advance(CHECKPOINT_MIN_GAP_MS - 1);
+    expect(written).toHaveLength(1);
+    await clock.advance(1);
+    expect(written).toHaveLength(2);
+    keeper.changed();
+    keeper.soon();
+    await clock.advance(0);
+    expect(written).toHaveLength(3);
+    keeper.soon();
     keeper.changed();
     keeper.stop();
-    await clock.advance(10 * CHECKPOINT_DELAY_MS);
-    expect(written).toHaveLength(1);
+    await clock.advance(10 * CHECKPOINT_MIN_GAP_MS);
+    expect(written).toHaveLength(3);
   });
 });

@@ -185,6 +185,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
         this.feedsChanged();
       }),
       visibility.onChange((event) => {
+        if (event === 'hidden') this.checkpoints.soon();
         if (event === 'offline') this.update({ connection: 'offline' });
         if (event === 'online') this.update({ connection: this.lastPollFailed ? 'connecting' : 'online' });
         // Back on line or back in front: what waits may go now, and the poll need not wait 3 s.
