@@ -39,6 +39,7 @@ import {
 } from '../store';
 import { BANNER_SIZE, homeRoute, type Route } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
+import { linkify } from '../ui/conversation/linkify';
 import { makeHistory, type HistorySize } from './history';
 
 type Fields<R> = RecordInit<R>;
@@ -77,6 +78,8 @@ export interface ConversationPage {
   receiptsQueued(): number;
   tmpKeys(): string[];
   messageStatuses(): Array<[string | undefined, string | undefined, string | undefined]>;
+  /** Milliseconds the page's own link detection takes on that text, `times` over, in one task. */
+  timeLinkify(text: string, times: number): number[];
 }
 
 declare global {
@@ -95,9 +98,15 @@ const http: Http = {
     unreachable ? Promise.reject(new HttpFailure('network')) : fetchHttp.postMultipart(url, fields, file, headers, options),
 };
 const ports = webPorts(browserStore ? { http } : { http, prefs: new MemoryPreferences(), secure: new MemorySecureStore() });
+/** The browser's storage as the app chooses it (so a kept IndexedDB marker holds here too). */
+async function browserFiles(): Promise<OpfsFileSystem> {
+  const fs = new OpfsFileSystem();
+  await fs.choose();
+  return fs;
+}
 const opened = await startUp({
   banners: ports.banners,
-  fs: browserStore ? new OpfsFileSystem() : new MemoryFileSystem(),
+  fs: browserStore ? await browserFiles() : new MemoryFileSystem(),
   systemUi: ports.systemUi,
 });
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);
@@ -126,6 +135,15 @@ async function inBursts<T>(items: readonly T[], burst: number, add: (item: T) =>
 
 window.conversationPage = {
   services,
+  timeLinkify(text, times) {
+    const spent: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const start = performance.now();
+      linkify(text);
+      spent.push(performance.now() - start);
+    }
+    return spent;
+  },
   async signIn(self) {
     await store.self().clear();
     await store.self().add(makeRecord(SelfRecord, self));

@@ -6,6 +6,7 @@ import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
 import { useLongPress } from '../common/useLongPress';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
+import { useEngine } from '../common/engine-context';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
 import { clockTime, instantOfSentAt } from '../common/time-format';
@@ -19,6 +20,7 @@ import { reportUnexpected } from '../../platform/errors';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
+const LINK_STYLE = { unicodeBidi: 'isolate', direction: 'ltr' } as const;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
@@ -44,7 +46,8 @@ export const MessageView = memo(function MessageView({
 }) {
   const services = useServices();
   const { width: w, height: h } = screenSize();
-  const look = messageLook(message, self, services.store.users());
+  const engine = useEngine();
+  const look = messageLook(message, self, (id) => engine.getSnapshot().derived.user(id));
   const notSent = useNotSent();
   const key = message.key;
   const failed = look.own && notSent.isNotSent(key);
@@ -103,8 +106,9 @@ export const MessageView = memo(function MessageView({
         <span className="velmora-bubble-text" dir="auto" data-emoji-only={isEmojiOnly(message.message_content ?? '') ? 'true' : undefined}>
           {linkify(message.message_content ?? '').map((part, i) =>
             part.kind === 'link' ? (
-              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
-                {part.text}
+              // Isolated and left to right: the text around it cannot reorder what the link reads.
+              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer" dir="ltr" style={LINK_STYLE}>
+                {part.label}
               </a>
             ) : (
               part.text

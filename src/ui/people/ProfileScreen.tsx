@@ -11,6 +11,7 @@ import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { NotifySwitch } from './NotifySwitch';
+import { StorageNote } from './StorageNote';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
 import '../common/fields/form.css';
 import './ProfileScreen.css';
@@ -77,6 +78,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           onPress={update}
         />
         <NotifySwitch />
+        <StorageNote />
         <div style={gap} />
       </main>
     </div>
