@@ -42,6 +42,14 @@ export interface CheckpointData {
   readonly later: ReadonlyArray<readonly [CheckpointId, number | null]>;
   /** Ids whose first message only a walk can tell. */
   readonly unsure: readonly CheckpointId[];
+  /** Box `users` as it stood, and the key of the first user of each id. */
+  readonly users: CheckpointUsers;
+}
+
+export interface CheckpointUsers {
+  readonly mark: FileMark;
+  readonly entries: number;
+  readonly first: ReadonlyArray<readonly [string | undefined, number]>;
 }
 
 /** Typed arrays are laid out as the file's: the arrays are copied, or viewed, in one piece. */
@@ -103,6 +111,15 @@ export function encodeCheckpoint(data: CheckpointData): Uint8Array {
   }
   w.uint32(data.unsure.length);
   for (const id of data.unsure) writeId(w, id);
+  const users = data.users;
+  w.float64(users.mark.length);
+  w.uint32(users.mark.lastCrc);
+  w.uint32(users.entries);
+  w.uint32(users.first.length);
+  for (const [id, key] of users.first) {
+    optionalText(w, id);
+    w.uint32(key);
+  }
   w.setUint32(4, w.length - CHECKPOINT_HEADER_SIZE);
   w.uint32(crc32(w.buffer, 0, w.length));
   return w.toBytes();
@@ -140,8 +157,15 @@ export function decodeCheckpoint(bytes: Uint8Array): CheckpointData | undefined 
     }
     const unsure: CheckpointId[] = [];
     for (let n = counted(r, 1); n > 0; n--) unsure.push(readId(r));
+    const usersMark = { length: r.float64(), lastCrc: r.uint32() };
+    const usersEntries = r.uint32();
+    const first: Array<[string | undefined, number]> = [];
+    for (let n = counted(r, 5); n > 0; n--) {
+      const id = readText(r);
+      first.push([id, r.uint32()]);
+    }
     if (r.remaining !== 0) return undefined;
-    return { ownId, mark, entries, chats, ids, idKeys, later, unsure };
+    return { ownId, mark, entries, chats, ids, idKeys, later, unsure, users: { mark: usersMark, entries: usersEntries, first } };
   } catch {
     // A count or length that runs past the end: not a checkpoint this code wrote.
     return undefined;

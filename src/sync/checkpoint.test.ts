@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { createBoxStore, decodeCheckpoint, encodeCheckpoint, findFirst, LocalStore, type MessageRecord } from '../store';
 import { FaultyFileSystem } from '../testing/faulty-fs';
-import { messageRecord, settleBoxes } from '../testing/store';
+import { messageRecord, settleBoxes, userRecord } from '../testing/store';
 import { FakeClock } from '../testing/clock';
 import { CHECKPOINT_DELAY_MS, CHECKPOINT_MIN_GAP_MS, CheckpointKeeper } from './checkpoint-keeper';
 import { Derived, walkMessagesInSlices } from './derived';
@@ -17,6 +17,7 @@ type Op =
   | { kind: 'status'; at: number; status: string }
   | { kind: 'id'; at: number; id: string | undefined }
   | { kind: 'delete'; at: number }
+  | { kind: 'user'; id: string }
   | { kind: 'checkpoint' }
   | { kind: 'kill'; steps: number }
   | { kind: 'reopen' }
@@ -29,6 +30,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('status' as const), at: fc.nat(30), status }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('id' as const), at: fc.nat(30), id }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), at: fc.nat(30) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('user' as const), id: fc.constantFrom('2', '3', '4') }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'checkpoint' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('kill' as const), steps: fc.nat(8) }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
@@ -43,6 +45,7 @@ function figures(derived: Derived, store: LocalStore) {
     counts: derived.counts().unreadMessageCount,
     ids: [...IDS, '4', '7'].map((i) => derived.messageFinder.find(i)?.key),
     walked: [...IDS, '4', '7'].map((i) => findFirst(store.messages(), (m) => m.message_id === i)?.key),
+    users: ['2', '3', '4', '5'].map((i) => [view.user(i)?.key, derived.userFinder.find(i)?.key, findFirst(store.users(), (u) => u.user_id === i)?.key]),
   };
 }
 
@@ -108,6 +111,13 @@ async function run(ops: Op[]): Promise<void> {
         const key = m.key;
         store.messages().delete(key).catch(() => undefined);
         derived.messageDeleted(key, m);
+        current = false;
+        break;
+      }
+      case 'user': {
+        const record = userRecord({ user_id: o.id });
+        store.users().add(record).catch(() => undefined);
+        derived.userWritten(record, true);
         current = false;
         break;
       }
@@ -228,6 +238,7 @@ describe('the checkpoint of the figures', () => {
       idKeys: Uint32Array.of(5, 0),
       later: [['x', 7], [undefined, null], [12, 0]] as Array<[string | number | undefined, number | null]>,
       unsure: ['05', 4, undefined],
+      users: { mark: { length: 99, lastCrc: 7 }, entries: 2, first: [['2', 0], [undefined, 1]] as Array<[string | undefined, number]> },
     };
     const bytes = encodeCheckpoint(data);
     expect(decodeCheckpoint(bytes)).toEqual(data);
@@ -243,7 +254,7 @@ describe('the checkpoint of the figures', () => {
     const clock = new FakeClock();
     const written: Uint8Array[] = [];
     let ready = false;
-    const data = { ownId: OWN, mark: { length: 0, lastCrc: 0 }, entries: 0, chats: [], ids: new Int32Array(0), idKeys: new Uint32Array(0), later: [], unsure: [] };
+    const data = { ownId: OWN, mark: { length: 0, lastCrc: 0 }, entries: 0, chats: [], ids: new Int32Array(0), idKeys: new Uint32Array(0), later: [], unsure: [], users: { mark: { length: 0, lastCrc: 0 }, entries: 0, first: [] } };
     const keeper = new CheckpointKeeper({ clock, boxes: { writeCheckpoint: async (b) => void written.push(b) }, figures: () => (ready ? data : undefined) });
     keeper.changed();
     await clock.advance(CHECKPOINT_DELAY_MS - 1);

@@ -17,6 +17,7 @@ import {
   type ChatRecord,
   type CheckpointChat,
   type CheckpointData,
+  type FileMark,
   type LocalStore,
   type MessageRecord,
   type NotificationRecord,
@@ -92,13 +93,28 @@ function firstByKey<R extends { key: BoxKey | undefined }>(map: Map<string | und
  * owner, entry count, file length and last frame's CRC, and as many keys as entries.
  */
 export function checkpointMatches(store: LocalStore, data: CheckpointData, ownId: string | undefined): boolean {
-  if (!store.isOpen('messages')) return false;
+  if (!store.isOpen('messages') || !store.isOpen('users')) return false;
   const box = store.messages();
-  const mark = box.fileMark();
-  if (data.ownId !== ownId || mark === undefined || mark.length !== data.mark.length || mark.lastCrc !== data.mark.lastCrc || box.length !== data.entries) return false;
+  if (data.ownId !== ownId || !sameMark(box.fileMark(), data.mark) || box.length !== data.entries) return false;
+  const users = store.users();
+  if (!sameMark(users.fileMark(), data.users.mark) || users.length !== data.users.entries) return false;
   let total = 0;
   for (const c of data.chats) total += c.keys.length;
   return total === box.length;
+}
+
+function sameMark(mark: FileMark | undefined, stored: FileMark): boolean {
+  return mark !== undefined && mark.length === stored.length && mark.lastCrc === stored.lastCrc;
+}
+
+/** The first user of each id, keys in the order the box holds them (integer keys only). */
+function usersFirst(first: ReadonlyMap<string | undefined, BoxKey>): Array<[string | undefined, number]> | undefined {
+  const out: Array<[string | undefined, number]> = [];
+  for (const [id, key] of first) {
+    if (typeof key !== 'number') return undefined;
+    out.push([id, key]);
+  }
+  return out;
 }
 
 /**
@@ -138,12 +154,39 @@ export async function walkMessagesInSlices(
     ids.walked(idKey(id), key);
   }
   ids.walkDone();
+  if (!store.isOpen('users')) return undefined;
+  const userBox = store.users();
+  const usersVersion = userBox.version;
+  const first = new Map<string | undefined, BoxKey>();
+  const userCount = userBox.length;
+  sliceStart = now();
+  for (let i = 0; i < userCount; i++) {
+    if ((i & 1023) === 1023 && now() - sliceStart >= sliceMs) {
+      await pause();
+      if (userBox.version !== usersVersion || !store.isOpen('users') || store.users() !== userBox) return undefined;
+      sliceStart = now();
+    }
+    const id = userBox.peekAt(i, USER_ID_FIELD, fields)?.[0];
+    if (!first.has(id)) first.set(id, userBox.keyAt(i) as BoxKey);
+  }
   const mark = box.fileMark();
+  const usersMark = userBox.fileMark();
   const index = ids.exportState();
-  if (mark === undefined || index === undefined || box.version !== version) return undefined;
+  const firstUsers = usersFirst(first);
+  if (mark === undefined || usersMark === undefined || index === undefined || firstUsers === undefined || box.version !== version || userBox.version !== usersVersion) return undefined;
   const chats: CheckpointChat[] = [];
   for (const [chatId, keys] of keysOf) chats.push({ chatId, unread: unread.get(chatId) ?? 0, keys: Uint32Array.from(keys) });
-  return { ownId, mark, entries: n, chats, ids: index.ids, idKeys: index.keys, later: index.later, unsure: index.unsure };
+  return {
+    ownId,
+    mark,
+    entries: n,
+    chats,
+    ids: index.ids,
+    idKeys: index.keys,
+    later: index.later,
+    unsure: index.unsure,
+    users: { mark: usersMark, entries: userCount, first: firstUsers },
+  };
 }
 
 export class Derived {
@@ -257,7 +300,12 @@ export class Derived {
     if (seen === undefined || seen.box !== box || seen.version !== box.version) return undefined;
     const mark = box.fileMark();
     const index = this.messageIds.exportState();
-    if (mark === undefined || index === undefined) return undefined;
+    if (mark === undefined || index === undefined || !this.store.isOpen('users')) return undefined;
+    const userBox = this.box('users');
+    const usersSeen = this.seen.get('users');
+    const usersMark = userBox.fileMark();
+    const firstUsers = usersFirst(this.users);
+    if (usersSeen === undefined || usersSeen.box !== userBox || usersSeen.version !== userBox.version || usersMark === undefined || firstUsers === undefined) return undefined;
     const chats: CheckpointChat[] = [];
     for (const [chatId, keys] of this.messageKeys) {
       if (keys.length === 0) continue;
@@ -265,7 +313,17 @@ export class Derived {
       chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys: Uint32Array.from(keys as number[]) });
     }
     for (const [chatId, keys] of this.packedKeys) chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys });
-    return { ownId: this.ownId, mark, entries: box.length, chats, ids: index.ids, idKeys: index.keys, later: index.later, unsure: index.unsure };
+    return {
+      ownId: this.ownId,
+      mark,
+      entries: box.length,
+      chats,
+      ids: index.ids,
+      idKeys: index.keys,
+      later: index.later,
+      unsure: index.unsure,
+      users: { mark: usersMark, entries: userBox.length, first: firstUsers },
+    };
   }
 
   /**
@@ -274,8 +332,12 @@ export class Derived {
    * figures are worked out from the box as before.
    */
   adopt(data: CheckpointData): boolean {
-    if (this.seen.has('messages') || !checkpointMatches(this.store, data, this.ownId)) return false;
+    if (this.seen.has('messages') || this.seen.has('users') || !checkpointMatches(this.store, data, this.ownId)) return false;
     const box = this.box('messages');
+    this.users.clear();
+    for (const [id, key] of data.users.first) this.users.set(id, key);
+    const userBox = this.box('users');
+    this.seen.set('users', { box: userBox, version: userBox.version });
     this.messageKeys.clear();
     this.packedKeys.clear();
     this.unread.clear();

@@ -178,6 +178,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       store.users().listen(() => {
         this.recount();
         this.feedsChanged();
+        this.checkpoints.changed();
       }),
       store.rooms().listen(() => {
         this.recount();
