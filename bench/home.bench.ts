@@ -30,6 +30,7 @@ import { NodeFileSystem } from '../src/platform/node/file-system';
 import * as storeModule from '../src/store';
 import type { ChatRecord, LocalStore, MessageRecord } from '../src/store';
 import { sortChats } from '../src/sync/chat-order';
+import { CHECKPOINT_DELAY_MS } from '../src/sync/checkpoint-keeper';
 import { MESSAGE_READ } from '../src/sync/states';
 import { HISTORY_EPOCH, makeHistory, type HistorySize } from '../src/testing/history';
 import {
@@ -673,7 +674,8 @@ async function seedSize(sizeName: string, dir: string, site: string, work: strin
         await page.goto(`${svc.url}/`);
         await page.locator(`${HOME} .velmora-chat-tile`).first().waitFor({ timeout: WAIT });
         await streams(page, counter, 3);
-        await page.waitForTimeout(SETTLE_MS);
+        // Long enough for what the app writes once things are quiet (the figures' checkpoint).
+        await page.waitForTimeout(SETTLE_MS + CHECKPOINT_DELAY_MS + 2_000);
       } finally {
         await context.close();
       }

@@ -50,6 +50,7 @@ export class AppSession {
       navigator.replaceAll({ kind: 'splash' });
       return undefined;
     }
+    await this.host.prepare(self);
     return this.host.open(self);
   }
 }

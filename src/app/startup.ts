@@ -4,7 +4,7 @@
 //   1. choose the storage backend      `chooseStorage`, called by the entry before it builds the
 //                                       ports: preferences and the key pair follow the choice
 //   2. finish an interrupted sign-out   `finishSignOut`
-//   3. open the boxes                   `openBoxes`
+//   3. open the boxes                   `openBoxes`, and read the checkpoint of the figures
 //   4. open the engine                  `AppSession.begin` (app/session.ts), once the splash's
 //                                       session check knows the person
 //
@@ -108,6 +108,8 @@ async function openBoxes(fs: FileSystem): Promise<Started> {
     await boxes.closeAll().catch(() => undefined);
     throw boxFailure(failed, e, { name: failed, clear: () => boxes.deleteBoxFiles(failed) });
   }
+  // Read now, checked against the boxes when the engine opens; a bad one only means a walk.
+  await boxes.loadCheckpoint();
   return { boxes, store };
 }
 

@@ -4,6 +4,8 @@ import type { FileSystem } from '../platform/ports';
 import type { RecordAdapter } from './adapters';
 import { BoxImpl, type Box, type OpenedBox } from './box';
 import { AdapterRegistry, type BoxValue } from './codec';
+import { decodeCheckpoint, type CheckpointData } from './checkpoint';
+import { CHECKPOINT_FILE, CHECKPOINT_SCRATCH_FILE } from './constants';
 import { BoxClosedError, BoxNotOpenError } from './errors';
 import { boxFileNames } from './files';
 import { BoxKind } from './kinds';
@@ -25,6 +27,13 @@ export class BoxStore {
   private readonly opening = new Map<string, Opening>();
   /** Boxes being closed or deleted; opening the same name waits for them. */
   private readonly closing = new Map<string, Promise<void>>();
+  /** The checkpoint write under way; the next one and a deletion wait for it. */
+  private checkpointWrite: Promise<void> = Promise.resolve();
+  /** A sign-out deleted the boxes: no checkpoint is written again by this store. */
+  private checkpointGone = false;
+  private loaded: CheckpointData | undefined;
+  /** `loaded` was read from the file, not worked out at this start. */
+  private loadedIsStored = false;
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -59,6 +68,8 @@ export class BoxStore {
       const started: Opening = {
         task: (async () => {
           await this.closing.get(name)?.catch(ignore);
+          // Boxes opening after a sign-out belong to the next session, which keeps its own checkpoint.
+          this.checkpointGone = false;
           return BoxImpl.open({ fs: this.fs, name, registry: this.registry, kind });
         })(),
       };
@@ -115,9 +126,93 @@ export class BoxStore {
     return this.endAll(false);
   }
 
-  /** Closes every open box (and every box still opening) and deletes its files. The boxes are forgotten at once. */
-  deleteAllFromDisk(): Promise<void> {
-    return this.endAll(true);
+  /**
+   * Closes every open box (and every box still opening) and deletes its files and the
+   * checkpoint. The boxes are forgotten at once.
+   */
+  async deleteAllFromDisk(): Promise<void> {
+    this.checkpointGone = true;
+    this.loaded = undefined;
+    try {
+      await this.endAll(true);
+    } finally {
+      await this.deleteCheckpoint();
+    }
+  }
+
+  /**
+   * Reads the checkpoint, once the boxes are open, for the engine to check against them
+   * (`takeCheckpoint`); a missing, unreadable or damaged one is left out.
+   */
+  async loadCheckpoint(): Promise<void> {
+    const bytes = await this.readCheckpoint();
+    this.loaded = bytes === undefined ? undefined : decodeCheckpoint(bytes);
+    this.loadedIsStored = true;
+  }
+
+  /** Only a look at the checkpoint read at the start; `takeCheckpoint` hands it out. */
+  peekCheckpoint(): CheckpointData | undefined {
+    return this.loaded;
+  }
+
+  /** Puts figures worked out at the start where the engine takes the checkpoint from. */
+  offerCheckpoint(data: CheckpointData): void {
+    this.loaded = data;
+    this.loadedIsStored = false;
+  }
+
+  /** The checkpoint read at the start, handed out once: a later session works its figures out afresh. */
+  takeCheckpoint(): { data: CheckpointData; stored: boolean } | undefined {
+    const data = this.loaded;
+    this.loaded = undefined;
+    return data === undefined ? undefined : { data, stored: this.loadedIsStored };
+  }
+
+  /** The checkpoint's bytes as stored, or undefined when there is none or it cannot be read. */
+  async readCheckpoint(): Promise<Uint8Array | undefined> {
+    try {
+      if (!(await this.fs.exists(CHECKPOINT_FILE))) return undefined;
+      const file = await this.fs.open(CHECKPOINT_FILE, { create: false });
+      try {
+        return await file.read(0, await file.size());
+      } finally {
+        await file.close().catch(ignore);
+      }
+    } catch {
+      // An unreadable checkpoint is as good as none: the figures are worked out from the boxes.
+      return undefined;
+    }
+  }
+
+  /**
+   * Replaces the checkpoint with `bytes`: written to a scratch file, flushed, then renamed over
+   * the old one, so a crash leaves the old checkpoint or the new one, whole. Refused once a
+   * sign-out has deleted the boxes.
+   */
+  async writeCheckpoint(bytes: Uint8Array): Promise<void> {
+    if (this.checkpointGone) return;
+    const previous = this.checkpointWrite;
+    const write = previous.then(async () => {
+      if (this.checkpointGone) return;
+      await this.fs.delete(CHECKPOINT_SCRATCH_FILE);
+      const file = await this.fs.open(CHECKPOINT_SCRATCH_FILE, { create: true });
+      try {
+        await file.append(bytes);
+        await file.flush();
+      } finally {
+        await file.close();
+      }
+      if (this.checkpointGone) await this.fs.delete(CHECKPOINT_SCRATCH_FILE);
+      else await this.fs.rename(CHECKPOINT_SCRATCH_FILE, CHECKPOINT_FILE);
+    });
+    this.checkpointWrite = write.catch(ignore);
+    await write;
+  }
+
+  private async deleteCheckpoint(): Promise<void> {
+    await this.checkpointWrite;
+    await this.fs.delete(CHECKPOINT_SCRATCH_FILE);
+    await this.fs.delete(CHECKPOINT_FILE);
   }
 
   /**

@@ -4,14 +4,16 @@
 // rewrites it once enough of it is dead.
 import type { FileHandle, FileSystem } from '../platform/ports';
 import { Listeners } from '../platform/subscribable';
+import type { FileMark } from './checkpoint';
 import * as codec from './codec';
+import { FRAME_CRC_SIZE } from './constants';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { BoxClosedError } from './errors';
 import { boxFileName, compactionFileName, lockFileName } from './files';
 import type { BoxKind } from './kinds';
 import * as records from './records';
 import type { BoxKey, RecordHome } from './records';
-import { replay } from './replay';
+import { replayInSlices } from './replay';
 import type { FieldName, PeekedFields } from './peek';
 import { BoxTable } from './table';
 import * as turn from './turn';
@@ -24,6 +26,11 @@ import { reportUnexpected } from '../platform/errors';
 const { checkKey } = codec;
 const { laterTurn } = turn;
 const { BoxRecord } = records;
+
+/** The longest stretch of an opening's replay between two turns, in ms. */
+const REPLAY_SLICE_MS = 20;
+const now = () => performance.now();
+const nextTurn = () => new Promise<void>((resolve) => laterTurn(resolve));
 
 export interface Box<V> {
   readonly name: string;
@@ -72,6 +79,8 @@ export interface Box<V> {
   listen(listener: () => void): () => void;
   /** Counts the changes of the in-memory contents, so a reader can tell an unchanged box. */
   readonly version: number;
+  /** Where the file stands once every write has reached it; undefined while writes are under way. */
+  fileMark(): FileMark | undefined;
 }
 
 /**
@@ -152,7 +161,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
       handle = await fs.open(boxFile, { create: true });
       const size = await handle.size();
       const bytes = size > 0 ? await handle.read(0, size) : new Uint8Array(0);
-      const state = replay(bytes, name, registry, kind);
+      // In slices: a big box read at the start leaves the page free to draw between them.
+      const state = await replayInSlices(bytes, name, registry, kind, now, nextTurn, REPLAY_SLICE_MS);
       let needsTruncate = false;
       if (state.size < bytes.length) {
         try {
@@ -162,7 +172,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
           needsTruncate = true;
         }
       }
-      const file = { handle, locs: state.locs, size: state.size, frames: state.frames, needsTruncate };
+      const lastCrc = state.size === 0 ? 0 : new DataView(bytes.buffer, bytes.byteOffset).getUint32(state.size - FRAME_CRC_SIZE, true);
+      const file = { handle, locs: state.locs, size: state.size, frames: state.frames, needsTruncate, lastCrc };
       return new BoxImpl(name, kind, (home, changed) => {
         const table = new BoxTable<V>(home, state);
         return { table, writer: new BoxWriter<V>(name, fs, registry, lock, table, changed, file) };
@@ -289,6 +300,10 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     const done = new Deferred<void>(undefined);
     this.start({ kind: 'clear', snapshot: undefined, settle: done });
     return done.promise;
+  }
+
+  fileMark(): FileMark | undefined {
+    return this.writer.mark();
   }
 
   /** Resolves once every write started so far has settled. */

@@ -35,3 +35,21 @@ export const MAX_RECORD_TYPE_ID = 223;
 export const COMPACTION_MIN_DEAD = 60;
 /** ... and the dead entries are more than this share of the live ones. */
 export const COMPACTION_DEAD_RATIO = 0.15;
+
+// ---- the checkpoint of the figures (CHECKPOINT.md) ----
+
+/** The checkpoint file, beside the boxes. */
+export const CHECKPOINT_FILE = 'figures.vckp';
+/** The new checkpoint while it is written; renamed over the old one once flushed. */
+export const CHECKPOINT_SCRATCH_FILE = 'figures.vckp.new';
+/** "VCK1": the file's first four bytes. */
+export const CHECKPOINT_MAGIC = 0x314b4356;
+/** Magic (4) and payload length (4) before the payload. */
+export const CHECKPOINT_HEADER_SIZE = 8;
+/** A text that may be absent: this byte, then for TAG_TEXT a 32-bit length and UTF-8. */
+export const CHECKPOINT_TAG_ABSENT = 0;
+export const CHECKPOINT_TAG_TEXT = 1;
+/** A message id held as a number (a decimal id of up to nine digits): this byte, then a 32-bit integer. */
+export const CHECKPOINT_TAG_NUMBER = 2;
+/** "No message has this id" in place of a key. */
+export const CHECKPOINT_NO_KEY = 0xffff_ffff;

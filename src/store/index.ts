@@ -8,6 +8,7 @@ export { ByteReader, ByteWriter } from './bytes';
 export type { Box } from './box';
 export type { FieldName, PeekedFields } from './peek';
 export { BoxStore } from './box-store';
+export { decodeCheckpoint, encodeCheckpoint, type CheckpointChat, type CheckpointData, type CheckpointId, type CheckpointUsers, type FileMark } from './checkpoint';
 export type { BoxValue } from './codec';
 export { compareKeys } from './keys';
 export { BoxClosedError, BoxFormatError, BoxNotOpenError, BoxDecodeError, ignoreWriteFailure, isBoxGone, isWriteFailure, NotEnoughBytesError } from './errors';

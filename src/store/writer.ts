@@ -7,9 +7,11 @@ import type { FileHandle, FileLock, FileSystem } from '../platform/ports';
 import { Listeners } from '../platform/subscribable';
 import { getField, setField } from './adapters';
 import { ByteWriter } from './bytes';
+import type { FileMark } from './checkpoint';
 import * as codec from './codec';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { compact, shouldCompact } from './compaction';
+import { FRAME_CRC_SIZE } from './constants';
 import { ignoreWriteFailure } from './errors';
 import { boxFileName, compactionFileName, lockFileName } from './files';
 import { Locations } from './locations';
@@ -35,6 +37,8 @@ export interface CommittedFile {
   frames: number;
   /** A damaged tail is still there and must be cut off before the next append. */
   needsTruncate: boolean;
+  /** CRC-32 of the last intact frame; 0 for an empty file. */
+  lastCrc: number;
 }
 
 export class BoxWriter<V extends BoxValue> {
@@ -49,6 +53,8 @@ export class BoxWriter<V extends BoxValue> {
 
   private handle: FileHandle | undefined;
   private committedSize: number;
+  /** CRC-32 of the last committed frame (0 when empty); undefined until a compaction's is read back. */
+  private lastCrc: number | undefined;
   private needsTruncate: boolean;
   private locs: Locations;
   private frameCount: number;
@@ -70,6 +76,7 @@ export class BoxWriter<V extends BoxValue> {
   ) {
     this.handle = file.handle;
     this.committedSize = file.size;
+    this.lastCrc = file.lastCrc;
     this.needsTruncate = file.needsTruncate;
     this.locs = file.locs;
     this.frameCount = file.frames;
@@ -90,6 +97,12 @@ export class BoxWriter<V extends BoxValue> {
       throw e;
     }
     return { kind: 'write', size: w.length - start, changes, prevNextKey: 0, settle };
+  }
+
+  /** Where the file stands when every write has reached it; undefined while some are under way. */
+  mark(): FileMark | undefined {
+    if (this.busy || this.needsTruncate || this.lastCrc === undefined || this.closed) return undefined;
+    return { length: this.committedSize, lastCrc: this.lastCrc };
   }
 
   /** Whether ops are waiting or on their way to the file. */
@@ -205,6 +218,7 @@ export class BoxWriter<V extends BoxValue> {
       this.frameCount += changes.length;
     }
     this.committedSize = offset;
+    this.lastCrc = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(total - FRAME_CRC_SIZE, true);
   }
 
   /**
@@ -229,6 +243,7 @@ export class BoxWriter<V extends BoxValue> {
       throw error;
     }
     this.committedSize = 0;
+    this.lastCrc = 0;
     this.needsTruncate = false;
     this.locs = new Locations();
     this.frameCount = 0;
@@ -318,6 +333,9 @@ export class BoxWriter<V extends BoxValue> {
       this.locs = done.locs;
       this.committedSize = done.size;
       this.frameCount = done.frames;
+      // The new file ends with some live frame: its CRC is read back (a checkpoint waits for it).
+      this.lastCrc = undefined;
+      this.lastCrc = done.size === 0 ? 0 : lastCrcOf(await handle.read(done.size - FRAME_CRC_SIZE, FRAME_CRC_SIZE).catch(() => new Uint8Array(0)));
     } catch (error) {
       // The file system could not finish the new file; the box goes on with the old one. A range
       // the file does not have, or a bad argument, is our own fault and is reported.
@@ -350,4 +368,8 @@ export class BoxWriter<V extends BoxValue> {
       await this.lock.release().catch(ignore);
     }
   }
+}
+
+function lastCrcOf(tail: Uint8Array): number | undefined {
+  return tail.length === FRAME_CRC_SIZE ? new DataView(tail.buffer, tail.byteOffset, FRAME_CRC_SIZE).getUint32(0, true) : undefined;
 }

@@ -15,6 +15,9 @@ import {
   type Box,
   type BoxKey,
   type ChatRecord,
+  type CheckpointChat,
+  type CheckpointData,
+  type FileMark,
   type LocalStore,
   type MessageRecord,
   type NotificationRecord,
@@ -85,6 +88,107 @@ function firstByKey<R extends { key: BoxKey | undefined }>(map: Map<string | und
   if (first === undefined || first.key === undefined || (record.key !== undefined && compareKeys(record.key, first.key) < 0)) map.set(id, record);
 }
 
+/**
+ * Whether a checkpoint of the messages' figures fits the messages box as it stands: the same
+ * owner, entry count, file length and last frame's CRC, and as many keys as entries.
+ */
+export function checkpointMatches(store: LocalStore, data: CheckpointData, ownId: string | undefined): boolean {
+  if (!store.isOpen('messages') || !store.isOpen('users')) return false;
+  const box = store.messages();
+  if (data.ownId !== ownId || !sameMark(box.fileMark(), data.mark) || box.length !== data.entries) return false;
+  const users = store.users();
+  if (!sameMark(users.fileMark(), data.users.mark) || users.length !== data.users.entries) return false;
+  let total = 0;
+  for (const c of data.chats) total += c.keys.length;
+  return total === box.length;
+}
+
+function sameMark(mark: FileMark | undefined, stored: FileMark): boolean {
+  return mark !== undefined && mark.length === stored.length && mark.lastCrc === stored.lastCrc;
+}
+
+/** The first user of each id, keys in the order the box holds them (integer keys only). */
+function usersFirst(first: ReadonlyMap<string | undefined, BoxKey>): Array<[string | undefined, number]> | undefined {
+  const out: Array<[string | undefined, number]> = [];
+  for (const [id, key] of first) {
+    if (typeof key !== 'number') return undefined;
+    out.push([id, key]);
+  }
+  return out;
+}
+
+/**
+ * The messages' figures worked out by a walk of the box in slices of about `sliceMs`, each
+ * followed by `pause()`, so no task runs long. Undefined when the box changed under the walk
+ * (then the figures are worked out at once, as without a checkpoint).
+ */
+export async function walkMessagesInSlices(
+  store: LocalStore,
+  ownId: string | undefined,
+  now: () => number,
+  pause: () => Promise<void>,
+  sliceMs = 20,
+): Promise<CheckpointData | undefined> {
+  if (!store.isOpen('messages')) return undefined;
+  const box = store.messages();
+  const version = box.version;
+  const keysOf = new Map<string | undefined, number[]>();
+  const unread = new Map<string | undefined, number>();
+  const ids = new MessageIdIndex();
+  const fields: Array<string | undefined> = [];
+  const n = box.length;
+  let sliceStart = now();
+  for (let i = 0; i < n; i++) {
+    if ((i & 1023) === 1023 && now() - sliceStart >= sliceMs) {
+      await pause();
+      if (box.version !== version || !store.isOpen('messages') || store.messages() !== box) return undefined;
+      sliceStart = now();
+    }
+    const key = box.keyAt(i) as BoxKey;
+    if (typeof key !== 'number') return undefined;
+    const [id, chatId, userId, status] = box.peekAt(i, MESSAGE_FIELDS, fields) as PeekedFields<typeof MESSAGE_FIELDS>;
+    let list = keysOf.get(chatId);
+    if (list === undefined) keysOf.set(chatId, (list = []));
+    list.push(key);
+    if (userId !== ownId && status !== MESSAGE_READ) unread.set(chatId, (unread.get(chatId) ?? 0) + 1);
+    ids.walked(idKey(id), key);
+  }
+  ids.walkDone();
+  if (!store.isOpen('users')) return undefined;
+  const userBox = store.users();
+  const usersVersion = userBox.version;
+  const first = new Map<string | undefined, BoxKey>();
+  const userCount = userBox.length;
+  sliceStart = now();
+  for (let i = 0; i < userCount; i++) {
+    if ((i & 1023) === 1023 && now() - sliceStart >= sliceMs) {
+      await pause();
+      if (userBox.version !== usersVersion || !store.isOpen('users') || store.users() !== userBox) return undefined;
+      sliceStart = now();
+    }
+    const id = userBox.peekAt(i, USER_ID_FIELD, fields)?.[0];
+    if (!first.has(id)) first.set(id, userBox.keyAt(i) as BoxKey);
+  }
+  const mark = box.fileMark();
+  const usersMark = userBox.fileMark();
+  const index = ids.exportState();
+  const firstUsers = usersFirst(first);
+  if (mark === undefined || usersMark === undefined || index === undefined || firstUsers === undefined || box.version !== version || userBox.version !== usersVersion) return undefined;
+  const chats: CheckpointChat[] = [];
+  for (const [chatId, keys] of keysOf) chats.push({ chatId, unread: unread.get(chatId) ?? 0, keys: Uint32Array.from(keys) });
+  return {
+    ownId,
+    mark,
+    entries: n,
+    chats,
+    ids: index.ids,
+    idKeys: index.keys,
+    later: index.later,
+    unsure: index.unsure,
+    users: { mark: usersMark, entries: userCount, first: firstUsers },
+  };
+}
+
 export class Derived {
   private readonly seen = new Map<BoxName, { box: Box<unknown>; version: number }>();
   private current: DerivedView;
@@ -96,6 +200,8 @@ export class Derived {
   /** `chats` is a view's list now: a change works on a copy. */
   private chatsShown = false;
   private readonly messageKeys = new Map<string | undefined, BoxKey[]>();
+  /** Chats' keys as a checkpoint gave them, made into lists only when first asked for or changed. */
+  private readonly packedKeys = new Map<string | undefined, Uint32Array>();
   private readonly unread = new Map<string | undefined, number>();
   /** The key of the first user in key order with each id; a user is built when first drawn. */
   private readonly users = new Map<string | undefined, BoxKey>();
@@ -166,7 +272,7 @@ export class Derived {
   /** Box keys of a chat's messages as the box holds them this moment, ascending. */
   messageKeysNow(chatId: string | undefined): readonly BoxKey[] {
     if (this.catchUp('messages')) this.changed = true;
-    return this.messageKeys.get(chatId) ?? NO_KEYS;
+    return this.keysOf(chatId) ?? NO_KEYS;
   }
 
   /** The lookups a merge pass uses in place of walks. */
@@ -179,6 +285,72 @@ export class Derived {
     message: (record, before) => this.messageWritten(record, before),
     notice: (record, before) => this.noticeWritten(record, before?.state, before === undefined),
   };
+
+  // ---- the checkpoint of the messages' figures ----
+
+  /**
+   * The messages' figures with the place of the box file they match, for a checkpoint; undefined
+   * while they are behind the box, while writes are on their way to the file, or when a key is not
+   * an integer (nothing this app writes).
+   */
+  checkpoint(): CheckpointData | undefined {
+    if (!this.store.isOpen('messages')) return undefined;
+    const box = this.box('messages');
+    const seen = this.seen.get('messages');
+    if (seen === undefined || seen.box !== box || seen.version !== box.version) return undefined;
+    const mark = box.fileMark();
+    const index = this.messageIds.exportState();
+    if (mark === undefined || index === undefined || !this.store.isOpen('users')) return undefined;
+    const userBox = this.box('users');
+    const usersSeen = this.seen.get('users');
+    const usersMark = userBox.fileMark();
+    const firstUsers = usersFirst(this.users);
+    if (usersSeen === undefined || usersSeen.box !== userBox || usersSeen.version !== userBox.version || usersMark === undefined || firstUsers === undefined) return undefined;
+    const chats: CheckpointChat[] = [];
+    for (const [chatId, keys] of this.messageKeys) {
+      if (keys.length === 0) continue;
+      if (keys.some((k) => typeof k !== 'number')) return undefined;
+      chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys: Uint32Array.from(keys as number[]) });
+    }
+    for (const [chatId, keys] of this.packedKeys) chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys });
+    return {
+      ownId: this.ownId,
+      mark,
+      entries: box.length,
+      chats,
+      ids: index.ids,
+      idKeys: index.keys,
+      later: index.later,
+      unsure: index.unsure,
+      users: { mark: usersMark, entries: userBox.length, first: firstUsers },
+    };
+  }
+
+  /**
+   * Takes the messages' figures from a checkpoint when it matches the box as opened (the same
+   * owner, entry count, file length and last frame's CRC); answers whether it did. Otherwise the
+   * figures are worked out from the box as before.
+   */
+  adopt(data: CheckpointData): boolean {
+    if (this.seen.has('messages') || this.seen.has('users') || !checkpointMatches(this.store, data, this.ownId)) return false;
+    const box = this.box('messages');
+    this.users.clear();
+    for (const [id, key] of data.users.first) this.users.set(id, key);
+    const userBox = this.box('users');
+    this.seen.set('users', { box: userBox, version: userBox.version });
+    this.messageKeys.clear();
+    this.packedKeys.clear();
+    this.unread.clear();
+    this.unreadTotal = 0;
+    for (const c of data.chats) {
+      if (c.keys.length > 0) this.packedKeys.set(c.chatId, c.keys);
+      if (c.unread > 0) this.addUnread(c.chatId, c.unread);
+    }
+    this.messageIds.importState({ ids: data.ids, keys: data.idKeys, later: data.later, unsure: data.unsure });
+    this.seen.set('messages', { box, version: box.version });
+    this.changed = true;
+    return true;
+  }
 
   /** Works out one box afresh if it changed since the last look; answers whether it did. */
   private catchUp(name: BoxName): boolean {
@@ -199,7 +371,7 @@ export class Derived {
     const key = record.key;
     if (key === undefined) return;
     if (before === undefined) {
-      let keys = this.messageKeys.get(record.chat_id);
+      let keys = this.keysOf(record.chat_id);
       if (keys === undefined) this.messageKeys.set(record.chat_id, (keys = []));
       keys.splice(position(keys, key), 0, key);
       if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, 1);
@@ -221,7 +393,7 @@ export class Derived {
   /** A message under `key` was deleted. */
   messageDeleted(key: BoxKey, record: MessageRecord): void {
     if (!this.isOnlyWrite('messages')) return;
-    const keys = this.messageKeys.get(record.chat_id);
+    const keys = this.keysOf(record.chat_id);
     const at = keys === undefined ? -1 : position(keys, key);
     if (keys !== undefined && keys[at] === key) keys.splice(at, 1);
     if (this.isUnread(record.user_id, record.message_status)) this.addUnread(record.chat_id, -1);
@@ -269,6 +441,7 @@ export class Derived {
       case 'messages': {
         const box = this.store.messages();
         this.messageKeys.clear();
+        this.packedKeys.clear();
         this.unread.clear();
         this.unreadTotal = 0;
         const ids = this.messageIds;
@@ -381,16 +554,28 @@ export class Derived {
     return lo;
   }
 
+  /** A chat's list of keys, made from the checkpoint's packed keys on first use. */
+  private keysOf(chatId: string | undefined): BoxKey[] | undefined {
+    const keys = this.messageKeys.get(chatId);
+    if (keys !== undefined) return keys;
+    const packed = this.packedKeys.get(chatId);
+    if (packed === undefined) return undefined;
+    const list = Array.from(packed);
+    this.packedKeys.delete(chatId);
+    this.messageKeys.set(chatId, list);
+    return list;
+  }
+
   private makeView(): DerivedView {
     this.chatsShown = true;
     const { messageKeys, unread, rooms, chats } = this;
     const messages = () => (this.store.isOpen('messages') ? this.store.messages() : undefined);
     return {
       chats,
-      messageKeysOf: (id) => messageKeys.get(id) ?? NO_KEYS,
+      messageKeysOf: (id) => this.keysOf(id) ?? NO_KEYS,
       unreadIn: (id) => unread.get(id) ?? 0,
       lastMessageOf: (id) => {
-        const keys = messageKeys.get(id);
+        const keys = messageKeys.get(id) ?? this.packedKeys.get(id);
         const key = keys?.[keys.length - 1];
         return key === undefined ? undefined : messages()?.get(key);
       },

@@ -11,6 +11,7 @@ import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
 import { Listeners, Subscribable } from '../platform/subscribable';
 import { DATA_BOX, isBoxGone, isWriteFailure, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
+import { CheckpointKeeper } from './checkpoint-keeper';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
 import { OutgoingQueue } from './outgoing';
@@ -63,6 +64,9 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private readonly stops: Array<() => void> = [];
   private readonly queue: OutgoingQueue;
   private readonly derived: Derived;
+  private readonly checkpoints: CheckpointKeeper;
+  /** The figures were worked out afresh at the start: the next start should not have to. */
+  private readonly checkpointDue: boolean;
   /** Deleting a chat's messages by the figures' list of them, telling the figures of each. */
   readonly removals: Removals;
   private readonly flag: BusyFlag;
@@ -78,8 +82,13 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     self: SelfRecord,
   ) {
     const derived = new Derived(deps.store, self.user_id);
+    // The checkpoint read at the start stands in for a walk of every message when it matches the box.
+    const checkpoint = deps.store.boxes.takeCheckpoint();
+    const adopted = checkpoint !== undefined && derived.adopt(checkpoint.data) && checkpoint.stored;
     super(SyncEngine.initial(self, deps.visibility, derived.view()));
     this.derived = derived;
+    this.checkpoints = new CheckpointKeeper({ clock: deps.clock, boxes: deps.store.boxes, figures: () => derived.checkpoint() });
+    this.checkpointDue = !adopted;
     this.flag = new BusyFlag(deps.store);
     this.removals = makeRemovals({
       store: deps.store,
@@ -160,6 +169,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
         this.queue.messagesChanged();
         this.recount();
         this.feedsChanged();
+        this.checkpoints.changed();
       }),
       store.tmp().listen(() => this.queue.kick()),
       store.notifications().listen(() => this.recount()),
@@ -168,12 +178,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       store.users().listen(() => {
         this.recount();
         this.feedsChanged();
+        this.checkpoints.changed();
       }),
       store.rooms().listen(() => {
         this.recount();
         this.feedsChanged();
       }),
       visibility.onChange((event) => {
+        if (event === 'hidden') this.checkpoints.soon();
         if (event === 'offline') this.update({ connection: 'offline' });
         if (event === 'online') this.update({ connection: this.lastPollFailed ? 'connecting' : 'online' });
         // Back on line or back in front: what waits may go now, and the poll need not wait 3 s.
@@ -184,6 +196,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       }),
     );
     this.recount();
+    if (this.checkpointDue) this.checkpoints.changed();
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
     // A poll never rejects: what fails in it is reported inside (unlessGone).
     this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
@@ -196,6 +209,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     if (this.tickTimer !== undefined) this.deps.clock.clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
     this.queue.stop();
+    this.checkpoints.stop();
     for (const stop of this.stops.splice(0)) stop();
     this.feeds.clear();
   }

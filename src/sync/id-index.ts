@@ -23,6 +23,13 @@ export function idKey(id: string | undefined): IdKey {
   return value;
 }
 
+export interface IdIndexState {
+  readonly ids: Int32Array;
+  readonly keys: Uint32Array;
+  readonly later: ReadonlyArray<readonly [IdKey, number | null]>;
+  readonly unsure: readonly IdKey[];
+}
+
 /** Walk positions fit below this in one sort key beside an id (ids stay below 2^30). */
 const POSITION_LIMIT = 2 ** 23;
 const NO_IDS = new Int32Array(0);
@@ -135,6 +142,26 @@ export class MessageIdIndex {
     if (this.unsure.has(id) || this.known(id) !== key) return;
     this.later.delete(id);
     this.unsure.add(id);
+  }
+
+  /** What the index holds, for a checkpoint; undefined in the middle of a walk or when a key is not an integer. */
+  exportState(): IdIndexState | undefined {
+    if (this.walkIds.length > 0) return undefined;
+    const later: Array<[IdKey, number | null]> = [];
+    for (const [id, key] of this.later) {
+      if (key !== null && typeof key !== 'number') return undefined;
+      later.push([id, key]);
+    }
+    return { ids: this.ids, keys: this.keys, later, unsure: [...this.unsure] };
+  }
+
+  /** Starts over from a state `exportState` gave (ids ascending, each once). */
+  importState(state: IdIndexState): void {
+    this.clear();
+    this.ids = state.ids;
+    this.keys = state.keys;
+    for (const [id, key] of state.later) this.later.set(id, key);
+    for (const id of state.unsure) this.unsure.add(id);
   }
 
   /** Keeps in the map the lower of two keys seen for `id`. */

@@ -3,6 +3,7 @@
 import { reportUnexpected } from '../platform/errors';
 import { Subscribable, type Readable } from '../platform/subscribable';
 import type { SelfRecord } from '../store';
+import { checkpointMatches, walkMessagesInSlices } from './derived';
 import { SyncEngine, type SyncDeps } from './engine';
 
 export interface SessionDeps extends Omit<SyncDeps, 'sessionEnded'> {
@@ -23,6 +24,21 @@ export interface Session extends Readable<SyncEngine | undefined> {
 export class SessionHost extends Subscribable<SyncEngine | undefined> implements Session {
   constructor(private readonly deps: SessionDeps) {
     super(undefined);
+  }
+
+  /**
+   * Makes ready what the engine's first figures need without a long task: when the checkpoint
+   * read at the start does not fit the messages box, the box is walked in slices and the result
+   * is offered in its place (and written down by the engine soon after).
+   */
+  async prepare(self: SelfRecord): Promise<void> {
+    const { store, clock } = this.deps;
+    if (this.getSnapshot() !== undefined || !store.isOpen('messages')) return;
+    const loaded = store.boxes.peekCheckpoint();
+    if (loaded !== undefined && checkpointMatches(store, loaded, self.user_id)) return;
+    const pause = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+    const walked = await walkMessagesInSlices(store, self.user_id, () => clock.now(), pause);
+    if (walked !== undefined && this.getSnapshot() === undefined) store.boxes.offerCheckpoint(walked);
   }
 
   /** The session's engine for this user, started on first use; the same one on every later call. */
