@@ -10,6 +10,7 @@ import { IconLabelButton } from '../common/IconLabelButton';
 import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
+import { InstallHint } from './InstallHint';
 import { NotifySwitch } from './NotifySwitch';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
 import '../common/fields/form.css';
@@ -77,6 +78,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           onPress={update}
         />
         <NotifySwitch />
+        <InstallHint />
         <div style={gap} />
       </main>
     </div>
