@@ -13,6 +13,7 @@ import { DATA_BOX, isBoxGone, isWriteFailure, type ChatRepository, type LocalSto
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
+import { MessageIndex, type SearchResult } from './message-search';
 import { OutgoingQueue } from './outgoing';
 import { makeRemovals, type Removals } from './removals';
 
@@ -22,6 +23,10 @@ export const FIRST_TICK_MS = 50;
 export const TICK_INTERVAL_MS = 3000;
 /** Polls that have failed for longer than this show the connection as being re-established. */
 export const CONNECTING_AFTER_MS = 6000;
+/** The message search's index is built this long after the engine starts, behind the first polls. */
+export const SEARCH_WARM_MS = 1500;
+
+const SEARCH_FIELDS = ['message_type', 'message_content'] as const;
 
 /** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -63,6 +68,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private readonly stops: Array<() => void> = [];
   private readonly queue: OutgoingQueue;
   private readonly derived: Derived;
+  private readonly index: MessageIndex;
   /** Deleting a chat's messages by the figures' list of them, telling the figures of each. */
   readonly removals: Removals;
   private readonly flag: BusyFlag;
@@ -81,6 +87,17 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     super(SyncEngine.initial(self, deps.visibility, derived.view()));
     this.derived = derived;
     this.flag = new BusyFlag(deps.store);
+    this.index = new MessageIndex({
+      chatIds: () => this.derivedNow().chats.map((chat) => chat.chat_id),
+      keysOf: (chatId) => derived.messageKeysNow(chatId),
+      textOf: (key) => {
+        if (!deps.store.isOpen('messages')) return undefined;
+        const fields = deps.store.messages().peek(key, SEARCH_FIELDS);
+        return fields?.[0] === 'text' ? fields[1] : undefined;
+      },
+      now: () => deps.clock.now(),
+      later: (fn) => void deps.clock.setTimeout(fn, 0),
+    });
     this.removals = makeRemovals({
       store: deps.store,
       keysOf: (chatId) => derived.messageKeysNow(chatId),
@@ -188,6 +205,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
     // A poll never rejects: what fails in it is reported inside (unlessGone).
     this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
+    clock.setTimeout(() => this.index.warm(), SEARCH_WARM_MS);
   }
 
   /** Ends the poll and the queue for good (logout, or the service ended the session). */
@@ -197,6 +215,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     if (this.tickTimer !== undefined) this.deps.clock.clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
     this.queue.stop();
+    this.index.stop();
     for (const stop of this.stops.splice(0)) stop();
     this.feeds.clear();
   }
@@ -204,6 +223,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   /** A chat's messages as they are this moment, for a first drawing before its feed is open. */
   chatMessagesNow(chatId: string | undefined): ChatMessages {
     return messagesNow(this.deps.store, () => this.derived.messageKeysNow(chatId));
+  }
+
+  /**
+   * Every message whose text holds `query` (accents and case aside), per chat newest first, the
+   * chats in the Chats tab's order; undefined once a newer search or a stop overtook it.
+   */
+  searchMessages(query: string): Promise<SearchResult | undefined> {
+    return this.index.search(query);
   }
 
   /** The figures as the boxes are this moment (the snapshot's catch up on the next turn). */
