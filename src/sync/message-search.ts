@@ -11,8 +11,8 @@ export const SLICE_MS = 8;
 
 /** Lower case without accents: what a text and a query are compared as. */
 export function foldForSearch(text: string): string {
-  // Most texts are plain ASCII, where folding is lower-casing.
-  const folded = /^[\x01-\x7f]*$/.test(text) ? text.toLowerCase() : text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
+  // Most texts are printable ASCII, where folding is lower-casing.
+  const folded = /^[ -~]*$/.test(text) ? text.toLowerCase() : text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
   return folded.includes(SEPARATOR) ? folded.replaceAll(SEPARATOR, ' ') : folded;
 }
 
