@@ -94,7 +94,7 @@ export function ChatsPage({
   const searchKey = (row: SearchRow, i: number) =>
     row.kind === 'chat' ? `c${String(row.chat.key)}` : row.kind === 'hit' ? `m${String(row.key)}` : `more${row.chatId ?? i}`;
   return (
-    <div className="velmora-chats">
+    <div className="velmora-chats" data-query={rows === undefined ? undefined : shown}>
       <div className="velmora-chat-search">
         <input
           type="search"
