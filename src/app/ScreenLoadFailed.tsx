@@ -1,6 +1,19 @@
 import { Component, type ReactNode } from 'react';
 import { isLoadFailure, reportLoadFailure } from './service-worker';
 
+/** A screen's code did not arrive, also when asked for once more: a dropped connection, or the browser failing the module load. */
+export class ScreenCodeError extends Error {
+  constructor(
+    readonly kind: string,
+    cause: unknown,
+  ) {
+    super(`The code of screen "${kind}" could not be loaded.`, { cause });
+    this.name = 'ScreenCodeError';
+  }
+}
+
+const codeMissing = (e: unknown): boolean => e instanceof ScreenCodeError || isLoadFailure(e);
+
 /**
  * Stands in for a screen whose code could not be fetched (the host already serves a newer build,
  * or the network is gone): the theme's background and a line saying so, while the update offer
@@ -14,13 +27,13 @@ export class ScreenLoadFailed extends Component<{ children: ReactNode }, { faile
   }
 
   override componentDidCatch(failed: unknown): void {
-    if (isLoadFailure(failed)) reportLoadFailure();
+    if (codeMissing(failed)) reportLoadFailure();
   }
 
   override render(): ReactNode {
     const { failed } = this.state;
     if (failed === undefined) return this.props.children;
-    if (!isLoadFailure(failed)) throw failed;
+    if (!codeMissing(failed)) throw failed;
     return (
       <div
         className="velmora-screen"

@@ -56,6 +56,8 @@ export class SplashController extends Subscribable<SplashSnapshot> {
   }
 
   start(): void {
+    // A screen mounted again (React's development mode does this at once) starts it anew.
+    this.stopped = false;
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
     this.timer = this.deps.clock.setTimeout(() => void this.decide().catch(reportUnexpected), wait);
     // While the logo shows, a first look at the session tells which screen's code to fetch; the

@@ -24,7 +24,7 @@ import { SessionHost } from '../sync/session';
 import { AttentionController } from '../home/AttentionController';
 import { NoticeQueue } from '../ui/common/notices';
 import type { Route } from '../ui/common/routes';
-import type { AppServices, AppSettings } from '../ui/common/services';
+import type { AppServices, AppSettings, StorageServices } from '../ui/common/services';
 import { NavigationStack } from './navigation/stack';
 import { AppSession } from './session';
 
@@ -42,6 +42,8 @@ export interface PlatformPorts {
   attention: Attention;
   haptics: Haptics;
   install: InstallOffer;
+  /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
+  storage?: StorageServices;
 }
 
 export interface Composed {
@@ -64,7 +66,8 @@ export function compose(
   const stopBack = ports.systemNavigation.onBack(() => stack.back());
   const notices = new NoticeQueue(ports.clock);
   const { store, boxes } = opened;
-  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure));
+  const forgetStorage = ports.storage === undefined ? undefined : () => ports.storage?.forget() ?? Promise.resolve();
+  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), forgetStorage);
   const host = new SessionHost({
     store,
     http: ports.http,
@@ -97,6 +100,7 @@ export function compose(
     navigator: stack,
     notices,
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
+    ...(ports.storage === undefined ? {} : { storage: ports.storage }),
   };
   const session = new AppSession(host, services);
   const attention = new AttentionController({

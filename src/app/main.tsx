@@ -4,7 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { isNativePlatform } from '../platform/capacitor/detect';
-import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
+import { WebPersistentStorage, WebStorageChooser } from '../platform/web/storage';
 import { PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
 import { AppRoot } from './AppRoot';
@@ -15,22 +15,36 @@ import { registerServiceWorker, startUpdateOffer } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
-import { StartupFailure, startUp } from './startup';
+import { sayNotKeptOnce } from './not-kept-notice';
+import { chooseStorage, StartupFailure, startUp } from './startup';
 import { webPorts } from './web-ports';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   setupIonic();
   const settings = readSettings(import.meta.env, location.origin, __VELMORA_DEFAULT_KEYS__);
   const native = isNativePlatform();
+  const storage = await chooseStorage(new WebStorageChooser());
+  // Which backend holds the data, for whoever looks at the page (the browser smoke tests do).
+  document.documentElement.dataset.storage = storage.choice.backend;
   // In the Capacitor shell the phone's own services take over (their code is loaded only there).
-  const ports = webPorts(native ? (await import('../platform/capacitor')).nativePorts() : {});
+  const ports = webPorts({
+    prefs: storage.prefs,
+    secure: storage.secure,
+    ...(native ? (await import('../platform/capacitor')).nativePorts() : {}),
+  });
   // Which screen follows the splash is known from the preferences alone: its code and pictures
   // come in while the store opens (the splash asks again, for the screens it opens later).
   void sessionExists(new PrefsStore(ports.prefs, ports.secure))
     .catch(() => false)
     .then((signedIn) => preloadScreen(signedIn ? 'home' : 'welcome'));
-  const opened = await startUp({ banners: ports.banners, fs: new OpfsFileSystem(), systemUi: ports.systemUi });
-  const { services, session, stack, notices } = compose(ports, opened, settings);
+  const opened = await startUp({ banners: ports.banners, fs: storage.fs, systemUi: ports.systemUi });
+  const persistent = new WebPersistentStorage();
+  const { services, session, stack, notices } = compose(
+    { ...ports, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },
+    opened,
+    settings,
+  );
+  if (!storage.choice.lasting) sayNotKeptOnce(stack, notices);
   await styles;
   root.render(
     <StrictMode>

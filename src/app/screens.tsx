@@ -6,7 +6,7 @@ import { useBackHandler, useRoute } from '../ui/common/route-context';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { loadedScreen, loadScreen, type LazyKind } from './screen-code';
-import { ScreenLoadFailed } from './ScreenLoadFailed';
+import { ScreenCodeError, ScreenLoadFailed } from './ScreenLoadFailed';
 import { signedIn } from './SignedIn';
 import { SplashScreen } from './SplashScreen';
 
@@ -19,7 +19,7 @@ export type ScreenRegistry = { readonly [K in RouteKind]: ComponentType<{ route:
  * shows as such, with the reload offer, never as an empty page.
  */
 function later<K extends LazyKind>(kind: K): ComponentType<{ route: RouteOf<K> }> {
-  const Lazy = lazy(async () => ({ default: await loadScreen(kind) }));
+  const Lazy = lazy(async () => ({ default: await loadOrRetry(kind) }));
   return function LaterScreen(props: { route: RouteOf<K> }) {
     // Chosen once per mounted screen, so it never remounts when the code arrives.
     const [Screen] = useState<ComponentType<{ route: RouteOf<K> }>>(() => loadedScreen(kind) ?? Lazy);
@@ -29,6 +29,23 @@ function later<K extends LazyKind>(kind: K): ComponentType<{ route: RouteOf<K> }
       </ScreenLoadFailed>
     );
   };
+}
+
+/** How long a screen whose code failed waits before it asks once more. */
+const RETRY_MS = 500;
+
+/** A failed load is tried once more after a pause (a browser may fail one load on its own). */
+async function loadOrRetry<K extends LazyKind>(kind: K) {
+  try {
+    return await loadScreen(kind);
+  } catch {
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    try {
+      return await loadScreen(kind);
+    } catch (e) {
+      throw new ScreenCodeError(kind, e);
+    }
+  }
 }
 
 function useCloseSelf(): () => void {

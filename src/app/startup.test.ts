@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StorageBusyError } from '../platform/errors';
 import { MemoryFileSystem } from '../platform/memory/file-system';
+import { MemoryPreferences } from '../platform/memory/preferences';
+import { MemorySecureStore } from '../platform/memory/secure-store';
 import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
 import { BOX_NAMES } from '../store/local-store';
 import { crc32 } from '../store/crc32';
+import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
+import { sessionExists } from '../store/repository';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord } from '../testing/store';
-import { startUp, StartupFailure } from './startup';
+import { chooseStorage, startUp, StartupFailure } from './startup';
 
 function ports(fs: FileSystem = new MemoryFileSystem()) {
   const steps: string[] = [];
@@ -105,5 +110,57 @@ describe('startUp', () => {
     const { store } = await run(fs);
     expect(store.messages().length).toBe(0);
     expect(store.chats().values().map((c) => c.chat_id)).toEqual(['kept']);
+  });
+});
+
+describe('a box file still held by the browser', () => {
+  it('stops the start with the busy screen, and offers no box for clearing', async () => {
+    const fs = new MemoryFileSystem();
+    fs.open = () => Promise.reject(new StorageBusyError('Access Handles cannot be created if there is another open Access Handle'));
+    const { ports: p, finishInit } = ports(fs);
+    const started = startUp(p).catch((e: unknown) => e);
+    finishInit();
+    const failure = (await started) as StartupFailure;
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect([failure.title, failure.clearable]).toEqual(['Velmora’s saved data is still in use', undefined]);
+    expect(failure.text).toContain('another open Access Handle');
+  });
+});
+
+describe('chooseStorage', () => {
+  const chooser = (error: Error) => ({ choose: () => Promise.reject(error) });
+
+  it.each([
+    [
+      'a store still held after the wait',
+      new StorageBusyError('Access Handles cannot be created if there is another open Access Handle'),
+      'Velmora’s saved data is still in use',
+      'another open Access Handle',
+    ],
+    ['storage refused outright', new Error('The operation is insecure.'), 'Velmora cannot open its saved data', 'The operation is insecure.'],
+  ])('tells %s on the error screen, naming the cause', async (_name, error, title, cause) => {
+    const failure = await chooseStorage(chooser(error)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect((failure as StartupFailure).title).toBe(title);
+    expect((failure as StartupFailure).text).toContain(cause);
+  });
+
+  it.each([
+    ['IndexedDB chosen afresh', 'indexeddb', false, false],
+    ['IndexedDB kept by the marker', 'indexeddb', true, true],
+    ['OPFS chosen afresh (where earlier versions kept the boxes)', 'opfs', false, true],
+  ] as const)('with %s, a stored session stays: %s', async (_name, backend, kept, stays) => {
+    const chosen = {
+      choice: { backend, lasting: true, kept },
+      fs: new MemoryFileSystem(),
+      prefs: new MemoryPreferences(),
+      secure: new MemorySecureStore(),
+      forget: async () => undefined,
+    };
+    const prefs = new PrefsStore(chosen.prefs, chosen.secure);
+    await prefs.set(PREF_KEYS, ['pub', 'sec'], 'list');
+    await prefs.set(PREF_IS_LOGGED_IN, true, 'bool');
+    expect(await chooseStorage({ choose: async () => chosen })).toBe(chosen);
+    expect(await sessionExists(new PrefsStore(chosen.prefs, chosen.secure))).toBe(stays);
   });
 });

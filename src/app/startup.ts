@@ -1,18 +1,21 @@
 // The start-up sequence, each step waited for before the next. The storage goes in four steps, in
 // this order and nowhere else:
 //
-//   1. choose the storage backend      `chooseStorage`
+//   1. choose the storage backend      `chooseStorage`, called by the entry before it builds the
+//                                       ports: preferences and the key pair follow the choice
 //   2. finish an interrupted sign-out   `finishSignOut`
 //   3. open the boxes                   `openBoxes`
 //   4. open the engine                  `AppSession.begin` (app/session.ts), once the splash's
 //                                       session check knows the person
 //
-// Around them: the banners first, and the display mode (only started) and the orientation last.
+// Around steps 2 to 4: the banners first, and the display mode (only started) and the orientation last.
 
-import { LockHeldError } from '../platform/errors';
-import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
+import { LockHeldError, StorageBusyError } from '../platform/errors';
+import type { BannerAds, ChosenStorage, FileSystem, StorageChooser, SystemUi } from '../platform/ports';
 import { RECORD_ADAPTERS } from '../store/adapters';
 import { BoxStore } from '../store/box-store';
+import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
+import { sessionExists } from '../store/repository';
 import { BOX_NAMES, LocalStore } from '../store/local-store';
 
 export interface StartupPorts {
@@ -47,19 +50,44 @@ export class StartupFailure extends Error {
   }
 }
 
+/** Said on the first screen of a start whose storage goes when the window closes. */
+export const NOT_KEPT_NOTICE = "This browser window does not keep Velmora's data. Your chats will be gone when it closes.";
+
+/**
+ * The first step: where this device keeps the boxes, preferences and key pair. A backend chosen
+ * afresh holds no boxes (earlier versions kept them only on OPFS, which a fresh choice finds
+ * where it is): a session the preferences still name there has lost its boxes and is ended.
+ */
+export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStorage> {
+  let chosen: ChosenStorage;
+  try {
+    chosen = await chooser.choose();
+  } catch (e) {
+    if (e instanceof StorageBusyError) throw busyFailure(e);
+    const reason = e instanceof Error && e.message !== '' ? ` (${e.message})` : '';
+    throw new StartupFailure(
+      'Velmora cannot open its saved data',
+      `This browser refused the storage Velmora needs${reason}. Check that this browser allows sites to store data, then try again.`,
+      e,
+    );
+  }
+  if (!chosen.choice.kept && chosen.choice.backend !== 'opfs') {
+    const prefs = new PrefsStore(chosen.prefs, chosen.secure);
+    if (await sessionExists(prefs)) {
+      await prefs.remove(PREF_IS_LOGGED_IN);
+      await prefs.remove(PREF_KEYS);
+    }
+  }
+  return chosen;
+}
+
 export async function startUp(ports: StartupPorts): Promise<Started> {
   await ports.banners.initialise();
-  const fs = await chooseStorage(ports.fs);
-  await finishSignOut(fs);
-  const opened = await openBoxes(fs);
+  await finishSignOut(ports.fs);
+  const opened = await openBoxes(ports.fs);
   void ports.systemUi.immersive().catch(() => undefined);
   await ports.systemUi.lockPortrait().catch(() => undefined);
   return opened;
-}
-
-/** Step 1: the file system the boxes live on. Today the platform's own, as given. */
-async function chooseStorage(fs: FileSystem): Promise<FileSystem> {
-  return fs;
 }
 
 /** Step 2: a sign-out that a closed page left half done is finished before any box opens. None is marked yet. */
@@ -83,7 +111,17 @@ async function openBoxes(fs: FileSystem): Promise<Started> {
   return { boxes, store };
 }
 
+/** Files still held past the wait: nothing is wrong with them, so no box is offered for clearing. */
+function busyFailure(e: StorageBusyError): StartupFailure {
+  return new StartupFailure(
+    'Velmora’s saved data is still in use',
+    `This browser has not yet let go of Velmora’s files (${e.detail.replace(/\.$/, '')}). This happens for a moment after the site’s data was cleared or a tab was closed. Try again in a few seconds; if it stays, restart the browser.`,
+    e,
+  );
+}
+
 function boxFailure(box: string, e: unknown, clearable: ClearableBox): StartupFailure {
+  if (e instanceof StorageBusyError) return busyFailure(e);
   if (e instanceof LockHeldError) {
     return new StartupFailure(
       'Velmora is already open',

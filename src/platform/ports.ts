@@ -44,6 +44,44 @@ export interface FileSystem {
   lock(name: string): Promise<FileLock>;
 }
 
+/** Where this device keeps the app's boxes. */
+export type StorageBackend = 'opfs' | 'indexeddb' | 'memory';
+
+export interface StorageChoice {
+  backend: StorageBackend;
+  /** False when nothing the backend holds outlives this browser window (memory, private windows). */
+  lasting: boolean;
+  /** True when this origin's marker named the backend: the data of an earlier start is there. */
+  kept: boolean;
+}
+
+/** The storage a start-up chose: boxes, preferences and the key pair, which go together. */
+export interface ChosenStorage {
+  choice: StorageChoice;
+  fs: FileSystem;
+  prefs: Preferences;
+  secure: SecureStore;
+  /** Forgets which backend holds this origin's data: the last step of a sign-out. */
+  forget(): Promise<void>;
+}
+
+/**
+ * Chooses the storage once, as the first step of a start, keeping the backend this origin's data
+ * is on. Rejects with `StorageBusyError` (errors.ts) when it stays held past a short wait.
+ */
+export interface StorageChooser {
+  choose(): Promise<ChosenStorage>;
+}
+
+/** The browser's promise not to evict this origin's data under storage pressure. */
+export interface PersistentStorage {
+  /** Asks for it; answers whether it is granted (false where the browser offers no such thing). */
+  persist(): Promise<boolean>;
+  persisted(): Promise<boolean>;
+  /** Whether this browser offers installing the app, which some browsers keep for good instead. */
+  offersInstalling(): boolean;
+}
+
 /** Plain typed preferences (never secrets). */
 export interface Preferences {
   get(key: string): Promise<string | undefined>;

@@ -53,6 +53,27 @@ describe('logout', () => {
     expect(await store.self().add(selfRecord())).toBe(0);
   });
 
+  it('forgets the storage choice last, once the box files are gone, and not when they stay', async () => {
+    for (const failing of [false, true]) {
+      const fs = new FaultyFileSystem(new MemoryFileSystem());
+      const m = await openMemoryStore(fs);
+      await m.store.messages().add(messageRecord());
+      const order: string[] = [];
+      const remove = fs.delete.bind(fs);
+      fs.delete = (name) => {
+        order.push(`delete ${name}`);
+        return remove(name);
+      };
+      if (failing) fs.failOn('delete', 7);
+      const forget = vi.fn(async () => void order.push('forget'));
+      expect(await new ChatRepository(m.store, m.prefsStore(), forget).logout()).toBe(true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(forget).toHaveBeenCalledTimes(failing ? 0 : 1);
+      if (!failing) expect(order.at(-1)).toBe('forget');
+      if (!failing) expect(order.filter((o) => o.includes('messages.vbox'))).not.toEqual([]);
+    }
+  });
+
   it('reports no error when deleting a box file fails after it has answered', async () => {
     const fs = new FaultyFileSystem(new MemoryFileSystem());
     const m = await openMemoryStore(fs);

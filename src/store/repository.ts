@@ -23,6 +23,8 @@ export class ChatRepository {
   constructor(
     readonly store: LocalStore,
     readonly prefs: PrefsStore,
+    /** Forgets which storage backend holds the data; called once the box files are gone. */
+    private readonly forgetStorage: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** True when the session flag is set and both keys are non-empty texts. */
@@ -46,7 +48,12 @@ export class ChatRepository {
     }
     // Not waited for, and a file that cannot be deleted is not reported: the boxes are closed
     // and forgotten already, and a later opening starts from what is left.
-    this.store.boxes.deleteAllFromDisk().catch(() => undefined);
+    // The backend's marker goes last, and only once the files are gone: files left behind
+    // are found again on the same backend by the next start.
+    this.store.boxes
+      .deleteAllFromDisk()
+      .then(() => this.forgetStorage())
+      .catch(() => undefined);
     await this.prefs.set(PREF_IS_LOGGED_IN, false, 'bool');
     return true;
   }

@@ -98,9 +98,15 @@ const http: Http = {
     unreachable ? Promise.reject(new HttpFailure('network')) : fetchHttp.postMultipart(url, fields, file, headers, options),
 };
 const ports = webPorts(browserStore ? { http } : { http, prefs: new MemoryPreferences(), secure: new MemorySecureStore() });
+/** The browser's storage as the app chooses it (so a kept IndexedDB marker holds here too). */
+async function browserFiles(): Promise<OpfsFileSystem> {
+  const fs = new OpfsFileSystem();
+  await fs.choose();
+  return fs;
+}
 const opened = await startUp({
   banners: ports.banners,
-  fs: browserStore ? new OpfsFileSystem() : new MemoryFileSystem(),
+  fs: browserStore ? await browserFiles() : new MemoryFileSystem(),
   systemUi: ports.systemUi,
 });
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);

@@ -1,16 +1,27 @@
-// The browser FileSystem: the box files live in the Origin Private File System, worked on by a
-// dedicated worker (the only place with sync access handles). Locks are Web Locks, which hold
-// across every tab of the origin, so a second tab learns at once that the boxes are taken.
+// The browser FileSystem: the box files live in the storage worker, which keeps them in the
+// Origin Private File System (sync access handles exist only in dedicated workers) or in
+// IndexedDB, as it chose at start. Locks are Web Locks, which hold across every tab of the
+// origin, so a second tab learns at once that the boxes are taken.
 
-import { LockHeldError } from '../errors';
+import { StorageBusyError, StorageFullError } from '../errors';
 import type { FileHandle, FileLock, FileSystem } from '../ports';
-import type { OpfsAnswer, OpfsRequest } from './opfs-protocol';
+import type { OpfsAnswer, OpfsRequest, StorageChoice } from './opfs-protocol';
+import { webLock } from './web-lock';
 
-type Value = number | boolean | Uint8Array | undefined;
+type Value = number | boolean | Uint8Array | StorageChoice | undefined;
+
+/** The worker's error as the page's own typed one where there is one. */
+function errorOf(error: { name: string; message: string }, request: OpfsRequest): Error {
+  if (error.name === 'StorageFullError' || error.name === 'QuotaExceededError') {
+    return new StorageFullError('name' in request ? request.name : 'a box file');
+  }
+  if (error.name === 'StorageBusyError') return new StorageBusyError(error.message);
+  return Object.assign(new Error(error.message), { name: error.name });
+}
 
 class WorkerChannel {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: Value) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { request: OpfsRequest; resolve: (v: Value) => void; reject: (e: Error) => void }>();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<OpfsAnswer>) => {
@@ -19,7 +30,7 @@ class WorkerChannel {
       if (waiting === undefined) return;
       this.pending.delete(answer.id);
       if (answer.ok) waiting.resolve(answer.value);
-      else waiting.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
+      else waiting.reject(errorOf(answer.error, waiting.request));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -30,7 +41,7 @@ class WorkerChannel {
   call(request: OpfsRequest, transfer: Transferable[] = []): Promise<Value> {
     const id = this.nextId++;
     return new Promise<Value>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { request, resolve, reject });
       this.worker.postMessage({ id, request }, transfer);
     });
   }
@@ -116,28 +127,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   lock(name: string): Promise<FileLock> {
-    return new Promise<FileLock>((resolve, reject) => {
-      navigator.locks
-        .request(this.lockPrefix + name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-          if (lock === null) {
-            reject(new LockHeldError(name));
-            return undefined;
-          }
-          // The lock is held for as long as this promise is pending.
-          return new Promise<void>((release) => {
-            let released = false;
-            resolve({
-              release: () => {
-                if (!released) {
-                  released = true;
-                  release();
-                }
-                return Promise.resolve();
-              },
-            });
-          });
-        })
-        .catch(reject);
-    });
+    return webLock(this.lockPrefix, name);
+  }
+
+  /** Has the worker choose where the files live (see storage-service.ts); once, before any file. */
+  async choose(): Promise<StorageChoice> {
+    const v = await this.channel.call({ op: 'choose' });
+    if (typeof v !== 'object' || v instanceof Uint8Array) throw new Error('The storage worker gave no choice.');
+    return v;
+  }
+
+  /** Forgets the choice: the last step of a sign-out. */
+  async forget(): Promise<void> {
+    await this.channel.call({ op: 'forget' });
   }
 }

@@ -1,7 +1,15 @@
-// Messages between the page and the OPFS worker. Every request carries an id; the worker answers
+// Messages between the page and the storage worker. Every request carries an id; the worker answers
 // each with the same id, in order, with a value or an error.
 
+import type { StorageChoice } from '../ports';
+
+export type { StorageChoice };
+
 export type OpfsRequest =
+  /** Picks the backend (keeping the one this origin's data is on) and serves files from it. */
+  | { op: 'choose' }
+  /** Forgets the choice, the last step of a sign-out: the next start chooses afresh. */
+  | { op: 'forget' }
   | { op: 'open'; name: string; create: boolean }
   | { op: 'exists'; name: string }
   | { op: 'delete'; name: string }
@@ -15,7 +23,7 @@ export type OpfsRequest =
   | { op: 'close'; handle: number };
 
 export type OpfsAnswer =
-  | { id: number; ok: true; value: number | boolean | Uint8Array | undefined }
+  | { id: number; ok: true; value: number | boolean | Uint8Array | StorageChoice | undefined }
   | { id: number; ok: false; error: { name: string; message: string } };
 
 /**

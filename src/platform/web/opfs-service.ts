@@ -3,7 +3,7 @@
 // in dedicated workers; they write in place, so an append costs its own bytes (a writable stream
 // would copy the whole file).
 
-import { OPFS_DIRECTORY, type OpfsAnswer, type OpfsRequest, type RewriteStep } from './opfs-protocol';
+import { OPFS_DIRECTORY, type OpfsRequest, type RewriteStep } from './opfs-protocol';
 
 /** Called after each step of a rewrite; the worker goes on once it resolves. */
 export type StepHook = (step: RewriteStep) => Promise<void> | void;
@@ -125,12 +125,19 @@ async function reopen(name: string): Promise<FileSystemSyncAccessHandle> {
   return file.createSyncAccessHandle();
 }
 
-async function run(request: OpfsRequest): Promise<number | boolean | Uint8Array | undefined> {
+/** Does one file request on OPFS. */
+export async function runOpfs(request: OpfsRequest): Promise<number | boolean | Uint8Array | undefined> {
   switch (request.op) {
+    case 'choose':
+    case 'forget':
+      throw named('NotSupportedError', `${request.op} is not a file request.`);
     case 'open': {
       const file = await fileHandle(request.name, request.create);
       if (file === undefined) throw named('NotFoundError', `No file ${request.name}.`);
-      const access = await file.createSyncAccessHandle();
+      const access = await whenFree(() => file.createSyncAccessHandle()).catch((e: unknown) => {
+        // Still held after the wait: the page says so, rather than calling the box unreadable.
+        throw isHeld(e) ? named('StorageBusyError', e instanceof Error ? e.message : String(e)) : e;
+      });
       const id = nextHandle++;
       handles.set(id, { name: request.name, access });
       return id;
@@ -197,23 +204,31 @@ async function rename(from: FileSystemFileHandle, to: string): Promise<void> {
   await (from as FileSystemFileHandle & { move(name: string): Promise<void> }).move(to);
 }
 
-/** Answers the page's requests in `scope`; `hook` lets a test stop a rewrite after any step. */
-export function serveOpfs(scope: DedicatedWorkerGlobalScope, hook?: StepHook): void {
-  if (hook !== undefined) afterStep = hook;
-  // Requests run one at a time in arrival order, so the page sees writes complete in start order.
-  let queue: Promise<void> = Promise.resolve();
-  scope.onmessage = (event: MessageEvent<{ id: number; request: OpfsRequest }>) => {
-    const { id, request } = event.data;
-    queue = queue.then(async () => {
-      let answer: OpfsAnswer;
-      try {
-        answer = { id, ok: true, value: await run(request) };
-      } catch (e) {
-        const error = e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
-        answer = { id, ok: false, error };
-      }
-      const transfer = answer.ok && answer.value instanceof Uint8Array ? [answer.value.buffer] : [];
-      scope.postMessage(answer, transfer as Transferable[]);
-    });
-  };
+/** Sets the hook called after each step of a rewrite. */
+export function setRewriteHook(hook: StepHook): void {
+  afterStep = hook;
+}
+
+/** How long a file held by a page that is going away is waited for before giving up. */
+export const HELD_WAIT_MS = 5000;
+
+/**
+ * A sync access handle is refused while another one is open on the file. Our own tabs are kept
+ * apart by the box locks, so a holder here is a page of ours that is still going away (a reload,
+ * or the site's data cleared while it was open): it is waited for, up to HELD_WAIT_MS.
+ */
+export async function whenFree<T>(take: () => Promise<T>, waitMs = HELD_WAIT_MS): Promise<T> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await take();
+    } catch (e) {
+      if (!isHeld(e) || Date.now() >= end) throw e;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export function isHeld(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError');
 }

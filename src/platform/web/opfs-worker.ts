@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
-// The storage worker of the web FileSystem (see opfs-service.ts).
-import { serveOpfs } from './opfs-service';
+// The storage worker of the web FileSystem (see storage-service.ts).
+import { serveStorage } from './storage-service';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-serveOpfs(self);
+serveStorage(self);

@@ -12,6 +12,7 @@ import type {
   InstallOffer,
   ImagePicker,
   Location,
+  PersistentStorage,
   Preferences,
   SecureStore,
   SystemUi,
@@ -36,6 +37,15 @@ export interface AppSettings {
   readonly mainBannerAdUnitId: string;
   /** Prefix of uploaded pictures and of the house picture. */
   readonly uploadBaseUrl: string;
+}
+
+/** The chosen storage, as the screens may speak of it. */
+export interface StorageServices {
+  readonly persistent: PersistentStorage;
+  /** False when nothing kept outlives this browser window. */
+  readonly lasting: boolean;
+  /** Forgets which backend holds this origin's data: the last step of a sign-out. */
+  forget(): Promise<void>;
 }
 
 export interface AppServices {
@@ -68,6 +78,8 @@ export interface AppServices {
    * `navigator.close(handle)`, which never removes an unrelated route.
    */
   showBusyIndicator(): RouteHandle;
+  /** Absent in tests and where the platform keeps the data for good. */
+  readonly storage?: StorageServices;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

@@ -12,6 +12,7 @@ import { ACTION_DIALOGS, actionsFor, type ConversationAction } from './actions';
 import { ConversationController } from './ConversationController';
 import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
+import { useGrowingField } from './grow-field';
 import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { isRoomChat } from './header';
 import { ConnectionBar } from '../common/ConnectionBar';
@@ -56,6 +57,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
   }, [controller]);
 
   useBackHandler(() => controller.back());
+  useGrowingField(field, state.text);
 
   useLayoutEffect(() => {
     const node = field.current;

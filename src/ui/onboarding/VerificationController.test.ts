@@ -245,6 +245,21 @@ describe('creating the account', () => {
     expect(h.notices).toEqual([{ text: 'Success', style: 'success' }]);
   });
 
+  it.each([
+    ['never answers', () => new Promise<boolean>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('refused'))],
+  ])('asks once to keep the data for good after "Success", and goes on when the browser %s', async (_name, persist) => {
+    const h = await onboardingHarness();
+    h.location.script = { position: { latitude: 41.28638, longitude: -73.923 } };
+    const asked = vi.fn(persist);
+    const storage = { persistent: { persist: asked, persisted: async () => false, offersInstalling: () => false }, lasting: true, forget: async () => undefined };
+    Object.assign(h.services, { storage });
+    await submitted(h);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(h.kinds().at(-1)).toBe('splash');
+    expect(noticeTexts(h)).toEqual(['Success']);
+  });
+
   it('blocks an empty code with its message and sends nothing', async () => {
     const h = await onboardingHarness();
     const c = await submitted(h, '');

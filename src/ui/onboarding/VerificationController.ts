@@ -27,7 +27,7 @@ export const DEFAULT_LONGITUDE = '-73.923000';
 
 export type VerificationServices = Pick<
   AppServices,
-  'http' | 'store' | 'api' | 'location' | 'clock' | 'notices' | 'navigator' | 'settings' | 'newRepository' | 'showBusyIndicator'
+  'http' | 'store' | 'api' | 'location' | 'clock' | 'notices' | 'navigator' | 'settings' | 'newRepository' | 'showBusyIndicator' | 'storage'
 >;
 
 export interface VerificationSnapshot {
@@ -250,6 +250,9 @@ export class VerificationController extends Subscribable<VerificationSnapshot> {
         closeBusy();
         navigator.push({ kind: 'splash' });
         notices.showNotice(NOTICE_TEXTS.success, 'success');
+        // The only copy of the key pair and the history is here: ask the browser not to evict
+        // it. Not waited for: a browser may ask the person, and home comes meanwhile.
+        void this.services.storage?.persistent.persist().catch(() => false);
         return;
       case 'none':
         error(NOTICE_TEXTS.serverUnable);

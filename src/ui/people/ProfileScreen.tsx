@@ -12,6 +12,7 @@ import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { InstallHint } from './InstallHint';
 import { NotifySwitch } from './NotifySwitch';
+import { StorageNote } from './StorageNote';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
 import '../common/fields/form.css';
 import './ProfileScreen.css';
@@ -78,6 +79,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
           onPress={update}
         />
         <NotifySwitch />
+        <StorageNote />
         <InstallHint />
         <div style={gap} />
       </main>
