@@ -9,11 +9,30 @@ const SEPARATOR = '\u0000';
 /** Work runs in slices this long, each in its own task, so typing never waits on a long task. */
 export const SLICE_MS = 8;
 
-/** Lower case without accents: what a text and a query are compared as. */
+/** Each character met so far, folded: a text is folded a character at a time from these. */
+const FOLDED_CHARS = new Map<string, string>();
+
+function foldChar(c: string): string {
+  let folded = FOLDED_CHARS.get(c);
+  if (folded === undefined) {
+    folded = c.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
+    if (folded.includes(SEPARATOR)) folded = ' ';
+    FOLDED_CHARS.set(c, folded);
+  }
+  return folded;
+}
+
+/**
+ * Lower case without accents: what a text and a query are compared as. Folded a character at a
+ * time (so "Σ" is always "σ", whatever follows it), which keeps a snippet's match mappable back
+ * to the text; dropping the marks after decomposing each character equals doing it to the whole.
+ */
 export function foldForSearch(text: string): string {
   // Most texts are printable ASCII, where folding is lower-casing.
-  const folded = /^[ -~]*$/.test(text) ? text.toLowerCase() : text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
-  return folded.includes(SEPARATOR) ? folded.replaceAll(SEPARATOR, ' ') : folded;
+  if (/^[ -~]*$/.test(text)) return text.toLowerCase();
+  let folded = '';
+  for (const c of text) folded += foldChar(c);
+  return folded;
 }
 
 /** What the index reads of the figures and the boxes. */
