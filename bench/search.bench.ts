@@ -37,6 +37,8 @@ interface Run {
   keys: number[];
   /** Longest task from the first keystroke to the last results drawn. */
   longest: number;
+  /** Keystroke to the search through every chat drawn, each keystroke. */
+  complete: number[];
 }
 
 const median = (values: number[]) => {
@@ -73,13 +75,17 @@ async function seed(svc: TestService, self: Record<string, string>, dir: string,
   }
 }
 
-/** Waits until the results of `query` are in the document, then for the frame that shows them. */
-function drawn(page: Page, query: string): Promise<number> {
+/**
+ * Waits until results of `query` are in the document (the first screenful; `complete`: the search
+ * has been through every chat), then for the frame that shows them.
+ */
+function drawn(page: Page, query: string, complete = false): Promise<number> {
   return page.evaluate(
-    (q) =>
+    ([q, all]) =>
       new Promise<number>((resolve) => {
+        const list = `.velmora-chats[data-query="${CSS.escape(q)}"]${all ? ':not([data-searching])' : ''}`;
         const check = () => {
-          if (document.querySelector(`.velmora-chats[data-query="${CSS.escape(q)}"] .velmora-search-hit`) === null) return false;
+          if (document.querySelector(`${list} .velmora-search-hit`) === null) return false;
           requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
           return true;
         };
@@ -87,9 +93,9 @@ function drawn(page: Page, query: string): Promise<number> {
         const observer = new MutationObserver(() => {
           if (check()) observer.disconnect();
         });
-        observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-query'] });
+        observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-query', 'data-searching'] });
       }),
-    query,
+    [query, complete] as const,
   );
 }
 
@@ -103,18 +109,21 @@ async function typeAfterColdStart(svc: TestService, userId: string, dir: string,
     await page.locator('.velmora-chat-tile').first().waitFor({ timeout: 120_000 });
     await search.focus();
     const keys: number[] = [];
+    const complete: number[] = [];
     for (let i = 0; i < TYPED.length; i++) {
       await page.keyboard.type(TYPED[i] as string);
       const at = await drawn(page, TYPED.slice(0, i + 1));
+      const all = await drawn(page, TYPED.slice(0, i + 1), true);
       const pressed = await page.evaluate((n) => (window as unknown as { __keys: number[] }).__keys[n] ?? 0, i);
       keys.push(at - pressed);
+      complete.push(all - pressed);
     }
     const longest = await page.evaluate(() => {
       const w = window as unknown as { __keys: number[]; __long: Array<[number, number]> };
       const from = w.__keys[0] ?? 0;
       return Math.max(0, ...w.__long.filter(([start]) => start >= from).map(([, d]) => d));
     });
-    return { keys, longest };
+    return { keys, longest, complete };
   } finally {
     await context.close();
   }
@@ -144,6 +153,7 @@ export default async function searchBench(): Promise<BenchResult[]> {
       const worst = mine.map((r) => Math.max(...r.keys));
       const first = mine.map((r) => r.keys[0] ?? 0);
       const longest = mine.map((r) => r.longest);
+      const complete = mine.map((r) => Math.max(...r.complete));
       const value = median(worst);
       return {
         name: s.name,
@@ -157,7 +167,9 @@ export default async function searchBench(): Promise<BenchResult[]> {
           chats: s.size.chats,
           runs: RUNS,
           typed: TYPED,
-          measured: 'slowest keystroke of the run, keydown to the frame after its results are in the document',
+          measured: 'slowest keystroke of the run, keydown to the frame after its first results are in the document',
+          whole_search_ms_median: round(median(complete)),
+          whole_search_ms_range: `${round(Math.min(...complete))}–${round(Math.max(...complete))}`,
           first_keystroke_ms_median: round(median(first)),
           first_keystroke_ms_range: `${round(Math.min(...first))}–${round(Math.max(...first))}`,
           longest_task_ms_median: round(median(longest)),

@@ -44,7 +44,9 @@ export function ChatsPage({
     }
     let live = true;
     engine
-      .searchMessages(query)
+      .searchMessages(query, (partial) => {
+        if (live) setFound({ query, result: partial });
+      })
       .then((result) => {
         if (live && result !== undefined) setFound({ query, result });
       })
@@ -94,7 +96,11 @@ export function ChatsPage({
   const searchKey = (row: SearchRow, i: number) =>
     row.kind === 'chat' ? `c${String(row.chat.key)}` : row.kind === 'hit' ? `m${String(row.key)}` : `more${row.chatId ?? i}`;
   return (
-    <div className="velmora-chats" data-query={rows === undefined ? undefined : shown}>
+    <div
+      className="velmora-chats"
+      data-query={rows === undefined ? undefined : shown}
+      data-searching={found.result !== undefined && !found.result.done ? 'true' : undefined}
+    >
       <div className="velmora-chat-search">
         <input
           type="search"
@@ -117,7 +123,9 @@ export function ChatsPage({
           renderRow={(i) => <ChatTile index={i} chat={all[i] as ChatRecord} self={self} derived={derived} />}
         />
       ) : rows.length === 0 ? (
-        <div className="velmora-page-message">No chats or messages match “{shown.trim()}”</div>
+        <div className="velmora-page-message" role="status">
+          {found.result?.done === false ? 'Searching…' : `No chats or messages match “${shown.trim()}”`}
+        </div>
       ) : (
         <VirtualList
           label="Chats and messages found"

@@ -22,7 +22,7 @@ describe('snippet', () => {
 describe('searchRows', () => {
   const [a, b, c] = [chat('a'), chat('b'), chat('c')];
   it('lists chats matching by name or message in tab order, three hits each until expanded', () => {
-    const result = { query: 'x', chats: [{ chatId: 'c', keys: [9, 8, 7, 6, 5] }, { chatId: 'b', keys: [4] }] };
+    const result = { query: 'x', chats: [{ chatId: 'c', keys: [9, 8, 7, 6, 5] }, { chatId: 'b', keys: [4] }], searched: 3, done: true };
     const rows = searchRows([a, b, c], new Set([a]), result, new Set());
     expect(rows.map((r) => (r.kind === 'more' ? `more ${r.rest}` : r.kind === 'hit' ? `hit ${String(r.key)}` : `chat ${r.chat.chat_id}`))).toEqual([
       'chat a',
@@ -35,5 +35,11 @@ describe('searchRows', () => {
       'more 2',
     ]);
     expect(searchRows([a, b, c], new Set(), result, new Set(['c'])).filter((r) => r.kind === 'hit')).toHaveLength(6);
+    // Part way: only the chats searched through so far.
+    expect(searchRows([a, b, c], new Set([a, c]), { ...result, chats: [result.chats[1]!], searched: 2, done: false }, new Set()).map((r) => r.kind)).toEqual([
+      'chat',
+      'chat',
+      'hit',
+    ]);
   });
 });

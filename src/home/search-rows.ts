@@ -23,7 +23,10 @@ export function searchRows(
 ): SearchRow[] {
   const hits = new Map(result?.chats.map((c) => [c.chatId, c.keys]));
   const rows: SearchRow[] = [];
+  // A search still running lists the chats it has been through, so rows are only ever added below.
+  const searched = result?.searched ?? chats.length;
   chats.forEach((chat, index) => {
+    if (index >= searched) return;
     const keys = hits.get(chat.chat_id);
     if (!named.has(chat) && keys === undefined) return;
     rows.push({ kind: 'chat', chat, index });

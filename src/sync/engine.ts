@@ -228,8 +228,8 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
    * Every message whose text holds `query` (accents and case aside), per chat newest first, the
    * chats in the Chats tab's order; undefined once a newer search or a stop overtook it.
    */
-  searchMessages(query: string): Promise<SearchResult | undefined> {
-    return this.index.search(query);
+  searchMessages(query: string, progress?: (partial: SearchResult) => void): Promise<SearchResult | undefined> {
+    return this.index.search(query, progress);
   }
 
   /** The figures as the boxes are this moment (the snapshot's catch up on the next turn). */

@@ -17,8 +17,9 @@ function source(chats: Array<Array<string | undefined>>) {
     now: () => (time += 3),
     later: (fn) => void tasks.push(fn),
   };
+  const partials: SearchResult[] = [];
   const run = async (index: MessageIndex, query: string): Promise<SearchResult | undefined> => {
-    const answer = index.search(query);
+    const answer = index.search(query, (partial) => partials.push(partial));
     while (tasks.length > 0) tasks.shift()?.();
     return answer;
   };
@@ -26,7 +27,7 @@ function source(chats: Array<Array<string | undefined>>) {
     texts.set(nextKey, text);
     keys[chat]?.push(nextKey++);
   };
-  return { src, run, add, keys, texts, tasks };
+  return { src, run, add, keys, texts, tasks, partials };
 }
 
 /** The walk the index must agree with: every message, newest first, folded and compared. */
@@ -52,6 +53,11 @@ describe('MessageIndex', () => {
           const s = source(chats);
           const index = new MessageIndex(s.src);
           for (const query of queries) expect((await s.run(index, query))?.chats).toEqual(linear(s.keys, s.texts, query));
+          // What a running search tells is the final answer for the chats it has been through.
+          for (const p of s.partials.splice(0)) {
+            const query = queries.find((q) => foldForSearch(q.trim()) === p.query) ?? '';
+            expect(p.chats).toEqual(linear(s.keys.slice(0, p.searched), s.texts, query));
+          }
           for (const [chat, t] of arrivals) if (chat < s.keys.length) s.add(chat, t);
           for (const query of queries) expect((await s.run(index, query))?.chats).toEqual(linear(s.keys, s.texts, query));
         },

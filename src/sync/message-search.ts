@@ -8,6 +8,8 @@ import type { BoxKey } from '../store';
 const SEPARATOR = '\u0000';
 /** Work runs in slices this long, each in its own task, so typing never waits on a long task. */
 export const SLICE_MS = 8;
+/** A search still running tells what it found so far this often (and after its first slice). */
+export const PROGRESS_MS = 120;
 
 /** Each character met so far, folded: a text is folded a character at a time from these. */
 const FOLDED_CHARS = new Map<string, string>();
@@ -57,8 +59,11 @@ export interface ChatHits {
 export interface SearchResult {
   /** The folded query the hits are for. */
   readonly query: string;
-  /** Chats with at least one hit, in chat order. */
+  /** Chats with at least one hit, in chat order, among the first `searched` chats. */
   readonly chats: readonly ChatHits[];
+  /** How many chats, in chat order, are searched through; all of them once the search is done. */
+  readonly searched: number;
+  readonly done: boolean;
 }
 
 class ChatText {
@@ -139,20 +144,22 @@ export class MessageIndex {
     this.chats.clear();
   }
 
-  search(query: string): Promise<SearchResult | undefined> {
+  /** `progress` hears, now and then, what a search still running has found so far. */
+  search(query: string, progress?: (partial: SearchResult) => void): Promise<SearchResult | undefined> {
     const generation = ++this.generation;
     const wanted = foldForSearch(query.trim());
     const chats = this.source.chatIds();
     const found: ChatHits[] = [];
     return new Promise((resolve) => {
       if (wanted === '') {
-        resolve({ query: wanted, chats: [] });
+        resolve({ query: wanted, chats: [], searched: chats.length, done: true });
         return;
       }
       let next = 0;
       // Where the scan of the current chat stands: the next position to look back from.
       let from: number | undefined;
       let hits: BoxKey[] = [];
+      let told: number | undefined;
       const step = () => {
         if (this.stopped || generation !== this.generation) {
           resolve(undefined);
@@ -187,8 +194,16 @@ export class MessageIndex {
           next++;
           from = undefined;
         }
-        if (next < chats.length) this.source.later(step);
-        else resolve({ query: wanted, chats: found });
+        if (next >= chats.length) {
+          resolve({ query: wanted, chats: found, searched: chats.length, done: true });
+          return;
+        }
+        const now = this.source.now();
+        if (progress !== undefined && (told === undefined || now - told >= PROGRESS_MS)) {
+          told = now;
+          progress({ query: wanted, chats: found.slice(), searched: next, done: false });
+        }
+        this.source.later(step);
       };
       step();
     });
