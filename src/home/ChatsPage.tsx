@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { BannerSlot } from '../ads/BannerSlot';
 import type { Banner } from '../platform/ports';
 import type { ChatRecord, SelfRecord } from '../store';
@@ -8,6 +8,7 @@ import { useEngine } from '../ui/common/engine-context';
 import { reportUnexpected } from '../platform/errors';
 import { EmptyState } from '../ui/common/EmptyState';
 import { MATERIAL, MaterialIcon } from '../ui/common/glyphs';
+import { screenSize } from '../ui/common/screen-size';
 import { useServices } from '../ui/common/services';
 import { useDayStart } from '../ui/common/useDayStart';
 import { CHAT_TILE_HEIGHT, ChatTile, filterChats } from '../ui/conversation/ChatTile';
@@ -37,15 +38,22 @@ export function ChatsPage({
   // newer one answers, the rows of the older stay, so the list never empties while typing.
   const [found, setFound] = useState<{ query: string; result: SearchResult | undefined }>({ query: '', result: undefined });
   const [expanded, setExpanded] = useState<ReadonlySet<string | undefined>>(new Set());
+  const latest = useRef({ derived, self });
+  latest.current = { derived, self };
   useEffect(() => {
     if (query.trim() === '') {
       setFound({ query, result: undefined });
       return;
     }
     let live = true;
+    const { derived: now, self: own } = latest.current;
+    const named = new Set(filterChats(now.chats, query, own, now));
+    // A search still running shows what it has once that fills the screen; less would only
+    // flicker between the old rows and the new.
+    const screenful = Math.ceil(screenSize().height / CHAT_TILE_HEIGHT);
     engine
       .searchMessages(query, (partial) => {
-        if (live) setFound({ query, result: partial });
+        if (live && searchRows(now.chats, named, partial, new Set()).length >= screenful) setFound({ query, result: partial });
       })
       .then((result) => {
         if (live && result !== undefined) setFound({ query, result });
