@@ -23,9 +23,6 @@ export const FIRST_TICK_MS = 50;
 export const TICK_INTERVAL_MS = 3000;
 /** Polls that have failed for longer than this show the connection as being re-established. */
 export const CONNECTING_AFTER_MS = 6000;
-/** The message search's index is built this long after the engine starts, behind the first polls. */
-export const SEARCH_WARM_MS = 1500;
-
 const SEARCH_FIELDS = ['message_type', 'message_content'] as const;
 
 /** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
@@ -204,7 +201,6 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
     // A poll never rejects: what fails in it is reported inside (unlessGone).
     this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
-    clock.setTimeout(() => this.index.warm(), SEARCH_WARM_MS);
   }
 
   /** Ends the poll and the queue for good (logout, or the service ended the session). */

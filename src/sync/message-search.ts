@@ -1,7 +1,8 @@
 // Finding messages by their text. Each chat's texts are kept folded (accents and case dropped) in
 // one long string, a separator between messages, so a search is a few native `lastIndexOf` scans
-// instead of a record read per message. The strings live in memory only: they are rebuilt from
-// the boxes after a start and die with the session's engine, so a sign-out leaves none behind.
+// instead of a record read per message. The strings live in memory only: built by the first
+// search (a session that never searches pays nothing), kept up to date by later ones, and gone
+// with the session's engine, so a sign-out leaves none behind.
 import type { BoxKey } from '../store';
 
 /** Between two messages' texts; no folded text or query holds it. */
@@ -121,24 +122,7 @@ export class MessageIndex {
 
   constructor(private readonly source: SearchSource) {}
 
-  /** Brings every chat up to date in the background, so the first search finds the work done. */
-  warm(): void {
-    const generation = this.generation;
-    const chats = this.source.chatIds();
-    let next = 0;
-    const step = () => {
-      if (this.stopped || generation !== this.generation) return;
-      const deadline = this.source.now() + SLICE_MS;
-      while (next < chats.length) {
-        if (!this.catchUp(chats[next], deadline)) break;
-        next++;
-      }
-      if (next < chats.length) this.source.later(step);
-    };
-    this.source.later(step);
-  }
-
-  /** Ends any search and warm-up for good. */
+  /** Ends any search for good and lets the texts go. */
   stop(): void {
     this.stopped = true;
     this.chats.clear();
