@@ -187,6 +187,7 @@ describe('search in messages', () => {
     await a.locator('.velmora-search-hit').first().waitFor();
     expect(await a.locator('.velmora-search-hit mark').allTextContents()).toEqual(['line 2', 'line 2', 'line 2']);
     expect(await a.locator('.velmora-search-hit').first().textContent()).toContain('line 29');
+    await screenshot(a, 'find-search-more');
     await a.getByRole('button', { name: 'More (8)' }).click();
     await expect.poll(() => a.locator('.velmora-search-hit').count()).toBe(11);
     await search().fill('nothing like this');
