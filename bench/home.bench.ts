@@ -15,7 +15,10 @@
 // - home.mid-phone-start-<size> (s): the same cold start with the CPU slowed 4x (Chromium slows
 //   the page's main thread only, not the storage worker);
 // - home.poll-one-message-<size>, home.poll-no-news-<size> (ms): main-thread time of a poll that
-//   brings one message (a devservice user writes between two polls) and of one that brings none.
+//   brings one message (a devservice user writes between two polls) and of one that brings none;
+// - home.search-<size> (ms, 100k and 1M): the Chats search typed a key at a time right after the
+//   cold start, the slowest keystroke to its first screenful of results painted, and the longest
+//   task meanwhile.
 // Seeding is not timed: each size's profiles and service data are kept in a cache folder, keyed
 // by the build and the seeding code, and copied afresh for every round.
 import { createHash } from 'node:crypto';
@@ -721,6 +724,68 @@ interface SizeFigures {
   news: number[];
   none: number[];
   tenMinutes?: { count: number; max: number; median: number; polls: number };
+  search: Search[];
+}
+
+/** One run of the search typed after a cold start. */
+interface Search {
+  /** Keydown to the first screenful of its results painted, each keystroke (ms). */
+  keys: number[];
+  /** Keydown to the search through every chat painted, each keystroke (ms). */
+  complete: number[];
+  /** Longest task from the first keydown to the last results painted (ms). */
+  longest: number;
+}
+
+/** The search figures' goals (ms) by size; "ca va" meets "Ça va?" of the history, accents aside. */
+const SEARCH_GOALS: Record<string, number> = { '100k': 150, '1m': 400 };
+const TYPED = 'ca va';
+
+/** Resolves with the time of the frame after results of `query` are in the list (`complete`: all chats searched). */
+function searchPainted(page: Page, query: string, complete: boolean): Promise<number> {
+  return page.evaluate(
+    ([q, all]) =>
+      new Promise<number>((resolve) => {
+        const list = `.velmora-chats[data-query="${CSS.escape(q)}"]${all ? ':not([data-searching])' : ''}`;
+        const check = () => {
+          if (document.querySelector(`${list} .velmora-search-hit`) === null) return false;
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          return true;
+        };
+        if (check()) return;
+        const observer = new MutationObserver(() => {
+          if (check()) observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-query', 'data-searching'] });
+      }),
+    [query, complete] as const,
+  );
+}
+
+/** Types the search into the home screen just painted, a key at a time. */
+async function typeSearch(page: Page): Promise<Search> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[] };
+    w.__keys = [];
+    document.addEventListener('keydown', () => w.__keys.push(performance.now()), true);
+  });
+  await page.locator(HOME).getByRole('searchbox', { name: 'Search chats' }).focus();
+  const keys: number[] = [];
+  const complete: number[] = [];
+  for (let i = 0; i < TYPED.length; i++) {
+    await page.keyboard.type(TYPED[i] as string);
+    const first = await searchPainted(page, TYPED.slice(0, i + 1), false);
+    const all = await searchPainted(page, TYPED.slice(0, i + 1), true);
+    const pressed = await page.evaluate((n) => (window as unknown as { __keys: number[] }).__keys[n] ?? 0, i);
+    keys.push(first - pressed);
+    complete.push(all - pressed);
+  }
+  const longest = await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __longTasks: Array<[number, number]> };
+    const from = w.__keys[0] ?? 0;
+    return Math.max(0, ...w.__longTasks.filter(([start]) => start >= from).map(([, d]) => d));
+  });
+  return { keys, complete, longest };
 }
 
 interface Memory {
@@ -742,7 +807,7 @@ async function runSize(sizeName: string, site: string, root: string): Promise<Si
   await cp(join(dir, 'service'), join(work, 'service'), { recursive: true });
   const svc = await startTestService({ port: PORT, dataDir: join(work, 'service'), distDir: site });
   const rounds = new Rounds(svc, work, dir, meta);
-  const out: SizeFigures = { sizeName, load: { start: loadAtStart, end: loadAtStart }, meta, seedSeconds, cold: { big: [], small: [] }, longTasks: [], memory: { big: [], small: [] }, chatOpen: [], mid: [], news: [], none: [] };
+  const out: SizeFigures = { sizeName, load: { start: loadAtStart, end: loadAtStart }, meta, seedSeconds, cold: { big: [], small: [] }, longTasks: [], memory: { big: [], small: [] }, chatOpen: [], mid: [], news: [], none: [], search: [] };
   try {
     // Cold starts, memory and the first chat opened: a warm-up of each store, then alternating.
     for (let round = -1; round < ROUNDS; round++) {
@@ -758,6 +823,18 @@ async function runSize(sizeName: string, site: string, root: string): Promise<Si
           const m = await memoryBytes(started.context, started.page);
           out.memory[which].push({ ...m, bytes: m.page + m.workers + m.buffers, disk: await diskBytes(started.page) });
           if (which === 'big') out.chatOpen.push(await openFirstChat(started.page, meta.big.expected));
+        } finally {
+          await rounds.end(started);
+        }
+      }
+    }
+    // The search typed at once after a cold start (its first keystroke builds what it searches).
+    if (sizeName in SEARCH_GOALS) {
+      for (let round = -1; round < ROUNDS; round++) {
+        const started = await rounds.coldStart('big');
+        try {
+          const search = await typeSearch(started.page);
+          if (round >= 0) out.search.push(search);
         } finally {
           await rounds.end(started);
         }
@@ -911,6 +988,29 @@ function linesOf(s: SizeFigures): BenchResult[] {
       detail: { ...common, polls: s.none.length, fresh_starts: POLL_RUNS },
     },
   ];
+  const searchGoal = SEARCH_GOALS[sizeName];
+  if (searchGoal !== undefined && s.search.length > 0) {
+    const worst = figures(s.search.map((r) => Math.max(...r.keys)));
+    const first = figures(s.search.map((r) => r.keys[0] ?? 0));
+    const whole = figures(s.search.map((r) => Math.max(...r.complete)));
+    lines.push({
+      name: `home.search-${sizeName}`,
+      ratio: round(worst.median / searchGoal, 3),
+      of: `${searchGoal} ms (value: ms of the slowest keystroke to its first screenful of results painted, after a cold start)`,
+      goal: `<= 1 (${searchGoal} ms), no task over 50 ms`,
+      value: round(worst.median, 1),
+      range: rangeOf(worst, 1),
+      detail: {
+        ...common,
+        rounds: s.search.length,
+        typed: TYPED,
+        first_keystroke_ms_median: round(first.median, 1),
+        whole_search_ms_median: round(whole.median, 1),
+        whole_search_ms_range: rangeOf(whole, 1).join('–'),
+        longest_task_ms_max: round(Math.max(...s.search.map((r) => r.longest)), 1),
+      },
+    });
+  }
   if (s.tenMinutes !== undefined) {
     lines.push({
       name: 'home.long-tasks-10min',

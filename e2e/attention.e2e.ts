@@ -84,7 +84,7 @@ describe('while the app is in use', () => {
     await screenshot(ann.page, 'attention-search');
     await search.fill('nobody');
     await expect.poll(() => home.locator('.velmora-chat-tile').count()).toBe(0);
-    await home.getByText('No chats match “nobody”').waitFor();
+    await home.getByText('No chats or messages match “nobody”').waitFor();
     await search.fill('');
     await expect.poll(() => home.locator('.velmora-chat-tile').count()).toBe(1);
   });

@@ -3,6 +3,8 @@
 import type { ApiConfig } from '../api/config';
 import type {
   Attention,
+  Haptics,
+  InstallOffer,
   BannerAds,
   Clock,
   Http,
@@ -38,6 +40,8 @@ export interface PlatformPorts {
   systemNavigation: SystemNavigation;
   visibility: Visibility;
   attention: Attention;
+  haptics: Haptics;
+  install: InstallOffer;
   /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
   storage?: StorageServices;
 }
@@ -89,6 +93,8 @@ export function compose(
     systemUi: ports.systemUi,
     visibility: ports.visibility,
     attention: ports.attention,
+    haptics: ports.haptics,
+    install: ports.install,
     session: host,
     settings: config.app,
     navigator: stack,

@@ -6,6 +6,8 @@ import { WebBannerAds } from '../platform/web/banner-ads';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { WebLocation } from '../platform/web/geolocation';
 import { HistoryNavigation } from '../platform/web/history-navigation';
+import { WebHaptics } from '../platform/web/haptics';
+import { WebInstallOffer } from '../platform/web/install-offer';
 import { WebImagePicker } from '../platform/web/image-picker';
 import { WebPreferences } from '../platform/web/preferences';
 import { WebSecureStore } from '../platform/web/secure-store';
@@ -26,5 +28,7 @@ export function webPorts(replaced: Partial<PlatformPorts> = {}): PlatformPorts {
     systemNavigation: replaced.systemNavigation ?? new HistoryNavigation(),
     visibility: replaced.visibility ?? new WebVisibility(),
     attention: replaced.attention ?? new WebAttention(),
+    haptics: replaced.haptics ?? new WebHaptics(),
+    install: replaced.install ?? new WebInstallOffer(),
   };
 }

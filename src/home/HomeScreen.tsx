@@ -38,7 +38,8 @@ function Badge({ count, one, other }: { count: number; one: string; other: strin
 
 /** The title bar's menu, opened as a dialog so that back, Escape and a tap outside close it. */
 function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
-  const { navigator } = useServices();
+  const { navigator, install } = useServices();
+  // Read when the menu opens: the browser may offer (or withdraw) installing at any time before.
   const open = () =>
     navigator.push({
       kind: 'dialog',
@@ -54,6 +55,11 @@ function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
             <button type="button" role="menuitem" autoFocus onClick={() => choose(0)}>
               Profile
             </button>
+            {install.canInstall() && (
+              <button type="button" role="menuitem" onClick={() => choose(2)}>
+                Install app
+              </button>
+            )}
             <button type="button" role="menuitem" onClick={() => choose(1)}>
               Logout
             </button>
@@ -114,6 +120,9 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
       navigator.push({ kind: 'profile', self });
     } else if (value === 1) {
       confirmLogout();
+    } else if (value === 2) {
+      // The browser's own dialog says what happens; a refusal needs no word from us.
+      void services.install.install().catch(reportUnexpected);
     }
   };
   // Logging out deletes the anonymous account's keys and every chat on this phone for good, so it

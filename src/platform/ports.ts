@@ -231,3 +231,21 @@ export interface Attention {
   /** A tap on one of our notifications; answers the unsubscribe function. */
   onNotificationTap(handler: (chatId: string) => void): () => void;
 }
+
+/** A short touch of the device's motor, as feedback to a deliberate action. */
+export interface Haptics {
+  /** One light tap; nothing where the device has no motor or the user asks for reduced motion. */
+  tap(): void;
+}
+
+/** The browser's own offer to install the app, and whether a manual hint applies instead. */
+export interface InstallOffer {
+  /** True while the browser holds an install prompt for this page. */
+  canInstall(): boolean;
+  /** Shows the browser's install prompt once; answers whether the user accepted it. */
+  install(): Promise<'accepted' | 'dismissed' | 'unavailable'>;
+  /** True in a browser that installs only through its own menu (Safari on iOS), outside the installed app. */
+  needsManualHint(): boolean;
+  /** Calls `listener` whenever `canInstall` may have changed; answers the unsubscribe function. */
+  onChange(listener: () => void): () => void;
+}

@@ -6,6 +6,8 @@ export const PREF_IS_LOGGED_IN = 'is_logged_in';
 export const PREF_KEYS = 'keys';
 /** The user allowed a system notification per chat while the app is open but not in front. */
 export const PREF_NOTIFY_WHILE_OPEN = 'notify_while_open';
+/** The user closed the hint on installing the app from the browser's own menu. */
+export const PREF_INSTALL_HINT_DONE = 'install_hint_done';
 
 /** Preferences that hold credentials: kept in the SecureStore, never in plain preferences. */
 const SECRET_KEYS: ReadonlySet<string> = new Set([PREF_KEYS]);

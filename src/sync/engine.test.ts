@@ -125,7 +125,15 @@ describe('SyncEngine stream merge, watchers and badges', () => {
     ]);
     expect(engine.getSnapshot()).toMatchObject({ unreadMessageCount: 1, unseenNotificationCount: 2, isConnected: true });
     expect(engine.getSnapshot().derived.chats.map((x) => x.chat_id)).toEqual(['5']);
+    // The search sees what the merge wrote (a message without a type is no text to find).
+    const hello = store.messages().values()[1];
+    if (hello === undefined) throw new Error('no second message');
+    hello.message_type = 'text';
+    await hello.save();
+    expect((await engine.searchMessages('HELLO'))?.chats).toEqual([{ chatId: '5', keys: [hello.key] }]);
+    expect((await engine.searchMessages('hi'))?.chats).toEqual([]);
     engine.stop();
+    expect(await engine.searchMessages('hello')).toBeUndefined();
   });
 
   it.each([

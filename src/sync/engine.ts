@@ -14,6 +14,7 @@ import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
 import { CheckpointKeeper } from './checkpoint-keeper';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
+import { MessageIndex, type SearchResult } from './message-search';
 import { OutgoingQueue } from './outgoing';
 import { makeRemovals, type Removals } from './removals';
 
@@ -23,6 +24,7 @@ export const FIRST_TICK_MS = 50;
 export const TICK_INTERVAL_MS = 3000;
 /** Polls that have failed for longer than this show the connection as being re-established. */
 export const CONNECTING_AFTER_MS = 6000;
+const SEARCH_FIELDS = ['message_type', 'message_content'] as const;
 
 /** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -67,6 +69,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private readonly checkpoints: CheckpointKeeper;
   /** The figures were worked out afresh at the start: the next start should not have to. */
   private readonly checkpointDue: boolean;
+  private readonly index: MessageIndex;
   /** Deleting a chat's messages by the figures' list of them, telling the figures of each. */
   readonly removals: Removals;
   private readonly flag: BusyFlag;
@@ -90,6 +93,17 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.checkpoints = new CheckpointKeeper({ clock: deps.clock, boxes: deps.store.boxes, figures: () => derived.checkpoint() });
     this.checkpointDue = !adopted;
     this.flag = new BusyFlag(deps.store);
+    this.index = new MessageIndex({
+      chatIds: () => this.derivedNow().chats.map((chat) => chat.chat_id),
+      keysOf: (chatId) => derived.messageKeysNow(chatId),
+      textOf: (key) => {
+        if (!deps.store.isOpen('messages')) return undefined;
+        const fields = deps.store.messages().peek(key, SEARCH_FIELDS);
+        return fields?.[0] === 'text' ? fields[1] : undefined;
+      },
+      now: () => deps.clock.now(),
+      later: (fn) => void deps.clock.setTimeout(fn, 0),
+    });
     this.removals = makeRemovals({
       store: deps.store,
       keysOf: (chatId) => derived.messageKeysNow(chatId),
@@ -210,6 +224,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.tickTimer = undefined;
     this.queue.stop();
     this.checkpoints.stop();
+    this.index.stop();
     for (const stop of this.stops.splice(0)) stop();
     this.feeds.clear();
   }
@@ -217,6 +232,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   /** A chat's messages as they are this moment, for a first drawing before its feed is open. */
   chatMessagesNow(chatId: string | undefined): ChatMessages {
     return messagesNow(this.deps.store, () => this.derived.messageKeysNow(chatId));
+  }
+
+  /**
+   * Every message whose text holds `query` (accents and case aside), per chat newest first, the
+   * chats in the Chats tab's order; undefined once a newer search or a stop overtook it.
+   */
+  searchMessages(query: string, progress?: (partial: SearchResult) => void): Promise<SearchResult | undefined> {
+    return this.index.search(query, progress);
   }
 
   /** The figures as the boxes are this moment (the snapshot's catch up on the next turn). */

@@ -9,6 +9,7 @@ import type { AppServices, AppSettings } from '../ui/common/services';
 import { SessionHost } from '../sync/session';
 import { FakeVisibility } from './visibility';
 import { FakeAttention } from './attention';
+import { FakeHaptics, FakeInstallOffer } from './device-feedback';
 import { FakeClock } from './clock';
 import { ScriptedHttp } from './http';
 import { openMemoryStore, type MemoryStore } from './store';
@@ -53,6 +54,8 @@ export interface ConversationHarness {
   session: SessionHost;
   visibility: FakeVisibility;
   attention: FakeAttention;
+  haptics: FakeHaptics;
+  install: FakeInstallOffer;
   memory: MemoryStore;
   http: ScriptedHttp;
   clock: FakeClock;
@@ -90,6 +93,8 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     session,
     visibility,
     attention,
+    haptics: new FakeHaptics(),
+    install: new FakeInstallOffer(),
     memory,
     http,
     clock,
@@ -114,6 +119,8 @@ export async function conversationHarness(): Promise<ConversationHarness> {
     systemUi: {} as SystemUi,
     visibility,
     attention,
+    haptics: harness.haptics,
+    install: harness.install,
     session,
     settings: TEST_SETTINGS,
     navigator: stack,

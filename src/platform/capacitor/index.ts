@@ -3,7 +3,8 @@
 // until an ad plugin is chosen, and HTTP the WebView's fetch: the native HTTP plugin hands JSON
 // answers over re-encoded (member order and character set lost), which the answer readers need kept.
 
-import type { ImagePicker, Location, Preferences, SecureStore, SystemNavigation, SystemUi } from '../ports';
+import type { Haptics, ImagePicker, Location, Preferences, SecureStore, SystemNavigation, SystemUi } from '../ports';
+import { CapacitorHaptics } from './haptics';
 import { CapacitorLocation } from './geolocation';
 import { CapacitorImagePicker } from './image-picker';
 import { CapacitorNavigation } from './navigation';
@@ -18,6 +19,7 @@ export interface NativePorts {
   imagePicker: ImagePicker;
   systemUi: SystemUi;
   systemNavigation: SystemNavigation;
+  haptics: Haptics;
 }
 
 export function nativePorts(): NativePorts {
@@ -28,5 +30,6 @@ export function nativePorts(): NativePorts {
     imagePicker: new CapacitorImagePicker(),
     systemUi: new CapacitorSystemUi(),
     systemNavigation: new CapacitorNavigation(),
+    haptics: new CapacitorHaptics(),
   };
 }

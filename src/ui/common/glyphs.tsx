@@ -59,6 +59,7 @@ export const MATERIAL = {
   copy: 'content_copy',
   retry: 'refresh',
   delete: 'delete',
+  down: 'keyboard_arrow_down',
 } as const;
 
 export type MaterialName = (typeof MATERIAL)[keyof typeof MATERIAL];

@@ -2,7 +2,7 @@
 // app/screens.tsx maps each kind to its component.
 
 import type { ReactNode } from 'react';
-import type { ChatRecord, SelfRecord } from '../../store/records';
+import type { BoxKey, ChatRecord, SelfRecord } from '../../store/records';
 
 export interface BannerSize {
   readonly width: number;
@@ -58,6 +58,8 @@ export type ScreenRoute =
   | {
       readonly kind: 'conversation';
       readonly index: number;
+      /** A message to open at and point out (a search hit) instead of the newest. */
+      readonly at?: BoxKey;
       readonly chat: ChatRecord;
       readonly self: SelfRecord;
       readonly bannerSize: BannerSize;

@@ -7,7 +7,9 @@ import type {
   Attention,
   BannerAds,
   Clock,
+  Haptics,
   Http,
+  InstallOffer,
   ImagePicker,
   Location,
   PersistentStorage,
@@ -63,6 +65,9 @@ export interface AppServices {
   readonly systemUi: SystemUi;
   readonly visibility: Visibility;
   readonly attention: Attention;
+  readonly haptics: Haptics;
+  /** The browser's install prompt, held from start-up. */
+  readonly install: InstallOffer;
   /** The signed-in session: its engine as the app opened it, and the logout. */
   readonly session: Session;
   readonly settings: AppSettings;

@@ -11,6 +11,7 @@ import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } fro
 import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
 import { Subscribable } from '../../platform/subscribable';
+import { firstUnreadKey } from './new-messages';
 import { reportUnexpected } from '../../platform/errors';
 
 export interface ConversationSnapshot {
@@ -56,18 +57,23 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
   private cancelRunningUpload: (() => void) | undefined;
   /** What message rows ask about texts shown as not sent. */
   readonly notSent: NotSentActions;
+  /** The oldest message that was unread as the chat opened: the "New messages" line goes above it. */
+  readonly newFrom: BoxKey | undefined;
 
   constructor(private readonly deps: ConversationDeps) {
     const { engine } = deps;
+    const chatId = deps.route.chat.chat_id;
+    const messages = engine.chatMessagesNow(chatId);
     super({
       text: '',
       canSend: true,
       isUploading: false,
       upload: undefined,
       showEmoji: false,
-      messages: engine.chatMessagesNow(deps.route.chat.chat_id),
+      messages,
       version: 0,
     });
+    this.newFrom = firstUnreadKey(messages, deps.route.self.user_id, engine.derivedNow().unreadIn(chatId));
     this.notSent = {
       isNotSent: (key) => typeof key === 'number' && engine.getSnapshot().notSent.has(key),
       offer: (key) => this.offerNotSent(key),

@@ -124,7 +124,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           <BannerSlot banner={banner} which="list" />
         </div>
         <NotSentContext.Provider value={controller.notSent}>
-          <MessageList messages={state.messages} self={route.self} version={state.version} />
+          <MessageList messages={state.messages} self={route.self} version={state.version} newFrom={controller.newFrom} focus={route.at} />
         </NotSentContext.Provider>
         <IncomingAnnouncer messages={state.messages} self={route.self} />
         {state.upload !== undefined && (

@@ -2,7 +2,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { BoxKey, SelfRecord } from '../../store';
 import type { ChatMessages } from '../../sync/chat-feed';
 import { EmptyState } from '../common/EmptyState';
-import { MATERIAL } from '../common/glyphs';
+import { pluralNoun } from '../common/plural';
+import { MATERIAL, MaterialIcon } from '../common/glyphs';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { useDayStart } from '../common/useDayStart';
@@ -17,6 +18,33 @@ const MARGIN_SHARE = 0.75;
 const BOTTOM_SLACK = 24;
 /** A date separator's height, for the estimate of a row not drawn yet. */
 const SEPARATOR_HEIGHT = 34;
+/** The "New messages" line's height, likewise. */
+const NEW_LINE_HEIGHT = 30;
+/** Room left above the "New messages" line when the chat opens at it. */
+const NEW_LINE_MARGIN = 8;
+/** How long a message reached from the search stays pointed out. */
+const FOUND_HIGHLIGHT_MS = 2000;
+
+/** Where the list opens: at the newest message unless one of these is given. */
+interface OpenAt {
+  readonly key: BoxKey;
+  /** `unread`: the "New messages" line at the top, if the unread ones fill more than a screen; `found`: the message in the middle. */
+  readonly why: 'unread' | 'found';
+}
+
+/** The position of `key` among ascending keys, or -1. */
+function indexOfKey(keys: readonly BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = keys[mid] as BoxKey;
+    if (at === key) return mid;
+    if (at < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return -1;
+}
 
 /** Box keys travel through `data-key` as text; integer keys come back as numbers. */
 function keyOf(text: string): BoxKey {
@@ -42,25 +70,45 @@ export const MessageList = memo(function MessageList({
   messages,
   self,
   version,
+  newFrom,
+  focus,
 }: {
   messages: ChatMessages;
   self: SelfRecord;
   version: number;
+  /** The oldest message unread as the chat opened, drawn under a "New messages" line. */
+  newFrom?: BoxKey;
+  /** A message to open at and point out for a moment. */
+  focus?: BoxKey;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useMemo(() => new RowHeights(), []);
-  const atBottom = useRef(true);
+  // Held until the list has settled there or the user scrolls; the newest is the default.
+  const openAt = useRef<OpenAt | undefined>(
+    focus !== undefined ? { key: focus, why: 'found' } : newFrom !== undefined ? { key: newFrom, why: 'unread' } : undefined,
+  );
+  const atBottom = useRef(openAt.current === undefined);
+  const [highlight, setHighlight] = useState(focus);
+  useEffect(() => {
+    if (highlight === undefined) return;
+    const timer = setTimeout(() => setHighlight(undefined), FOUND_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlight]);
   const [range, setRange] = useState<ListWindow>(EMPTY_WINDOW);
   const [, setMeasured] = useState(0);
 
   const today = useDayStart(useServices().clock);
   const keys = messages.keys;
+  const newIndex = useMemo(() => (newFrom === undefined ? -1 : indexOfKey(keys, newFrom)), [keys, newFrom]);
   const read = useRef<Layout>(NO_LAYOUT);
   const layout = useMemo(() => (read.current = layoutOf(messages, read.current)), [messages]);
   const separators = useMemo(() => daySeparators(layout.sentAt, today), [layout, today]);
   const estimates = useMemo(
-    () => layout.types.map((type, i) => estimate(type) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),
-    [layout, separators],
+    () =>
+      layout.types.map(
+        (type, i) => estimate(type) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT) + (i === newIndex ? NEW_LINE_HEIGHT : 0),
+      ),
+    [layout, separators, newIndex],
   );
   heights.setRows(keys, estimates);
 
@@ -113,11 +161,38 @@ export const MessageList = memo(function MessageList({
       const key = row.dataset.key;
       if (key !== undefined && !heights.has(keyOf(key))) heights.measure(keyOf(key), row.getBoundingClientRect().height);
     }
+    const target = openAt.current;
+    if (target !== undefined) settleAt(node, target);
     if (atBottom.current) {
       node.scrollTop = node.scrollHeight;
       recompute();
     }
   });
+
+  // Brings the opening message into place; once its row is drawn where it belongs, the list lets
+  // go and the browser's scroll anchoring keeps it there while rows above are measured.
+  const settleAt = (node: HTMLDivElement, target: OpenAt) => {
+    const i = indexOfKey(keys, target.key);
+    const fits = target.why === 'unread' && heights.total - heights.offset(i) <= node.clientHeight;
+    if (i < 0 || fits) {
+      openAt.current = undefined;
+      atBottom.current = true;
+      return;
+    }
+    atBottom.current = false;
+    const row = node.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(String(target.key))}"]`);
+    const top = row === null ? heights.offset(i) : row.getBoundingClientRect().top - node.getBoundingClientRect().top + node.scrollTop;
+    const want =
+      target.why === 'unread' ? top - NEW_LINE_MARGIN : top - Math.max(0, (node.clientHeight - heights.height(i)) / 2);
+    node.scrollTop = want;
+    // Placed by its drawn row, not by an estimate: done.
+    if (row !== null) openAt.current = undefined;
+    recompute();
+  };
+  // The user's own scroll ends the settling at once.
+  const letGo = () => {
+    openAt.current = undefined;
+  };
 
   useEffect(() => {
     const node = scroller.current;
@@ -133,7 +208,16 @@ export const MessageList = memo(function MessageList({
   const onScroll = () => {
     const node = scroller.current;
     if (node === null) return;
-    atBottom.current = node.scrollHeight - node.scrollTop - node.clientHeight <= BOTTOM_SLACK;
+    if (openAt.current === undefined) atBottom.current = node.scrollHeight - node.scrollTop - node.clientHeight <= BOTTOM_SLACK;
+    recompute();
+  };
+
+  const toLatest = () => {
+    const node = scroller.current;
+    if (node === null) return;
+    openAt.current = undefined;
+    atBottom.current = true;
+    node.scrollTop = node.scrollHeight;
     recompute();
   };
 
@@ -148,10 +232,15 @@ export const MessageList = memo(function MessageList({
     if (message === undefined) continue;
     const separator = separators[i];
     rows.push(
-      <div key={key} data-key={String(key)} ref={rowRef} className="velmora-message-slot">
+      <div key={key} data-key={String(key)} ref={rowRef} className={key === highlight ? 'velmora-message-slot velmora-message-found' : 'velmora-message-slot'}>
         {separator !== undefined && (
           <div className="velmora-day-separator">
             <span>{separator}</span>
+          </div>
+        )}
+        {i === newIndex && (
+          <div className="velmora-new-line" role="separator" aria-label="New messages">
+            <span aria-hidden="true">New messages</span>
           </div>
         )}
         <MessageView
@@ -164,17 +253,43 @@ export const MessageList = memo(function MessageList({
       </div>,
     );
   }
+  // Counted from what is on screen: the newest in view, or any part of it, takes the button away.
+  const below = range.end === 0 ? 0 : n - Math.min(range.shownEnd, n);
   return (
-    // Focusable, so the keyboard can scroll a list of texts that holds no control of its own.
-    <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n} role="region" aria-label="Messages" tabIndex={0}>
-      {n === 0 ? (
-        <EmptyState icon={MATERIAL.chats} title="No messages yet" text="Say hello: the messages of this chat, yours and theirs, appear here." />
-      ) : (
-        <div className="velmora-message-fill" />
+    <div className="velmora-message-area">
+      {/* Focusable, so the keyboard can scroll a list of texts that holds no control of its own. */}
+      <div
+        ref={scroller}
+        className="velmora-message-list"
+        onScroll={onScroll}
+        onWheel={letGo}
+        onTouchStart={letGo}
+        onKeyDown={letGo}
+        data-count={n}
+        role="region"
+        aria-label="Messages"
+        tabIndex={0}
+      >
+        {n === 0 ? (
+          <EmptyState icon={MATERIAL.chats} title="No messages yet" text="Say hello: the messages of this chat, yours and theirs, appear here." />
+        ) : (
+          <div className="velmora-message-fill" />
+        )}
+        <div style={{ height: heights.offset(start), overflowAnchor: 'none' }} aria-hidden="true" />
+        {rows}
+        <div style={{ height: heights.total - heights.offset(end), overflowAnchor: 'none' }} aria-hidden="true" />
+      </div>
+      {below > 0 && (
+        <button
+          type="button"
+          className="velmora-to-latest"
+          aria-label={`Go to the latest message, ${below} ${pluralNoun(below, 'message', 'messages')} below`}
+          onClick={toLatest}
+        >
+          <span aria-hidden="true">{below > 999 ? '999+' : below}</span>
+          <MaterialIcon name={MATERIAL.down} size={22} colour={0xffffffff} />
+        </button>
       )}
-      <div style={{ height: heights.offset(start), overflowAnchor: 'none' }} aria-hidden="true" />
-      {rows}
-      <div style={{ height: heights.total - heights.offset(end), overflowAnchor: 'none' }} aria-hidden="true" />
     </div>
   );
 });

@@ -56,15 +56,16 @@ export const MessageView = memo(function MessageView({
   const avatar = useRef(UNKNOWN_PICTURE);
   if (look.avatar !== undefined) avatar.current = look.avatar;
 
-  const press = useLongPress(() =>
+  const press = useLongPress(() => {
+    services.haptics.tap();
     openMessageMenu(services.navigator, services.notices, {
       copyText: look.isText ? (message.message_content ?? '') : undefined,
       // A text shown as not sent: its menu offers to try it again or to delete it here.
       notSent: failed,
       onRetry: failed && key !== undefined ? () => notSent.retry(key) : undefined,
       onDelete: failed && key !== undefined ? () => notSent.discard(key) : undefined,
-    }),
-  );
+    });
+  });
   const sentAt = instantOfSentAt(message.sent_at);
   // A text still waiting to go out, or refused, has no time of its own.
   const time = sentAt === undefined || mark?.label === 'waiting' || failed ? undefined : clockTime(sentAt);

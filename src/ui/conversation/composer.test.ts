@@ -83,6 +83,7 @@ describe('composer text', () => {
     const sending = sendTextFromComposer(h.services, engineOf(h), c.port);
     await until(() => h.memory.store.messages().length === 1);
     expect(c.log).toEqual(['clear', 'canSend=false']);
+    expect(h.haptics.taps).toBe(1);
     expect(h.memory.store.data().get('isFree')).toBe('false');
     const [m] = h.memory.store.messages().values();
     const t = String(h.clock.now());
@@ -116,6 +117,7 @@ describe('composer text', () => {
     await settleBoxes(h.memory.store);
     expect(h.memory.store.messages().length).toBe(0);
     expect(c.log).toEqual([]);
+    expect(h.haptics.taps).toBe(0);
   });
 
   it('refuses, with a notice and the text kept, a text whose request would be longer than the setting', async () => {
@@ -127,6 +129,7 @@ describe('composer text', () => {
     expect(h.memory.store.messages().length).toBe(0);
     expect(c.state.text).toBe('😀'.repeat(700));
     expect(h.notices).toEqual([{ text: TEXT_TOO_LONG, style: 'error' }]);
+    expect(h.haptics.taps).toBe(0);
     const fits = composer('😀'.repeat(600));
     const sending = sendTextFromComposer(h.services, engineOf(h), fits.port);
     await until(() => h.memory.store.messages().length === 1);

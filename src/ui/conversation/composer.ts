@@ -65,6 +65,7 @@ export async function sendTextFromComposer(services: AppServices, engine: Pick<S
     return;
   }
   composer.clearText();
+  services.haptics.tap();
   const flag = new BusyFlag(services.store);
   await flag.setQuietly('false');
   composer.setCanSend(false);

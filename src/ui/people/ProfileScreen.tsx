@@ -10,6 +10,7 @@ import { IconLabelButton } from '../common/IconLabelButton';
 import { useBackHandler, useRoute } from '../common/route-context';
 import { useScreenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
+import { InstallHint } from './InstallHint';
 import { NotifySwitch } from './NotifySwitch';
 import { StorageNote } from './StorageNote';
 import { checkStatus, ProfileController, STATUS_ITEMS } from './ProfileController';
@@ -79,6 +80,7 @@ export function ProfileScreen({ route }: { route: RouteOf<'profile'> }) {
         />
         <NotifySwitch />
         <StorageNote />
+        <InstallHint />
         <div style={gap} />
       </main>
     </div>
