@@ -186,6 +186,11 @@ export type TimerHandle = { readonly id: unknown };
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary start that only ever go forward: for waits and pauses, which
+   * a user or the network setting the wall clock must not stretch or cut short.
+   */
+  monotonicNow(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }
