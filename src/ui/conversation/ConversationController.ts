@@ -11,6 +11,7 @@ import { sendPictureFromComposer, sendTextFromComposer, type ComposerState } fro
 import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
 import { Subscribable } from '../../platform/subscribable';
+import { DraftKeeper } from './draft-keeper';
 
 export interface ConversationSnapshot {
   readonly text: string;
@@ -53,6 +54,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
   private lastHeader: Header = INITIAL_HEADER;
   private readonly composer: ComposerState;
   private cancelRunningUpload: (() => void) | undefined;
+  private readonly draft: DraftKeeper;
+  private stopVisibility: (() => void) | undefined;
   /** What message rows ask about texts shown as not sent. */
   readonly notSent: NotSentActions;
 
@@ -77,14 +80,18 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
         if (typeof key === 'number') void engine.discardText(key);
       },
     };
+    this.draft = new DraftKeeper(deps.services.prefs, deps.services.clock, deps.route.chat.chat_id);
     this.composer = {
       chatId: deps.route.chat.chat_id,
       self: deps.route.self,
       text: () => this.getSnapshot().text,
       clearText: () => this.update({ text: '' }),
       restoreText: (text) => {
-        if (this.getSnapshot().text === '' && !this.getSnapshot().isUploading) this.update({ text });
+        const now = this.getSnapshot().text;
+        this.changeText(now === '' ? text : `${text}\n${now}`);
       },
+      keepDraft: (text) => this.draft.save(text),
+      textKept: () => this.draft.typed(this.getSnapshot().text),
       canSend: () => this.getSnapshot().canSend,
       setCanSend: (value) => this.update({ canSend: value }),
       isUploading: () => this.getSnapshot().isUploading,
@@ -123,13 +130,21 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     const follow = () => this.update({ messages: feed.getSnapshot().messages, version: this.getSnapshot().version + 1 });
     this.stopFeed = feed.subscribe(follow);
     follow();
+    // A page going to the background may be killed there without another word.
+    this.stopVisibility = this.deps.services.visibility.onChange((event) => {
+      if (event === 'hidden') this.draft.flush().catch(() => undefined);
+    });
     if (!this.opened) {
       this.opened = true;
       void this.open();
+      void this.showDraft();
     }
   }
 
   detach(): void {
+    this.draft.flush().catch(() => undefined);
+    this.stopVisibility?.();
+    this.stopVisibility = undefined;
     this.disposed = true;
     this.stopFeed?.();
     this.stopFeed = undefined;
@@ -192,7 +207,19 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
 
   setText(text: string): void {
     if (this.getSnapshot().isUploading) return;
+    this.changeText(text);
+  }
+
+  /** The field's text, kept as the chat's draft a moment later. */
+  private changeText(text: string): void {
     this.update({ text });
+    this.draft.typed(text);
+  }
+
+  /** The chat's draft, as it was left; unless something was typed meanwhile. */
+  private async showDraft(): Promise<void> {
+    const text = await this.draft.load().catch(() => '');
+    if (text !== '' && this.getSnapshot().text === '') this.update({ text });
   }
 
   /** Puts the emoji in place of the selection; answers where the cursor goes. */
@@ -201,7 +228,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     if (this.getSnapshot().isUploading) return selectionEnd;
     const start = Math.max(0, Math.min(selectionStart, selectionEnd, text.length));
     const end = Math.max(start, Math.min(Math.max(selectionStart, selectionEnd), text.length));
-    this.update({ text: text.slice(0, start) + emoji + text.slice(end) });
+    this.changeText(text.slice(0, start) + emoji + text.slice(end));
     return start + emoji.length;
   }
 

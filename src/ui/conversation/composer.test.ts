@@ -28,6 +28,8 @@ function composer(text: string, self: SelfRecord = SELF()) {
     cancel: undefined as (() => void) | undefined,
     /** The figures the strip was told, in order. */
     percents: [] as number[],
+    /** How a draft write ends; resolved at once unless a test holds it. */
+    draftWrite: () => Promise.resolve(),
   };
   const port: ComposerState = {
     chatId: '55',
@@ -41,6 +43,12 @@ function composer(text: string, self: SelfRecord = SELF()) {
       state.text = again;
       log.push(`restore ${again}`);
     },
+    keepDraft: async (draft) => {
+      log.push(`draft ${draft}`);
+      await state.draftWrite();
+      log.push('draft stored');
+    },
+    textKept: () => log.push('kept'),
     canSend: () => state.canSend,
     setCanSend: (v) => {
       state.canSend = v;
@@ -82,7 +90,7 @@ describe('composer text', () => {
     const c = composer('  two  spaces ');
     const sending = sendTextFromComposer(h.services, engineOf(h), c.port);
     await until(() => h.memory.store.messages().length === 1);
-    expect(c.log).toEqual(['clear', 'canSend=false']);
+    expect(c.log).toEqual(['canSend=false', 'draft   two  spaces ', 'draft stored', 'clear']);
     expect(h.memory.store.data().get('isFree')).toBe('false');
     const [m] = h.memory.store.messages().values();
     const t = String(h.clock.now());
@@ -103,6 +111,32 @@ describe('composer text', () => {
     await sending;
     expect(c.state.canSend).toBe(true);
     expect(h.memory.store.data().get('isFree')).toBe('true');
+    expect(c.log).toContain('kept');
+  });
+
+  it('clears the field only once the draft is stored; a draft that cannot be stored leaves it to the record', async () => {
+    const h = await conversationHarness();
+    const c = composer('hold on');
+    let release: () => void = () => undefined;
+    c.state.draftWrite = () => new Promise<void>((resolve) => (release = resolve));
+    const sending = sendTextFromComposer(h.services, engineOf(h), c.port);
+    await until(() => c.log.includes('draft hold on'));
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.text).toBe('hold on');
+    expect(h.memory.store.messages().length).toBe(0);
+    release();
+    await until(() => h.memory.store.messages().length === 1);
+    expect(c.state.text).toBe('');
+    await h.clock.advance(100);
+    await sending;
+
+    const refused = composer('no room');
+    refused.state.draftWrite = () => Promise.reject(new Error('full'));
+    const second = sendTextFromComposer(h.services, engineOf(h), refused.port);
+    await until(() => h.memory.store.messages().length === 2);
+    expect(refused.state.text).toBe('');
+    await h.clock.advance(100);
+    await second;
   });
 
   it.each([
@@ -137,13 +171,14 @@ describe('composer text', () => {
 
 describe('a queued text the engine could not keep', () => {
   it.each([
-    ['a failed write: the text back in the field, and a notice', 'notKept', ['clear', 'canSend=false', 'restore hello'], [TEXT_NOT_KEPT]],
-    ['boxes gone after a logout: nothing more to say', 'gone', ['clear', 'canSend=false'], []],
+    ['a failed write: the text back in the field, and a notice', 'notKept', ['canSend=false', 'draft hello', 'draft stored', 'clear', 'restore hello'], [TEXT_NOT_KEPT]],
+    ['boxes gone after a logout: nothing more to say', 'gone', ['canSend=false', 'draft hello', 'draft stored', 'clear'], []],
   ] as const)('%s', async (_, outcome, log, notices) => {
     const h = await conversationHarness();
     const c = composer('hello');
     const sending = sendTextFromComposer(h.services, { queueText: async () => outcome }, c.port);
-    await until(() => c.log.includes('canSend=false'));
+    await until(() => c.log.includes('clear'));
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
     await h.clock.advance(100);
     await sending;
     expect(c.log.filter((l) => l !== 'canSend=true')).toEqual(log);

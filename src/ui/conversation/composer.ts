@@ -18,8 +18,12 @@ export interface ComposerState {
   readonly self: SelfRecord;
   text(): string;
   clearText(): void;
-  /** Puts a text that could not be kept back into the field, unless something new was typed. */
+  /** Puts a text that could not be kept back into the field, above whatever was typed since. */
   restoreText(text: string): void;
+  /** Stores `text` as the chat's draft; resolves once it is stored. */
+  keepDraft(text: string): Promise<void>;
+  /** The sent text's record is on disk: the draft goes back to what the field holds now. */
+  textKept(): void;
   canSend(): boolean;
   setCanSend(value: boolean): void;
   isUploading(): boolean;
@@ -64,13 +68,18 @@ export async function sendTextFromComposer(services: AppServices, engine: Pick<S
     services.notices.showNotice(TEXT_TOO_LONG, 'error');
     return;
   }
+  composer.setCanSend(false);
+  // The field is cleared only once the text is stored as the chat's draft, so a page killed
+  // before its record reaches the disk finds it there. A draft that cannot be written leaves the
+  // record to keep it: should that fail too, the text comes back into the field.
+  await composer.keepDraft(text).catch(() => undefined);
   composer.clearText();
   const flag = new BusyFlag(services.store);
   await flag.setQuietly('false');
-  composer.setCanSend(false);
   // In the box at once, on disk a moment later; a failed write takes it back out of the list,
   // so the text goes back into the field rather than being lost.
   engine.queueText(composer.chatId, text).then((outcome) => {
+    if (outcome === 'kept') composer.textKept();
     if (outcome !== 'notKept') return;
     composer.restoreText(text);
     services.notices.showNotice(TEXT_NOT_KEPT, 'error');
