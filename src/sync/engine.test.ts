@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { API_TIME_LIMIT_MS, STREAM_TIME_LIMIT_MS } from '../api/client';
 import { envelopeAnswer } from '../testing/http';
 import { homeHarness, type HomeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord } from '../testing/store';
@@ -125,6 +126,27 @@ describe('SyncEngine stream merge, watchers and badges', () => {
     ]);
     expect(engine.getSnapshot()).toMatchObject({ unreadMessageCount: 1, unseenNotificationCount: 2, isConnected: true });
     expect(engine.getSnapshot().derived.chats.map((x) => x.chat_id)).toEqual(['5']);
+    engine.stop();
+  });
+
+  it('a stream answer later than the other requests may take is waited for and merged; no second stream goes meanwhile', async () => {
+    const h = await homeHarness();
+    let streams = 0;
+    h.answers.set('stream', async () => {
+      streams++;
+      if (streams === 1) await new Promise<void>((r) => h.clock.setTimeout(r, 7_000));
+      return envelopeAnswer(true, true, streams === 1 ? streamData : { users: {}, chats: {}, messages: {}, all_push: [] });
+    });
+    const engine = h.session.open(h.self);
+    await pass(h, FIRST_TICK_MS + 6_900, 50);
+    expect(sent(h, 'stream')).toBe(1);
+    expect(h.memory.store.messages().length).toBe(0);
+    await pass(h, 200, 50);
+    expect(h.memory.store.messages().values().map((m) => m.message_id)).toEqual(['100', '101']);
+    await pass(h, TICK_INTERVAL_MS + 100, 50);
+    expect(sent(h, 'stream')).toBe(2);
+    expect(h.http.sentTo('stream').map((r) => r.timeoutMs)).toEqual([STREAM_TIME_LIMIT_MS, STREAM_TIME_LIMIT_MS]);
+    expect(new Set(h.http.sentTo('user_info').map((r) => r.timeoutMs))).toEqual(new Set([API_TIME_LIMIT_MS]));
     engine.stop();
   });
 
