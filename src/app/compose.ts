@@ -5,6 +5,7 @@ import type {
   Attention,
   BannerAds,
   Clock,
+  DeviceTraces,
   Http,
   ImagePicker,
   Location,
@@ -17,7 +18,7 @@ import type {
 import type { BoxStore } from '../store/box-store';
 import type { LocalStore } from '../store/local-store';
 import { PrefsStore } from '../store/prefs';
-import { ChatRepository } from '../store/repository';
+import { ChatRepository, type SignOutEnds } from '../store/repository';
 import { SessionHost } from '../sync/session';
 import { AttentionController } from '../home/AttentionController';
 import { NoticeQueue } from '../ui/common/notices';
@@ -38,6 +39,8 @@ export interface PlatformPorts {
   systemNavigation: SystemNavigation;
   visibility: Visibility;
   attention: Attention;
+  /** The notifications and picture caches a sign-out erases; absent where there are none. */
+  traces?: DeviceTraces;
   /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
   storage?: StorageServices;
 }
@@ -62,8 +65,11 @@ export function compose(
   const stopBack = ports.systemNavigation.onBack(() => stack.back());
   const notices = new NoticeQueue(ports.clock);
   const { store, boxes } = opened;
-  const forgetStorage = ports.storage === undefined ? undefined : () => ports.storage?.forget() ?? Promise.resolve();
-  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), forgetStorage);
+  const ends: SignOutEnds = {
+    ...(ports.storage === undefined ? {} : { forgetStorage: () => ports.storage?.forget() ?? Promise.resolve() }),
+    ...(ports.traces === undefined ? {} : { traces: ports.traces }),
+  };
+  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), ends);
   const host = new SessionHost({
     store,
     http: ports.http,

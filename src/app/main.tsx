@@ -36,7 +36,12 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   void sessionExists(new PrefsStore(ports.prefs, ports.secure))
     .catch(() => false)
     .then((signedIn) => preloadScreen(signedIn ? 'home' : 'welcome'));
-  const opened = await startUp({ banners: ports.banners, fs: storage.fs, systemUi: ports.systemUi });
+  const opened = await startUp({
+    banners: ports.banners,
+    fs: storage.fs,
+    systemUi: ports.systemUi,
+    signOut: { prefs: ports.prefs, secure: ports.secure, ...(ports.traces === undefined ? {} : { traces: ports.traces }), forgetStorage: () => storage.forget() },
+  });
   const persistent = new WebPersistentStorage();
   const { services, session, stack, notices } = compose(
     { ...ports, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },

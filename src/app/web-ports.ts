@@ -3,6 +3,7 @@
 import { systemClock } from '../platform/system/clock';
 import { WebAttention } from '../platform/web/attention';
 import { WebBannerAds } from '../platform/web/banner-ads';
+import { WebDeviceTraces } from '../platform/web/device-traces';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { WebLocation } from '../platform/web/geolocation';
 import { HistoryNavigation } from '../platform/web/history-navigation';
@@ -26,5 +27,6 @@ export function webPorts(replaced: Partial<PlatformPorts> = {}): PlatformPorts {
     systemNavigation: replaced.systemNavigation ?? new HistoryNavigation(),
     visibility: replaced.visibility ?? new WebVisibility(),
     attention: replaced.attention ?? new WebAttention(),
+    traces: replaced.traces ?? new WebDeviceTraces(),
   };
 }

@@ -87,6 +87,16 @@ export interface Preferences {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key that holds a value (a sign-out removes them all). */
+  keys(): Promise<string[]>;
+}
+
+/**
+ * What the platform keeps of the signed-in person outside the app's own storage: the system
+ * notifications it still shows and the pictures it cached. A sign-out erases them.
+ */
+export interface DeviceTraces {
+  erase(): Promise<void>;
 }
 
 /** Protected storage for credentials: encrypted at rest or kept in the platform key store. */
