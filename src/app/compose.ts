@@ -7,6 +7,7 @@ import type {
   Clock,
   DeviceTraces,
   Http,
+  PersonalPictures,
   ImagePicker,
   Location,
   Preferences,
@@ -41,6 +42,8 @@ export interface PlatformPorts {
   attention: Attention;
   /** The notifications and picture caches a sign-out erases; absent where there are none. */
   traces?: DeviceTraces;
+  /** People's pictures in storage the app can delete; absent, they load as plain addresses. */
+  pictures?: PersonalPictures;
   /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
   storage?: StorageServices;
 }
@@ -101,6 +104,7 @@ export function compose(
     notices,
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
     ...(ports.storage === undefined ? {} : { storage: ports.storage }),
+    ...(ports.pictures === undefined ? {} : { pictures: ports.pictures }),
   };
   const session = new AppSession(host, services);
   const attention = new AttentionController({

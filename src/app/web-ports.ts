@@ -3,7 +3,7 @@
 import { systemClock } from '../platform/system/clock';
 import { WebAttention } from '../platform/web/attention';
 import { WebBannerAds } from '../platform/web/banner-ads';
-import { WebDeviceTraces } from '../platform/web/device-traces';
+import { CachedPictures, WebDeviceTraces } from '../platform/web/device-traces';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { WebLocation } from '../platform/web/geolocation';
 import { HistoryNavigation } from '../platform/web/history-navigation';
@@ -15,6 +15,7 @@ import { WebVisibility } from '../platform/web/visibility';
 import type { PlatformPorts } from './compose';
 
 export function webPorts(replaced: Partial<PlatformPorts> = {}): PlatformPorts {
+  const pictures = new CachedPictures();
   return {
     prefs: replaced.prefs ?? new WebPreferences(),
     secure: replaced.secure ?? new WebSecureStore(),
@@ -27,6 +28,7 @@ export function webPorts(replaced: Partial<PlatformPorts> = {}): PlatformPorts {
     systemNavigation: replaced.systemNavigation ?? new HistoryNavigation(),
     visibility: replaced.visibility ?? new WebVisibility(),
     attention: replaced.attention ?? new WebAttention(),
-    traces: replaced.traces ?? new WebDeviceTraces(),
+    traces: replaced.traces ?? new WebDeviceTraces(pictures),
+    pictures: replaced.pictures ?? pictures,
   };
 }

@@ -99,6 +99,15 @@ export interface DeviceTraces {
   erase(): Promise<void>;
 }
 
+/**
+ * People's pictures (uploads), loaded into storage the app owns and can delete, never left in the
+ * browser's HTTP cache: the address answered is one to draw from, undefined when the picture
+ * could not be loaded (asked again, it is tried again).
+ */
+export interface PersonalPictures {
+  address(url: string): Promise<string | undefined>;
+}
+
 /** Protected storage for credentials: encrypted at rest or kept in the platform key store. */
 export interface SecureStore {
   get(key: string): Promise<string | undefined>;
