@@ -41,13 +41,16 @@ export class ChatRepository {
   /**
    * Ends the session: marks the sign-out (durably, before anything goes), empties the boxes so no
    * screen draws the person any more, erases the key pair, the preferences, the box files and the
-   * platform's traces, then opens empty boxes again for whoever signs up next. A sign-out cut
-   * short keeps its mark and the next start finishes it. Always true.
+   * platform's traces. The boxes stay closed, so nothing still under way writes into them; a
+   * sign-up opens them again. A sign-out cut short keeps its mark and the next start finishes it.
+   * `marked` is called once the mark is on disk (or could not be written): the screen may change
+   * from then on. Always true.
    */
-  async logout(): Promise<boolean> {
+  async logout(marked?: () => void): Promise<boolean> {
     const { prefs, secure } = this.prefs;
     // A mark that cannot be written (a full disk) is no reason to keep the person here.
     await markSigningOut(prefs).catch(() => undefined);
+    marked?.();
     const boxes: Box<BoxValue>[] = [];
     for (const name of EMPTIED_ON_LOGOUT) {
       if (this.store.isOpen(name)) boxes.push(this.store.boxes.box(name));
