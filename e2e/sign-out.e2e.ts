@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { useHarness } from './harness';
+import { screenshot, useHarness } from './harness';
 import { launchKillable, type KillablePhone } from './killable';
 import { controls, routeKinds, shown, signUp } from './profile-kit';
 
@@ -81,7 +81,10 @@ describe('a sign-out', () => {
         const left = await kept(again.page);
         outcomes.push(JSON.stringify(left.self) === JSON.stringify(await userIds(nickname)) && when === 'click' ? 'not begun' : `run ${run}: home with ${JSON.stringify(left)}`);
       } else {
-        await signUp(harness, again.page, `Next ${when} ${run}`);
+        await signUp(harness, again.page, `Next ${when} ${run}`, { onThisPage: true }).catch(async (e: unknown) => {
+          await screenshot(again.page, `sign-out-${when}-${run}-stuck`);
+          throw new Error(`sign-up after the finished sign-out did not go through; the page said: ${await again.page.locator('body').innerText()}`, { cause: e });
+        });
         const left = await kept(again.page);
         const next = await userIds(`Next ${when} ${run}`);
         outcomes.push(JSON.stringify(left.self) === JSON.stringify(next) && !left.prefs.includes('signing_out') ? 'clean' : `run ${run}: ${JSON.stringify(left)}`);

@@ -91,7 +91,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
         this.changeText(now === '' ? text : `${text}\n${now}`);
       },
       keepDraft: (text) => this.draft.save(text),
-      textKept: () => this.draft.typed(this.getSnapshot().text),
+      // At once: a draft of the sent text left behind would offer it again after a restart.
+      textKept: () => void this.draft.save(this.getSnapshot().text).catch(() => undefined),
       canSend: () => this.getSnapshot().canSend,
       setCanSend: (value) => this.update({ canSend: value }),
       isUploading: () => this.getSnapshot().isUploading,

@@ -114,29 +114,51 @@ describe('composer text', () => {
     expect(c.log).toContain('kept');
   });
 
-  it('clears the field only once the draft is stored; a draft that cannot be stored leaves it to the record', async () => {
+  it('clears the field only once the draft or the record is stored, whichever is first; with neither, the text comes back', async () => {
+    const turns = async () => {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    };
     const h = await conversationHarness();
-    const c = composer('hold on');
-    let release: () => void = () => undefined;
-    c.state.draftWrite = () => new Promise<void>((resolve) => (release = resolve));
-    const sending = sendTextFromComposer(h.services, engineOf(h), c.port);
-    await until(() => c.log.includes('draft hold on'));
-    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
-    expect(c.state.text).toBe('hold on');
-    expect(h.memory.store.messages().length).toBe(0);
-    release();
-    await until(() => h.memory.store.messages().length === 1);
-    expect(c.state.text).toBe('');
+    const held = () => {
+      let release: (v: 'kept' | 'notKept') => void = () => undefined;
+      const promise = new Promise<'kept' | 'notKept'>((resolve) => (release = resolve));
+      return { promise, release };
+    };
+    // The record first: a draft that hangs holds nothing back.
+    const a = composer('record first');
+    a.state.draftWrite = () => new Promise<void>(() => undefined);
+    const recordA = held();
+    const sendingA = sendTextFromComposer(h.services, { queueText: () => recordA.promise }, a.port);
+    await turns();
+    expect(a.state.text).toBe('record first');
+    recordA.release('kept');
+    await until(() => a.state.text === '');
+    expect(a.log).toContain('kept');
     await h.clock.advance(100);
-    await sending;
+    await sendingA;
 
-    const refused = composer('no room');
-    refused.state.draftWrite = () => Promise.reject(new Error('full'));
-    const second = sendTextFromComposer(h.services, engineOf(h), refused.port);
-    await until(() => h.memory.store.messages().length === 2);
-    expect(refused.state.text).toBe('');
+    // The draft first.
+    const b = composer('draft first');
+    let releaseDraft: () => void = () => undefined;
+    b.state.draftWrite = () => new Promise<void>((resolve) => (releaseDraft = resolve));
+    const recordB = held();
+    const sendingB = sendTextFromComposer(h.services, { queueText: () => recordB.promise }, b.port);
+    await turns();
+    expect(b.state.text).toBe('draft first');
+    releaseDraft();
+    await until(() => b.state.text === '');
+    recordB.release('kept');
     await h.clock.advance(100);
-    await second;
+    await sendingB;
+
+    // Neither: the field is cleared, and the text comes back with the notice.
+    const c = composer('no room');
+    c.state.draftWrite = () => Promise.reject(new Error('full'));
+    const sendingC = sendTextFromComposer(h.services, { queueText: async () => 'notKept' }, c.port);
+    await until(() => c.log.includes('restore no room'));
+    await h.clock.advance(100);
+    await sendingC;
+    expect(h.notices.map((n) => n.text)).toEqual([TEXT_NOT_KEPT]);
   });
 
   it.each([

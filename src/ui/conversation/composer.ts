@@ -69,21 +69,25 @@ export async function sendTextFromComposer(services: AppServices, engine: Pick<S
     return;
   }
   composer.setCanSend(false);
-  // The field is cleared only once the text is stored as the chat's draft, so a page killed
-  // before its record reaches the disk finds it there. A draft that cannot be written leaves the
-  // record to keep it: should that fail too, the text comes back into the field.
-  await composer.keepDraft(text).catch(() => undefined);
-  composer.clearText();
   const flag = new BusyFlag(services.store);
   await flag.setQuietly('false');
-  // In the box at once, on disk a moment later; a failed write takes it back out of the list,
-  // so the text goes back into the field rather than being lost.
-  engine.queueText(composer.chatId, text).then((outcome) => {
+  // The text goes to disk twice at once, as the chat's draft and as its record; the field is
+  // cleared once either is stored, so a page killed at any moment loses nothing it let go of.
+  // Should both fail, the text comes back into the field.
+  const draft = composer.keepDraft(text);
+  const queued = engine.queueText(composer.chatId, text);
+  const stored = (outcome: Promise<unknown>) => outcome.then((v) => (v === undefined || v === 'kept' ? undefined : Promise.reject(new Error(String(v)))));
+  await Promise.any([stored(draft), stored(queued)]).catch(() => undefined);
+  composer.clearText();
+  // A failed record write takes it back out of the list, so the text goes back into the field
+  // rather than being lost.
+  queued.then((outcome) => {
     if (outcome === 'kept') composer.textKept();
     if (outcome !== 'notKept') return;
     composer.restoreText(text);
     services.notices.showNotice(TEXT_NOT_KEPT, 'error');
   }, reportUnexpected);
+  draft.catch(() => undefined);
   await after(services.clock, SEND_BUTTON_PAUSE_MS);
   await flag.setQuietly('true');
   composer.setCanSend(true);
