@@ -6,27 +6,33 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService, TestUser } from '../devservice/testkit';
-import { annAndBen, chatPhone, closeChatSite, openChat, openChatSite, signIn } from './chat-kit';
+import { chatPhone, closeChatSite, openChat, openChatSite, signIn, startChat } from './chat-kit';
 import { launchKillable, type KillablePhone } from './killable';
 
 let root: string;
 let svc: TestService;
 let browser: Browser;
-let ann: TestUser;
-let ben: TestUser;
-let chatId: string;
 const foreign: string[] = [];
 
 beforeAll(async () => {
   ({ root, svc, browser } = await openChatSite('lost'));
-  [ann, ben] = await annAndBen(svc);
-  // The chat's id as Ben's phone learns it (Ann's stream stays for Ann's phones).
-  const page = await chatPhone(browser, foreign);
-  await signIn(page, svc, ben);
-  await page.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
-  chatId = await page.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
-  await page.context().close();
 }, 180_000);
+
+/**
+ * Two new people in one chat, and its id as the second one's phone learns it: the first one's
+ * stream stays whole for the phone under test (the service sends each chat once).
+ */
+async function pair(first: string, second: string): Promise<{ a: TestUser; b: TestUser; chatId: string }> {
+  const a = await svc.signUp(first);
+  const b = await svc.signUp(second);
+  await startChat(svc, a, b);
+  const page = await chatPhone(browser, foreign);
+  await signIn(page, svc, b);
+  await page.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
+  const chatId = await page.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
+  await page.context().close();
+  return { a, b, chatId };
+}
 
 afterAll(() => closeChatSite({ root, svc, browser }));
 
@@ -45,6 +51,7 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Message', exact
 
 describe('a text typed', () => {
   it('survives the browser killed 0 ms after fill and Send: 20 of 20 kept, as its message or as the draft', async () => {
+    const { a: ann, chatId } = await pair('Ann', 'Ben');
     const dir = await mkdtemp(join(root, 'profile-'));
     let phone: KillablePhone | undefined;
     const outcomes: string[] = [];
@@ -82,6 +89,11 @@ describe('a text typed', () => {
       }
     };
     let page = await open(true);
+    // The watch itself: a text sent in peace is seen leaving the field.
+    await field(page).fill('in peace');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => whereIs(page, 'in peace')).toBe('message');
+    expect(cleared).toBe(true);
     for (let run = 0; run < 20; run++) {
       const text = `kill at send ${run}`;
       await field(page).fill(text);
@@ -101,12 +113,13 @@ describe('a text typed', () => {
 
 describe('a stream answer later than 5 s', () => {
   it('is merged: 6 of 6 texts answered 7 s late arrive, each once', async () => {
+    const { a: cleo, b: dan, chatId } = await pair('Cleo', 'Dan');
     const page = await chatPhone(browser, foreign);
-    await signIn(page, svc, ann);
+    await signIn(page, svc, cleo);
     await openChat(page, chatId);
     for (let i = 0; i < 6; i++) {
       const text = `late answer ${i}`;
-      await svc.chat(ben, 'send_text', [
+      await svc.chat(dan, 'send_text', [
         ['id', chatId],
         ['data', text],
       ]);
