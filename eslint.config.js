@@ -2,21 +2,26 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import house from './tools/lint/plugin.js';
 
-// Imports go one way: platform/ports <- store <- api <- sync <- home, ui/*, ads <- app.
-// Only app/ picks concrete adapters; only platform/ talks to the device.
-const layer = (regex, message) => ({ regex, message });
-const adapters = layer(
-  '(^|/)platform/(web|node|memory|capacitor)(/|$)',
-  'Only src/app picks concrete platform adapters; take a port instead.',
-);
-const capacitor = { regex: '^@capacitor/', message: 'Only src/platform imports Capacitor plugins.' };
-const above = (names) =>
-  layer(`(^|/)(${names.join('|')})(/|$)`, `This layer must not import ${names.join(', ')}.`);
-const deviceGlobals = [
-  { name: 'localStorage', message: 'Use the Preferences port.' },
-  { name: 'indexedDB', message: 'Use a platform port.' },
+const root = import.meta.dirname;
+
+// The app's own code as it ships; tests and their helpers may reach across the layers.
+const production = { files: ['src/**/*.{ts,tsx}'], ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'] };
+
+// Packages refused per folder (the folders of src/ are held against each other by the rule itself).
+const below = ['src/platform', 'src/store', 'src/api', 'src/sync'];
+const packages = [
+  {
+    pattern: '^@capacitor/',
+    in: ['src/store', 'src/api', 'src/sync', 'src/ui', 'src/ads', 'src/home', 'src/app'],
+    message: 'Only src/platform imports Capacitor plugins.',
+  },
+  { pattern: '^(react|react-dom|@ionic/.*)(/|$)', in: below, message: 'The layers below the UI draw nothing: no React or Ionic here.' },
 ];
+
+// The session's open and the engine's constructor, which only app/ (and sync/ itself) may use.
+const sessionGuarded = { 'src/sync/session': ['SessionHost'], 'src/sync/engine': ['SyncEngine'] };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.devservice/**', 'coverage/**', 'android/**', 'ios/**'] },
@@ -30,63 +35,32 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    ...production,
+    plugins: { house },
     rules: {
       'no-console': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      'house/layers': ['error', { root, packages }],
+      'house/session-open': ['error', { root, guarded: sessionGuarded, methods: { SessionHost: ['open'] } }],
+      'house/void-comment': 'error',
     },
+  },
+  {
+    ...production,
+    ignores: [...production.ignores, 'src/platform/**'],
+    plugins: { house },
+    rules: { 'house/device-apis': 'error' },
   },
   {
     files: ['src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
-  },
-  {
-    files: ['src/platform/ports.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [layer('.', 'ports.ts holds interfaces only.')] }] },
-  },
-  {
-    files: ['src/store/**/*.{ts,tsx}'],
-    ignores: ['src/store/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [above(['api', 'sync', 'ui', 'home', 'ads', 'app']), adapters, capacitor] }],
-      'no-restricted-globals': ['error', ...deviceGlobals],
-    },
-  },
-  {
-    files: ['src/api/**/*.{ts,tsx}'],
-    ignores: ['src/api/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [above(['sync', 'ui', 'home', 'ads', 'app']), adapters, capacitor] }],
-      'no-restricted-globals': ['error', ...deviceGlobals],
-    },
-  },
-  {
-    // The sync engine is headless: no React, nothing of the screens.
-    files: ['src/sync/**/*.{ts,tsx}'],
-    ignores: ['src/sync/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [above(['ui', 'home', 'ads', 'app']), adapters, capacitor, layer('^react(-dom)?(/|$)', 'The sync engine draws nothing.')] },
-      ],
-      'no-restricted-globals': ['error', ...deviceGlobals],
-    },
-  },
-  {
-    files: ['src/{ui,home,ads}/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [above(['app']), adapters, capacitor] }],
-      'no-restricted-globals': ['error', ...deviceGlobals],
-    },
-  },
-  {
-    files: ['src/app/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [capacitor] }],
-      'no-restricted-globals': ['error', ...deviceGlobals],
-    },
   },
 );

@@ -2,12 +2,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { DEFAULT_APP_PUBLIC_KEY, DEFAULT_APP_SECRET_KEY } from './devservice/credentials';
-import { chunkGroups } from './tools/chunk-groups';
-import { iconFonts } from './tools/icon-fonts';
-import { precompress } from './tools/precompress-plugin';
-import { preloadStart } from './tools/preload-start-plugin';
-import { serviceWorker } from './tools/service-worker-plugin';
+import { DEFAULT_APP_PUBLIC_KEY, DEFAULT_APP_SECRET_KEY } from './devservice/credentials.ts';
+import { chunkGroups } from './tools/chunk-groups.ts';
+import { iconFonts } from './tools/icon-fonts.ts';
+import { precompress } from './tools/precompress-plugin.ts';
+import { preloadStart } from './tools/preload-start-plugin.ts';
+import { serviceWorker } from './tools/service-worker-plugin.ts';
 
 const MEDIA = 'media/images';
 

@@ -1,9 +1,10 @@
 // The origin as a browser sees it: the app's files, the pictures, and the headers on everything.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERMISSIONS_POLICY } from './server';
 import { appPairs, query, startTestService, type TestService } from './testkit';
 
 const APP_JS = `export const words = ${JSON.stringify('a quick first screen '.repeat(50))};`;
@@ -72,5 +73,13 @@ describe('the devservice origin', () => {
     const response = await fetch(`${svc.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+});
+
+describe('the Permissions-Policy header', () => {
+  it('is the one the README tells a host to send', async () => {
+    const readme = await readFile('README.md', 'utf8');
+    const folded = /^ {4}Permissions-Policy: (.*(?:\n {6}.*)*)/m.exec(readme)?.[1] ?? '';
+    expect(folded.replace(/\n +/g, ' ')).toBe(PERMISSIONS_POLICY);
   });
 });

@@ -148,6 +148,23 @@ describe('first run', () => {
     const allowed = (response.headers.get('permissions-policy') ?? '').split(', ').filter((p) => !p.endsWith('=()'));
     expect(allowed.sort()).toEqual(['clipboard-write=(self)', 'fullscreen=(self)', 'geolocation=(self)']);
   });
+
+  it('leaves the page only the position, copying and full screen of every feature the browser knows', async () => {
+    const { page } = await harness.phone();
+    await page.goto(harness.url + '/');
+    const allowed = await page.evaluate(() => {
+      // Chromium names the policy's view of the page under either name, by version.
+      const doc = document as unknown as Record<string, { allowedFeatures(): string[] } | undefined>;
+      return (doc.permissionsPolicy ?? doc.featurePolicy)?.allowedFeatures() ?? [];
+    });
+    const extra = allowed.filter((f) => !['geolocation', 'clipboard-write', 'fullscreen'].includes(f)).sort();
+    expect(
+      extra,
+      `This browser allows features the Permissions-Policy header does not turn off: ${extra.join(', ')}. ` +
+        'Add each as `name=()` to PERMISSIONS_POLICY in devservice/server.ts and to the header in the README.',
+    ).toEqual([]);
+    expect(allowed.sort()).toEqual(['clipboard-write', 'fullscreen', 'geolocation']);
+  });
 });
 
 describe('signed in', () => {

@@ -75,7 +75,7 @@ describe('home screen with two people', () => {
 
     // A's bell counts it; the list highlights it; A accepts.
     const bell = home(a.page).getByRole('button', { name: 'Notifications' });
-    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1 unseen notifications');
+    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1 unseen notification');
     await screenshot(a.page, 'home-chats-bell');
     await bell.click();
     const request = a.page.locator('[data-screen="notifications"] .velmora-notice-tile[data-kind="request"]');
@@ -175,7 +175,7 @@ describe('home screen when the service fails', () => {
     expect(await sent.json()).toMatchObject({ status: true });
     await expect.poll(() => fromA('stream'), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     const bell = home(a.page).getByRole('button', { name: 'Notifications' });
-    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1 unseen notifications');
+    await expect.poll(() => bell.locator('.velmora-badge').textContent(), { timeout: 10_000 }).toBe('1 unseen notification');
     expect(await fromA('rooms')).toBe(1);
     expect(await fromA('user_info')).toBeGreaterThanOrEqual(3);
 

@@ -102,6 +102,35 @@ describe('loading', () => {
     }
   });
 
+  it('a screen whose code does not come is asked for again, then offers a reload, and the reload opens it', async () => {
+    const context = await harness.browser.newContext({ ...phoneContext(), serviceWorkers: 'block' });
+    const foreign: string[] = [];
+    await keepOnLoopback(context, foreign);
+    const page = await context.newPage();
+    try {
+      let failing = true;
+      let asked = 0;
+      await page.route('**/assets/SignupFormScreen-*.js', async (route) => {
+        asked++;
+        if (failing) await route.abort('connectionreset');
+        else await route.continue();
+      });
+      await page.goto(harness.url + '/');
+      await page.getByRole('button', { name: 'ENTER' }).click();
+      await page.locator('[data-screen="load-failed"]').getByText('could not be loaded').waitFor();
+      // Asked for once more before giving up, after a pause.
+      expect(asked).toBeGreaterThanOrEqual(2);
+      await screenshot(page, 'screen-code-failed');
+      failing = false;
+      await page.getByRole('button', { name: 'Reload' }).click();
+      await page.getByRole('button', { name: 'ENTER' }).click();
+      await shown(page, 'signup').waitFor();
+      expect(foreign).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a list scrolled before the pull-to-refresh code is in keeps its place and its rows when the code comes', async () => {
     const { context, page, foreign, release } = await holdingFile('refresher-elements');
     try {

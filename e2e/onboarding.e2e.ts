@@ -247,7 +247,10 @@ describe('signing up', () => {
       });
     const white = 'rgb(255, 255, 255)';
     const purple = 'rgb(140, 17, 252)';
-    expect(await look()).toEqual({
+    // The refused field takes the focus; once left, it wears the look of a field in error.
+    await expect.poll(look).toMatchObject({ nicknameGlyph: purple });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(look).toEqual({
       // In the field and in error: a white label and the dark red glyph.
       nicknameLabel: white,
       nicknameGlyph: 'rgb(70, 0, 0)',

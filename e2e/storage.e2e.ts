@@ -3,6 +3,7 @@
 // cleared while the app is open.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { REWRITE_STEPS } from '../src/platform/web/opfs-protocol';
 import { FILE_SYSTEM_CONTRACT } from '../src/testing/file-system-contract';
 import { openFixture, screenshot, useHarness } from './harness';
 import { routeKinds, signUp } from './profile-kit';
@@ -38,10 +39,23 @@ async function markIndexedDb(page: Page): Promise<void> {
 
 const backendOf = (page: Page) => page.evaluate(() => document.documentElement.dataset.storage);
 
-describe('the FileSystem contract on IndexedDB in Chromium', () => {
+describe('the FileSystem contract on IndexedDB in the storage worker in Chromium', () => {
   it.each(Object.keys(FILE_SYSTEM_CONTRACT))('%s', async (name) => {
     const page = await fixturePage();
     await page.evaluate((n) => window.fixture.contract(n, 'indexeddb'), name);
+  });
+});
+
+describe('a compaction on IndexedDB in the storage worker', () => {
+  it.each(REWRITE_STEPS)('stopped for good after step "%s" leaves the old or the new contents, never a mix', async (step) => {
+    const page = await fixturePage();
+    const { before, after, reopened, sizeBefore, size } = await page.evaluate((s) => window.fixture.compactionStoppedAt(s, 'indexeddb'), step);
+    expect(before).toHaveLength(170);
+    expect(after).toEqual(before.filter((id) => id !== 'm30'));
+    expect(reopened).toEqual(after);
+    const moved = REWRITE_STEPS.indexOf(step) >= REWRITE_STEPS.indexOf('moved');
+    if (moved) expect(size).toBeLessThan(sizeBefore);
+    else expect(size).toBe(sizeBefore + 13);
   });
 });
 
@@ -69,6 +83,14 @@ describe('the storage a start chooses', () => {
     await page.evaluate(() => window.fixture.forgetChoice());
     expect(await page.evaluate(() => window.fixture.chooseIn('normal'))).toMatchObject({ backend: 'opfs' });
   });
+
+  it('IndexedDB chosen where the directory was refused keeps nothing, until a start reaches the directory', async () => {
+    const page = await fixturePage();
+    expect(await page.evaluate(() => window.fixture.chooseIn('private'))).toMatchObject({ backend: 'indexeddb', lasting: false });
+    expect(await page.evaluate(() => window.fixture.chooseIn('private'))).toMatchObject({ backend: 'indexeddb', lasting: false, kept: true });
+    expect(await page.evaluate(() => window.fixture.chooseIn('normal'))).toMatchObject({ backend: 'indexeddb', lasting: true, kept: true });
+    expect(await page.evaluate(() => window.fixture.chooseIn('private'))).toMatchObject({ backend: 'indexeddb', lasting: true });
+  });
 });
 
 describe('the app on IndexedDB', () => {
@@ -87,6 +109,24 @@ describe('the app on IndexedDB', () => {
     await second.getByText('Velmora is already open').waitFor({ timeout: 15_000 });
     await screenshot(second, 'storage-idb-second-tab');
     await second.close();
+  });
+});
+
+describe('a box file the browser still holds', () => {
+  it('shows the busy screen naming the cause, and "Try again" starts the app once it is let go', async () => {
+    const { page, context } = await harness.phone();
+    await openFixture(page, harness.url);
+    await page.evaluate(() => window.fixture.holdFile('self.vbox'));
+    const app = await context.newPage();
+    await app.goto(harness.url + '/');
+    const alert = app.getByRole('alert');
+    await alert.getByText('Velmora’s saved data is still in use').waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toMatch(/Access Handle/);
+    expect(await alert.getByRole('button').allTextContents()).toEqual(['Try again']);
+    await screenshot(app, 'storage-busy');
+    await page.evaluate(() => window.fixture.holdFile(undefined));
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => routeKinds(app), { timeout: 20_000 }).toEqual(['welcome']);
   });
 });
 

@@ -89,5 +89,5 @@ export function chunkGroups(root: string) {
     signup: resolve(root, 'src/ui/onboarding/SignupFormScreen.tsx'),
   };
   // Each module is named explicitly, so a group never drags the start-up code's modules along.
-  return [{ name: chunkOf(roots), includeDependenciesRecursively: false }];
+  return [{ name: chunkOf(roots), debugName: 'velmora-screens', includeDependenciesRecursively: false }];
 }

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
-import { FA, MATERIAL } from '../src/ui/common/glyphs';
+import { FA, MATERIAL } from '../src/ui/common/glyphs.tsx';
 
 /** The font as TrueType, as HarfBuzz reads it (woff2 is only a packing of it). */
 export const asTrueType = (font: Buffer): Promise<Buffer> => subsetFont(font, '', { keepAllGlyphs: true, targetFormat: 'truetype' });

@@ -42,7 +42,9 @@ export function preloadStart({ sheets, workers }: { sheets: readonly string[]; w
           return `${start}data:image/png;base64,${readFileSync(join(publicDir, path)).toString('base64')}"`;
         });
         const tags = [
-          ...sheets.map((name) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: find(name) }, injectTo: 'head' as const })),
+          // Vite's loader of lazy styles asks with `crossorigin`: a preload without it is a different
+          // request, fetched twice and reported as unused.
+          ...sheets.map((name) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: find(name), crossorigin: '' }, injectTo: 'head' as const })),
           // Into the browser's cache (hashed files are kept there for a year), where the worker finds it.
           ...workers.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: find(name) }, injectTo: 'head' as const })),
         ];

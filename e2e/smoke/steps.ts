@@ -131,7 +131,14 @@ export async function runSmoke(run: SmokeRun): Promise<void> {
 async function steps(run: SmokeRun): Promise<void> {
   const { driver, expected, shots, service } = run;
   const svc = service.current();
-  const shot = (name: string) => driver.screenshot(join(shots, `${driver.name}-${name}.png`));
+  const shot = async (name: string) => {
+    // Once what moves has come to rest and the pictures on show are decoded.
+    await driver.evaluate(`
+      await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+      await Promise.all([...document.images].filter((i) => i.getBoundingClientRect().width > 0).map((i) => i.decode().catch(() => undefined)));
+    `);
+    await driver.screenshot(join(shots, `${driver.name}-${name}.png`));
+  };
   const nickname = driver.name.startsWith('firefox') ? 'Fenna' : 'Wim';
 
   // Welcome, with the notice where nothing outlives the window.
@@ -139,10 +146,14 @@ async function steps(run: SmokeRun): Promise<void> {
   await driver.waitFor(button('ENTER'), { timeoutMs: 20_000 });
   await backendIs(driver, expected);
   if (!expected.keepsData) await driver.waitForText(NOT_KEPT);
+  // The logo slides in a moment after the screen.
+  await driver.waitFor({ selector: '.velmora-welcome-logo[data-shown="true"]' });
   await shot('welcome');
 
   await signUp(driver, svc, nickname);
   await driver.waitFor(screen('home'));
+  // Home says it too, once, after sign-up's own notice.
+  if (!expected.keepsData) await driver.waitForText(NOT_KEPT, { timeoutMs: 20_000 });
   await shot('home');
 
   // A second person asks for a chat; the request is accepted on the notifications screen.

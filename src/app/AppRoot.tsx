@@ -22,7 +22,8 @@ function Shown({ kind, onShown }: { kind: RouteKind; onShown: (kind: RouteKind) 
 function drawRoute<K extends RouteKind>(route: RouteOf<K>, onShown: (kind: RouteKind) => void) {
   const Screen = SCREENS[route.kind as K] as ComponentType<{ route: RouteOf<K> }>;
   const dialog = isDialog(route);
-  // A screen's code may still be on its way: a spinner meanwhile, never an empty page.
+  // A screen's code may still be on its way: a spinner meanwhile, never an empty page (a screen
+  // whose code never comes says so itself, with the reload offer).
   return (
     <Suspense fallback={<ScreenLoading dialog={dialog} />}>
       <Screen route={route} />

@@ -158,6 +158,16 @@ describe('SplashController', () => {
     expect(late.routes()).toHaveLength(2);
   });
 
+  it('started again after a stop (a screen mounted anew), it goes on as if started once', async () => {
+    const { clock, controller, routes, check } = setup(() => Promise.resolve(false));
+    controller.start();
+    controller.stop();
+    controller.start();
+    await clock.advance(2000);
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(routes()).toEqual([{ kind: 'welcome' }]);
+  });
+
   it("counts the time the page's own splash has shown the logo", async () => {
     const { clock, controller, check } = setup(() => Promise.resolve(false), [], { shownFor: 700 });
     controller.start();

@@ -3,6 +3,7 @@ import { Subscribable } from '../platform/subscribable';
 import { homeRoute, type Navigator, type ScreenRoute } from '../ui/common/routes';
 import type { AppSettings } from '../ui/common/services';
 import type { FinishOutcome, SessionStage } from '../ui/onboarding/finish-session';
+import { reportUnexpected } from '../platform/errors';
 
 export const VERSION_TEXT = 'v: 1.0.9';
 export const SPLASH_DELAY_MS = 2000;
@@ -55,8 +56,10 @@ export class SplashController extends Subscribable<SplashSnapshot> {
   }
 
   start(): void {
+    // A screen mounted again (React's development mode does this at once) starts it anew.
+    this.stopped = false;
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
-    this.timer = this.deps.clock.setTimeout(() => void this.decide(), wait);
+    this.timer = this.deps.clock.setTimeout(() => void this.decide().catch(reportUnexpected), wait);
     // While the logo shows, a first look at the session tells which screen's code to fetch; the
     // decision itself still waits for a fresh look when the logo's time is up.
     void this.deps.firstLook().then((stage) => {
@@ -71,7 +74,7 @@ export class SplashController extends Subscribable<SplashSnapshot> {
 
   /** "Try again" after a failed finish. */
   retry(): void {
-    if (this.getSnapshot().phase === 'failed') void this.finish();
+    if (this.getSnapshot().phase === 'failed') void this.finish().catch(reportUnexpected);
   }
 
   private async decide(): Promise<void> {

@@ -71,6 +71,7 @@ export function SplashScreen() {
         showSystemBars: () => void services.systemUi.edgeToEdge(THEME.background).catch(() => undefined),
         ready: screenReady,
         firstLook: () => sessionStage(services),
+        // Never fails: a screen whose code or pictures did not come says so once it is opened.
         preload: (kind) => void preloadScreen(kind),
         shownFor: logoShownFor(handle),
       }),

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ClearableBox } from './startup';
+import { reportUnexpected } from '../platform/errors';
 
 type Step = 'shown' | 'confirming' | 'clearing' | 'failed';
 
@@ -40,7 +41,7 @@ export function StartupError({
             This deletes everything this device has saved in box “{clearable.name}”; the other boxes stay. It cannot be
             undone.
           </p>
-          <button type="button" onClick={() => void clear(clearable)}>
+          <button type="button" onClick={() => void clear(clearable).catch(reportUnexpected)}>
             Clear and start again
           </button>
           <button type="button" className="velmora-startup-secondary" onClick={() => setStep('shown')}>

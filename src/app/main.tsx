@@ -11,11 +11,12 @@ import { AppRoot } from './AppRoot';
 import { compose } from './compose';
 import { preloadScreen, preloadScreensOpenedFrom } from './screen-code';
 import { setupIonic } from './ionic-app';
-import { registerServiceWorker } from './service-worker';
+import { registerServiceWorker, startUpdateOffer } from './service-worker';
 import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
-import { chooseStorage, NOT_KEPT_NOTICE, StartupFailure, startUp } from './startup';
+import { sayNotKeptOnce } from './not-kept-notice';
+import { chooseStorage, StartupFailure, startUp } from './startup';
 import { webPorts } from './web-ports';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
@@ -48,6 +49,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
     opened,
     settings,
   );
+  if (!storage.choice.lasting) sayNotKeptOnce(stack, notices);
   await styles;
   root.render(
     <StrictMode>
@@ -57,10 +59,7 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
         stack={stack}
         notices={notices}
         // The rest of the app's files follow once the first screen is up, never competing with it.
-        onFirstScreen={(kind) => {
-          if (!storage.choice.lasting && (kind === 'welcome' || kind === 'home')) notices.showNotice(NOT_KEPT_NOTICE, 'info');
-          void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native));
-        }}
+        onFirstScreen={(kind) => void preloadScreensOpenedFrom(kind).then(() => registerServiceWorker(native))}
       />
     </StrictMode>,
   );
@@ -80,6 +79,8 @@ const element = document.getElementById('root');
 if (element !== null) {
   // The first splash screen takes over the page's own, and its time on screen.
   if (element.querySelector('.velmora-boot-splash') !== null) notePageSplash();
+  // Before anything can fail: a page that stops at start-up is offered a new version too.
+  startUpdateOffer(isNativePlatform());
   const root = createRoot(element);
   // The styles come in beside the start-up; both are waited for before anything is drawn.
   const styles = import('./styles');

@@ -171,6 +171,20 @@ describe('an interrupted sign-out', () => {
   });
 });
 
+describe('a box file still held by the browser', () => {
+  it('stops the start with the busy screen, and offers no box for clearing', async () => {
+    const fs = new MemoryFileSystem();
+    fs.open = () => Promise.reject(new StorageBusyError('Access Handles cannot be created if there is another open Access Handle'));
+    const { ports: p, finishInit } = ports(fs);
+    const started = startUp(p).catch((e: unknown) => e);
+    finishInit();
+    const failure = (await started) as StartupFailure;
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect([failure.title, failure.clearable]).toEqual(['Velmora’s saved data is still in use', undefined]);
+    expect(failure.text).toContain('another open Access Handle');
+  });
+});
+
 describe('chooseStorage', () => {
   const chooser = (error: Error) => ({ choose: () => Promise.reject(error) });
 

@@ -8,7 +8,7 @@
 //   4. open the engine                  `AppSession.begin` (app/session.ts), once the splash's
 //                                       session check knows the person
 //
-// Around them: the banners first, and the display mode (only started) and the orientation last.
+// Around steps 2 to 4: the banners first, and the display mode (only started) and the orientation last.
 
 import { LockHeldError, StorageBusyError } from '../platform/errors';
 import type { BannerAds, ChosenStorage, FileSystem, StorageChooser, SystemUi } from '../platform/ports';
@@ -66,13 +66,7 @@ export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStor
   try {
     chosen = await chooser.choose();
   } catch (e) {
-    if (e instanceof StorageBusyError) {
-      throw new StartupFailure(
-        'Velmora’s saved data is still in use',
-        `This browser has not yet let go of Velmora’s files (${e.detail}). This happens for a moment after the site’s data was cleared or a tab was closed. Try again in a few seconds; if it stays, restart the browser.`,
-        e,
-      );
-    }
+    if (e instanceof StorageBusyError) throw busyFailure(e);
     const reason = e instanceof Error && e.message !== '' ? ` (${e.message})` : '';
     throw new StartupFailure(
       'Velmora cannot open its saved data',
@@ -136,7 +130,17 @@ async function openBoxes(fs: FileSystem): Promise<Started> {
   return { boxes, store };
 }
 
+/** Files still held past the wait: nothing is wrong with them, so no box is offered for clearing. */
+function busyFailure(e: StorageBusyError): StartupFailure {
+  return new StartupFailure(
+    'Velmora’s saved data is still in use',
+    `This browser has not yet let go of Velmora’s files (${e.detail.replace(/\.$/, '')}). This happens for a moment after the site’s data was cleared or a tab was closed. Try again in a few seconds; if it stays, restart the browser.`,
+    e,
+  );
+}
+
 function boxFailure(box: string, e: unknown, clearable: ClearableBox): StartupFailure {
+  if (e instanceof StorageBusyError) return busyFailure(e);
   if (e instanceof LockHeldError) {
     return new StartupFailure(
       'Velmora is already open',

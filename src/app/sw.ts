@@ -3,6 +3,9 @@
 // whose addresses carry keys, uploaded pictures, test pages) goes to the network untouched.
 // Installing keeps only the files the splash needs; the page asks for the rest once its first
 // screen takes input, so they never compete with it on a slow network.
+// A new build never takes over an open page: it waits until every open page of the app has
+// agreed to reload (or closed), since a page of the old build still needs the old build's files,
+// which only the old worker keeps.
 // The build replaces the placeholders below (see vite.config.ts); the file has no imports,
 // so it runs as a classic worker script (the empty export only makes it a module for the checker).
 
@@ -17,11 +20,14 @@ interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: { readonly data: unknown; close(): void };
 }
 interface WindowClientLike {
+  readonly id: string;
+  readonly url: string;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
 }
 interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
+  readonly source: { readonly id?: string } | null;
 }
 interface WorkerScope {
   readonly location: Location;
@@ -45,8 +51,10 @@ const BUILD = { version: '__VELMORA_BUILD_VERSION__', files: '__VELMORA_BUILD_FI
 const CACHE_PREFIX = 'velmora-app-';
 const CACHE = `${CACHE_PREFIX}${BUILD.version}`;
 
-/** The page's message asking for the rest of the files (the same text is in service-worker.ts). */
+/** The page's message asking for the rest of the files (the same text is in update-offer.ts). */
 const CACHE_REST = 'velmora-cache-rest';
+/** A page's message to a waiting worker: it may reload into this build (the same text is in update-offer.ts). */
+const AGREE = 'velmora-update-agree';
 /** How many files of the rest are fetched at once: enough to fill the line, few enough to leave room. */
 const REST_AT_ONCE = 3;
 
@@ -94,26 +102,51 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL.map(fileRequest)))
-      .then(() => sw.skipWaiting()),
+      .then((cache) => cache.addAll(SHELL.map(fileRequest))),
   );
 });
+
+/** Pages that agreed to reload into this build, by client id (a page that asks again is counted once). */
+const agreed = new Set<string>();
+
+const isAppPage = (address: string) => {
+  const url = new URL(address);
+  url.search = '';
+  url.hash = '';
+  return START_ADDRESSES.has(url.href);
+};
+
+/** Takes over once every open page of the app has agreed; each one then reloads itself. */
+async function activateIfAllAgreed(): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.filter((w) => isAppPage(w.url)).every((w) => agreed.has(w.id))) await sw.skipWaiting();
+}
 
 /** The one run of `keepRest` under way: every page that starts asks, and each file is fetched once. */
 let keeping: Promise<void> | undefined;
 
 sw.addEventListener('message', (event) => {
+  if (event.data === AGREE) {
+    const id = event.source?.id;
+    if (id !== undefined) agreed.add(id);
+    event.waitUntil(activateIfAllAgreed());
+    return;
+  }
   if (event.data !== CACHE_REST) return;
   keeping ??= keepRest().finally(() => (keeping = undefined));
   event.waitUntil(keeping);
 });
 
+// Active only once no page runs an older build (each agreed and reloads, or closed), so the older
+// builds' files can go. A first install replaces nothing: it takes the open page at once, so that
+// page's later screens are kept for an offline start; this worker answers only its own files.
 sw.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
-      .then(() => sw.clients.claim()),
+    caches.keys().then(async (names) => {
+      const older = names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE);
+      await Promise.all(older.map((n) => caches.delete(n)));
+      if (older.length === 0) await sw.clients.claim();
+    }),
   );
 });
 

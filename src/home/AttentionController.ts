@@ -7,6 +7,7 @@ import type { SyncEngine } from '../sync/engine';
 import type { Session } from '../sync/session';
 import { PRIVATE_ROOM_ID } from '../sync/states';
 import { BANNER_SIZE, type Navigator } from '../ui/common/routes';
+import { reportUnexpected } from '../platform/errors';
 
 export interface AttentionDeps {
   readonly session: Session;
@@ -59,7 +60,7 @@ export class AttentionController {
     };
     this.unfollow.push(
       engine.subscribe(count),
-      engine.onIncoming((messages) => void this.notify(engine, messages)),
+      engine.onIncoming((messages) => void this.notify(engine, messages).catch(reportUnexpected)),
     );
     count();
   }

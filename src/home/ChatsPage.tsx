@@ -55,6 +55,7 @@ export function ChatsPage({
         <input
           type="search"
           aria-label="Search chats"
+          dir="auto"
           placeholder="Search"
           value={query}
           onChange={(e) => setQuery(e.target.value)}

@@ -14,6 +14,7 @@ import { NOTICE_TEXTS } from '../ui/common/notices';
 import type { HomeConfig, RouteHandle } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
 import { locate, type LocateOutcome } from './location';
+import { reportUnexpected } from '../platform/errors';
 
 export type TabIndex = 0 | 1 | 2;
 
@@ -179,10 +180,12 @@ export class HomeController extends Subscribable<HomeSnapshot> {
   /** Asks for the NearBy list while its tab is shown; the latest request's outcome is shown. */
   private reloadNearby(): void {
     const seq = ++this.nearbySeq;
-    void this.loadNearby().then((view) => {
-      if (view === undefined || seq !== this.nearbySeq || this.closed) return;
-      this.set({ ...this.getSnapshot(), nearby: view });
-    });
+    this.loadNearby()
+      .then((view) => {
+        if (view === undefined || seq !== this.nearbySeq || this.closed) return;
+        this.set({ ...this.getSnapshot(), nearby: view });
+      })
+      .catch(reportUnexpected);
   }
 
   /** Undefined when nothing is asked (another tab, not signed in). */

@@ -6,6 +6,7 @@ import { useEngine } from '../ui/common/engine-context';
 import { MATERIAL, MaterialIcon, type MaterialName } from '../ui/common/glyphs';
 import type { RouteOf } from '../ui/common/routes';
 import { useScreenSize } from '../ui/common/screen-size';
+import { pluralNoun } from '../ui/common/plural';
 import { useServices } from '../ui/common/services';
 import { ChatsPage } from './ChatsPage';
 import { HomeController, type TabIndex } from './HomeController';
@@ -14,6 +15,7 @@ import { Refreshable, useMarks } from './Refreshable';
 import { RoomsPage, roomsShape } from './RoomsPage';
 import { TabBar } from './TabBar';
 import './home.css';
+import { reportUnexpected } from '../platform/errors';
 
 /** Focus leaves a text field when the page is tapped anywhere else. */
 function dropFocus(e: MouseEvent) {
@@ -24,47 +26,45 @@ function dropFocus(e: MouseEvent) {
 }
 
 /** A count over an icon; its words are for screen readers only, after the visible digits. */
-function Badge({ count, label }: { count: number; label: string }) {
+function Badge({ count, one, other }: { count: number; one: string; other: string }) {
   if (count < 1) return null;
   return (
     <IonBadge className="velmora-badge">
       {count}
-      <span className="velmora-visually-hidden"> {label}</span>
+      <span className="velmora-visually-hidden"> {pluralNoun(count, one, other)}</span>
     </IonBadge>
   );
 }
 
+/** The title bar's menu, opened as a dialog so that back, Escape and a tap outside close it. */
 function HomeMenu({ onChoose }: { onChoose: (value: number) => void }) {
-  const [open, setOpen] = useState(false);
-  const choose = (value: number) => {
-    setOpen(false);
-    onChoose(value);
-  };
-  return (
-    <>
-      <button
-        type="button"
-        className="velmora-icon-button"
-        aria-label="Menu"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen(true)}
-      >
-        <MaterialIcon name={MATERIAL.menu} colour={0xffffffff} />
-      </button>
-      {open && (
-        <div className="velmora-menu-layer" onClick={() => setOpen(false)}>
-          <div className="velmora-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-            <button type="button" role="menuitem" onClick={() => choose(0)}>
+  const { navigator } = useServices();
+  const open = () =>
+    navigator.push({
+      kind: 'dialog',
+      label: 'Menu',
+      dim: false,
+      render: (handle) => {
+        const choose = (value: number) => {
+          navigator.close(handle);
+          onChoose(value);
+        };
+        return (
+          <div className="velmora-menu" role="menu" aria-label="Menu">
+            <button type="button" role="menuitem" autoFocus onClick={() => choose(0)}>
               Profile
             </button>
             <button type="button" role="menuitem" onClick={() => choose(1)}>
               Logout
             </button>
           </div>
-        </div>
-      )}
-    </>
+        );
+      },
+    });
+  return (
+    <button type="button" className="velmora-icon-button" aria-label="Menu" aria-haspopup="menu" onClick={open}>
+      <MaterialIcon name={MATERIAL.menu} colour={0xffffffff} />
+    </button>
   );
 }
 
@@ -143,7 +143,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
               <button type="button" className="velmora-icon-button velmora-bell" onClick={openNotifications}>
                 <MaterialIcon name={MATERIAL.notifications} size={20} colour={0xffffffff} />
                 <span className="velmora-visually-hidden">Notifications</span>
-                <Badge count={sync.unseenNotificationCount} label="unseen notifications" />
+                <Badge count={sync.unseenNotificationCount} one="unseen notification" other="unseen notifications" />
               </button>
               <HomeMenu onChoose={onMenu} />
             </>
@@ -159,7 +159,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
               className="velmora-icon-button"
               aria-label="Update Location"
               title="Update Location"
-              onClick={() => void controller.updateLocation()}
+              onClick={() => void controller.updateLocation().catch(reportUnexpected)}
             >
               <MaterialIcon name={MATERIAL.updateLocation} colour={0xffffffff} />
             </button>
@@ -182,7 +182,7 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
         )}
       </PageBody>
       <TabBar
-        tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={sync.unreadMessageCount} label="unread messages" /> } : t))}
+        tabs={TABS.map((t, i) => (i === 0 ? { ...t, badge: <Badge count={sync.unreadMessageCount} one="unread message" other="unread messages" /> } : t))}
         selected={tab}
         controls={pageId}
         onSelect={(i) => controller.selectTab(i as TabIndex)}

@@ -119,6 +119,7 @@ export class NotificationsController extends Subscribable<NotificationsSnapshot>
   /** The accept button: the row shows the speech bubble at once, whatever the outcome. */
   accept(row: NoticeRow): void {
     if (row.kind !== 'request') return;
+    // Never rejects: the action runner shows the outcome and reports a fault.
     void this.acceptRequest(row.record.parent_id, row.index);
     this.tapped.add(row.record);
     this.build();

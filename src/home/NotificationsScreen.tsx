@@ -32,7 +32,7 @@ function NoticeTile({ row, onAccept }: { row: NoticeRow; onAccept: (row: NoticeR
         <img className="velmora-tile-picture" src={row.picture} alt="" style={{ borderRadius: 0.09 * height }} />
         <span className="velmora-tile-lines">
           <span className="velmora-tile-title">
-            <b>{row.nickname} </b>
+            <b dir="auto">{row.nickname}</b>{' '}
             {row.message}
           </span>
           <span className="velmora-tile-subtitle">{row.time}</span>

@@ -1,6 +1,7 @@
 // Pull to refresh for the NearBy and Rooms pages, and the parts those pages share.
 import { useState, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '../ui/common/ionic/refresher';
+import { reportUnexpected } from '../platform/errors';
 
 /** The element a refresher watches: it pulls down only when this is scrolled to the top. */
 export const SCROLL_HOST = 'ion-content-scroll-host';
@@ -24,7 +25,9 @@ export function Refreshable({ onRefresh, shape, children }: { onRefresh: () => P
         slot="fixed"
         onIonRefresh={(e) => {
           const refresher = e.detail;
-          void onRefresh().finally(() => refresher.complete());
+          void onRefresh()
+            .finally(() => refresher.complete())
+            .catch(reportUnexpected);
         }}
       >
         <IonRefresherContent />

@@ -82,7 +82,9 @@ export class BoxStore {
       this.open.set(name, box);
       return;
     }
-    this.track(name, box.close(opening.ended.deleteFiles));
+    // Nobody waits here: a later opening or deletion of this box waits for the close (and goes
+    // on if it failed) through `closing`, as the sign-out that ended the opening does.
+    void this.track(name, box.close(opening.ended.deleteFiles));
   }
 
   /** The open box of that name: typed when a kind is given. Throws `BoxNotOpenError` when it is not open. */

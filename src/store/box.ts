@@ -17,6 +17,7 @@ import { BoxTable } from './table';
 import * as turn from './turn';
 import { BoxWriter } from './writer';
 import { Deferred, ignore, rejected, type Change, type MemoryOp, type Settle } from './writes';
+import { reportUnexpected } from '../platform/errors';
 
 // Read once into locals: under the CommonJS transform that the tools and benchmarks run with,
 // every use of an imported binding is a getter call, which every write would pay for.
@@ -360,7 +361,8 @@ export class BoxImpl<V extends BoxValue> implements Box<V>, OpenedBox {
     try {
       if (this.pendingSignals > 0) this.tell();
     } finally {
-      if (startWriter) void this.writer.run();
+      // Each write's failure reaches its own caller; what is left is a fault of ours.
+      if (startWriter) this.writer.run().catch(reportUnexpected);
     }
   };
 

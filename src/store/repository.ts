@@ -1,10 +1,12 @@
 // ChatRepository: the session operations and the store operations that delete and queue records
 // by identifier. Stateless apart from its PrefsStore; callers make one where they need it.
 import type { DeviceTraces } from '../platform/ports';
+import { reportUnexpected } from '../platform/errors';
 import type { Box } from './box';
 import type { LocalStore } from './local-store';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, type PrefsStore } from './prefs';
 import type { BoxValue } from './codec';
+import { ignoreWriteFailure } from './errors';
 import type { BoxKey, SelfRecord, TmpRecord } from './records';
 import { findFirst, findKeys, sameText } from './search';
 import { deleteEveryBox, eraseSession, markSigningOut } from './sign-out';
@@ -55,7 +57,8 @@ export class ChatRepository {
     for (const name of EMPTIED_ON_LOGOUT) {
       if (this.store.isOpen(name)) boxes.push(this.store.boxes.box(name));
     }
-    for (const box of boxes) void box.deleteAll(box.keys());
+    // A failed deletion is no matter: the clear below empties the box all the same.
+    for (const box of boxes) box.deleteAll(box.keys()).catch(ignoreWriteFailure);
     for (const box of boxes) {
       // A logout reports no errors: a box deleted by an overlapping logout is already gone.
       await box.clear().catch(() => undefined);
@@ -89,9 +92,9 @@ export class ChatRepository {
   /** Deletes the chat's messages, then the chat records with that identifier. */
   async removeChat(chatId: string | undefined): Promise<boolean> {
     const messages = this.store.messages();
-    for (const key of findKeys(messages, (m) => sameText(m.chat_id, chatId))) void this.deleteMessageByKey(key);
+    for (const key of findKeys(messages, (m) => sameText(m.chat_id, chatId))) this.deleteMessageByKey(key).catch(reportUnexpected);
     const chats = this.store.chats();
-    for (const key of findKeys(chats, (c) => sameText(c.chat_id, chatId))) void this.deleteChatByKey(key);
+    for (const key of findKeys(chats, (c) => sameText(c.chat_id, chatId))) this.deleteChatByKey(key).catch(reportUnexpected);
     return true;
   }
 
@@ -99,7 +102,7 @@ export class ChatRepository {
   async removeChatMessagesOfUser(chatId: string | undefined, userId: string | undefined): Promise<boolean> {
     const messages = this.store.messages();
     const keys = findKeys(messages, (m) => sameText(m.chat_id, chatId) && sameText(m.user_id, userId));
-    for (const key of keys) void this.deleteMessageByKey(key);
+    for (const key of keys) this.deleteMessageByKey(key).catch(reportUnexpected);
     return true;
   }
 
@@ -109,12 +112,14 @@ export class ChatRepository {
   }
 
   async deleteMessageByKey(key: BoxKey): Promise<boolean> {
-    void this.store.messages().delete(key);
+    // A failed delete is taken back by the box (the record stays), as every unwaited write.
+    this.store.messages().delete(key).catch(ignoreWriteFailure);
     return true;
   }
 
   async deleteChatByKey(key: BoxKey): Promise<boolean> {
-    void this.store.chats().delete(key);
+    // A failed delete is taken back by the box (the record stays), as every unwaited write.
+    this.store.chats().delete(key).catch(ignoreWriteFailure);
     return true;
   }
 
@@ -122,6 +127,7 @@ export class ChatRepository {
   async addTmpRecord(record: TmpRecord): Promise<void> {
     const tmp = this.store.tmp();
     if (findFirst(tmp, (r) => sameText(r.tmp_key, record.tmp_key)) !== undefined) return;
-    void tmp.add(record);
+    // A failed write is taken back by the box: the receipt is then not queued.
+    tmp.add(record).catch(ignoreWriteFailure);
   }
 }

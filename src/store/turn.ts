@@ -7,7 +7,9 @@ function pickScheduler(): (task: Task) => void {
   const g = globalThis as { setImmediate?: (task: Task) => unknown };
   if (typeof g.setImmediate === 'function') {
     const setImmediate = g.setImmediate;
-    return (task) => void setImmediate(task);
+    return (task) => {
+      setImmediate(task);
+    };
   }
   if (typeof MessageChannel === 'function') {
     const queue: Task[] = [];

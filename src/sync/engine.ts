@@ -186,6 +186,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     );
     this.recount();
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
+    // A poll never rejects: what fails in it is reported inside (unlessGone).
     this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
   }
 
@@ -258,6 +259,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       this.unlessGone(e);
     }
     if (goOn && !this.stopped && this.tickTimer === undefined) {
+      // Never rejects, as the first poll.
       this.tickTimer = this.deps.clock.setTimeout(() => void this.tick(), TICK_INTERVAL_MS);
     }
   }
@@ -266,6 +268,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private pollSoon(): void {
     if (this.stopped || this.tickTimer === undefined) return;
     this.deps.clock.clearTimeout(this.tickTimer);
+    // Never rejects, as the first poll.
     this.tickTimer = this.deps.clock.setTimeout(() => void this.tick(), 0);
   }
 

@@ -34,7 +34,7 @@ export class ReceiptQueue {
   private stopped = false;
 
   constructor(private readonly deps: OutgoingDeps) {
-    this.backoff = new Backoff(deps.clock, () => deps.random(), () => this.run().catch(unlessGone));
+    this.backoff = new Backoff(deps.clock, () => deps.random(), () => void this.run().catch(unlessGone));
   }
 
   /** A receipt found "being sent" at the start of a session is simply sent again: a second one changes nothing. */

@@ -56,7 +56,7 @@ export class TextQueue {
   private scannedUpTo = 0;
 
   constructor(private readonly deps: OutgoingDeps) {
-    this.backoff = new Backoff(deps.clock, () => deps.random(), () => this.run().catch(unlessGone));
+    this.backoff = new Backoff(deps.clock, () => deps.random(), () => void this.run().catch(unlessGone));
   }
 
   /**

@@ -39,6 +39,7 @@ import {
 } from '../store';
 import { BANNER_SIZE, homeRoute, type Route } from '../ui/common/routes';
 import type { AppServices } from '../ui/common/services';
+import { linkify } from '../ui/conversation/linkify';
 import { makeHistory, type HistorySize } from './history';
 
 type Fields<R> = RecordInit<R>;
@@ -77,6 +78,8 @@ export interface ConversationPage {
   receiptsQueued(): number;
   tmpKeys(): string[];
   messageStatuses(): Array<[string | undefined, string | undefined, string | undefined]>;
+  /** Milliseconds the page's own link detection takes on that text, `times` over, in one task. */
+  timeLinkify(text: string, times: number): number[];
 }
 
 declare global {
@@ -132,6 +135,15 @@ async function inBursts<T>(items: readonly T[], burst: number, add: (item: T) =>
 
 window.conversationPage = {
   services,
+  timeLinkify(text, times) {
+    const spent: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const start = performance.now();
+      linkify(text);
+      spent.push(performance.now() - start);
+    }
+    return spent;
+  },
   async signIn(self) {
     await store.self().clear();
     await store.self().add(makeRecord(SelfRecord, self));

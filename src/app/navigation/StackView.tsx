@@ -1,12 +1,13 @@
-import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouteContext, type RouteInfo } from '../../ui/common/route-context';
 import { isDialog } from '../../ui/common/routes';
+import { listenForEscape } from './escape';
 import { visibleScreenIndex, type NavigationStack, type StackEntry } from './stack';
 
 /**
  * Draws the whole stack. Every route stays mounted while it is on the stack (keyed by its
  * handle); screens under the visible one are hidden, dialogs draw over the screen
- * beneath them, and only the top route takes input.
+ * beneath them, and only the top route takes input. Escape closes what is open over a screen.
  */
 export function StackView({
   stack,
@@ -17,6 +18,7 @@ export function StackView({
 }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const visibleIndex = visibleScreenIndex(entries);
+  useEffect(() => listenForEscape(document, stack, () => stack.back()), [stack]);
   return (
     <div className="velmora-stack">
       {entries.map((entry, i) => (
@@ -43,8 +45,9 @@ const RouteLayer = memo(function RouteLayer({
   top: boolean;
   render: (entry: StackEntry) => ReactNode;
 }) {
-  const info: RouteInfo = useMemo(() => ({ handle: entry.handle, visible }), [entry.handle, visible]);
   const dialog = isDialog(entry.route);
+  const [opener] = useState(() => (dialog ? document.activeElement : null));
+  const info: RouteInfo = useMemo(() => ({ handle: entry.handle, visible, opener }), [entry.handle, visible, opener]);
   return (
     <RouteContext.Provider value={info}>
       <div

@@ -19,11 +19,14 @@ export class CapacitorNavigation implements SystemNavigation {
     this.doc.addEventListener('ionBackButton', onIonBack);
     return () => {
       this.doc.removeEventListener('ionBackButton', onIonBack);
+      // A listener that never came needs no removing; a failed removal surfaces as an unhandled
+      // rejection, and the leftover listener only keeps the back button from walking history.
       void listening.then((handle) => handle.remove());
     };
   }
 
   exitApp(): void {
+    // If the shell refuses to leave, the app stays on its last screen (an unhandled rejection says why).
     void App.exitApp();
   }
 }

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LockHeldError } from '../errors';
+import { LockHeldError, StorageFullError } from '../errors';
 import { NodeFileSystem } from './file-system';
 
 const root = mkdtempSync(join(tmpdir(), 'velmora-nodefs-'));
@@ -28,6 +28,16 @@ describe('NodeFileSystem', () => {
     expect([...readFileSync(join(fs.dir, 'b.vbox'))]).toEqual([1, 2, 9]);
     await expect(fs.open('missing', { create: false })).rejects.toThrow();
     await fs.delete('missing');
+  });
+
+  // /dev/full refuses every write with ENOSPC, as a full disk does.
+  it.runIf(existsSync('/dev/full'))('a write the disk has no room for is the storage-full error', async () => {
+    const fs = fresh();
+    symlinkSync('/dev/full', join(fs.dir, 'full.vbox'));
+    const file = await fs.open('full.vbox', { create: false });
+    await expect(file.append(new Uint8Array([1, 2, 3]))).rejects.toBeInstanceOf(StorageFullError);
+    expect(await file.size()).toBe(0);
+    await file.close();
   });
 
   it('takes only plain file names', async () => {

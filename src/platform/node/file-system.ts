@@ -25,7 +25,7 @@ import {
 } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import { join, resolve } from 'node:path';
-import { LockHeldError } from '../errors';
+import { isNoRoomError, LockHeldError, StorageFullError } from '../errors';
 import type { FileHandle, FileLock, FileSystem } from '../ports';
 
 /** Lock files held by this process, by absolute path. */
@@ -112,8 +112,14 @@ class NodeHandle implements FileHandle {
       this.end += data.length;
       return DONE;
     } catch (e) {
-      return Promise.reject(e);
+      // A write cut short leaves `end` where it was: the next append writes over the torn bytes.
+      return Promise.reject(this.noRoom(e));
     }
+  }
+
+  /** A disk or quota refusal as the one storage-full error of every backend. */
+  private noRoom(e: unknown): unknown {
+    return isNoRoomError(e) ? new StorageFullError(this.name) : e;
   }
 
   async truncate(size: number): Promise<void> {
@@ -127,7 +133,7 @@ class NodeHandle implements FileHandle {
       if (this.fs.durable) fdatasyncSync(fd);
       return DONE;
     } catch (e) {
-      return Promise.reject(e);
+      return Promise.reject(this.noRoom(e));
     }
   }
 
@@ -151,6 +157,8 @@ class NodeHandle implements FileHandle {
       let done = 0;
       while (done < out.length) done += writeSync(copy, out, done, out.length - done, done);
       if (this.fs.durable) fdatasyncSync(copy);
+    } catch (e) {
+      throw this.noRoom(e);
     } finally {
       closeSync(copy);
     }

@@ -2,6 +2,8 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBoxStore, makeRecord, MessageRecord } from '../../store';
 import { localLocks } from '../../testing/locks';
+import { MemoryFileSystem } from '../memory/file-system';
+import type { FileSystem } from '../ports';
 import { StorageFullError } from '../errors';
 import { CHUNK_BYTES, IdbFileSystem } from './idb-filesystem';
 import { REWRITE_STEPS, type RewriteStep } from './opfs-protocol';
@@ -83,6 +85,19 @@ describe('IndexedDB files as chunks', () => {
     await h.close();
   });
 
+  it('flush writes in a transaction of strict durability (appends go relaxed before it)', async () => {
+    const { fs } = fresh();
+    const h = await fs.open('m.vbox', { create: true });
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await h.append(Uint8Array.of(1));
+    await h.flush();
+    expect(transaction.mock.calls.map(([, mode, options]) => [mode, options?.durability])).toEqual([
+      ['readwrite', 'relaxed'],
+      ['readwrite', 'strict'],
+    ]);
+    await h.close();
+  });
+
   it('truncate inside a chunk keeps its head and drops the chunks after it', async () => {
     const { database, fs } = fresh();
     const h = await fs.open('m.vbox', { create: true });
@@ -146,6 +161,27 @@ describe('IndexedDB files as chunks', () => {
     await reopened.closeAll();
     const last = createBoxStore(again(database));
     expect((await last.openBox('messages', MessageRecord)).values().at(-1)?.message_id).toBe('after');
+  });
+});
+
+describe('box files on IndexedDB', () => {
+  it('hold the same bytes as on any other backend, after deletions too', async () => {
+    const write = async (fs: FileSystem) => {
+      const boxes = createBoxStore(fs);
+      const box = await boxes.openBox('messages', MessageRecord);
+      await Promise.all(Array.from({ length: 300 }, (_, i) => box.add(makeRecord(MessageRecord, { message_id: `m${i}`, message_content: 'y'.repeat(i * 3) }))));
+      await box.deleteAll(box.keys().slice(0, 120));
+      await box.add(makeRecord(MessageRecord, { message_id: 'last' }));
+      await boxes.idle();
+      await boxes.closeAll();
+      const h = await fs.open('messages.vbox', { create: false });
+      const bytes = await h.read(0, await h.size());
+      await h.close();
+      return bytes;
+    };
+    const onIdb = await write(fresh().fs);
+    expect(onIdb.length).toBeGreaterThan(CHUNK_BYTES);
+    expect(onIdb).toEqual(await write(new MemoryFileSystem()));
   });
 });
 

@@ -134,7 +134,10 @@ export async function runOpfs(request: OpfsRequest): Promise<number | boolean | 
     case 'open': {
       const file = await fileHandle(request.name, request.create);
       if (file === undefined) throw named('NotFoundError', `No file ${request.name}.`);
-      const access = await whenFree(() => file.createSyncAccessHandle());
+      const access = await whenFree(() => file.createSyncAccessHandle()).catch((e: unknown) => {
+        // Still held after the wait: the page says so, rather than calling the box unreadable.
+        throw isHeld(e) ? named('StorageBusyError', e instanceof Error ? e.message : String(e)) : e;
+      });
       const id = nextHandle++;
       handles.set(id, { name: request.name, access });
       return id;

@@ -4,7 +4,6 @@
 // here (the page keeps them in memory). A marker in IndexedDB says which backend holds this
 // origin's data, so later starts stay on it even if the browser changes what it offers.
 
-import { StorageBusyError } from '../errors';
 import type { FileHandle } from '../ports';
 import { IDB_FILES_DATABASE, IdbFileSystem } from './idb-filesystem';
 import { done, openDatabase, request } from './idb';
@@ -120,6 +119,12 @@ export async function choose(waitMs = HELD_WAIT_MS): Promise<StorageChoice> {
     // A kept OPFS that no longer works holds nothing this start can reach: it chooses afresh.
     if (kept !== undefined && (kept.backend === 'indexeddb' || (kept.backend === 'opfs' && (await opfsOrBusy(waitMs)) === 'ok'))) {
       choice = { ...marked(kept), kept: true };
+      // Chosen once where the window kept nothing: if this start can reach OPFS's directory, the
+      // refusal then was not a private window's, and what IndexedDB holds does outlive it.
+      if (!choice.lasting && db !== undefined && (await opfsOrBusy(waitMs)) !== 'window') {
+        choice = { ...choice, lasting: true };
+        await writeMarker(db, choice);
+      }
     } else {
       const opfs = await opfsOrBusy(waitMs);
       if (opfs === 'ok') choice = { backend: 'opfs', lasting: true, kept: false };
@@ -141,7 +146,8 @@ async function opfsOrBusy(waitMs: number): Promise<'ok' | 'none' | 'window'> {
   try {
     return await probeOpfs(waitMs);
   } catch (e) {
-    if (isHeld(e)) throw new StorageBusyError(e instanceof Error ? e.message : String(e));
+    // By name: the page makes its own StorageBusyError of it, with the browser's words as the cause.
+    if (isHeld(e)) throw named('StorageBusyError', e instanceof Error ? e.message : String(e));
     throw e;
   }
 }

@@ -5,8 +5,8 @@ export const CONNECTING_TEXT = 'Connecting…';
 export const OFFLINE_TEXT = 'Offline — messages will be sent when you are back online';
 
 /**
- * A thin bar over the top of the page while the service cannot be reached: drawn over the content
- * (never pushing it down), and gone at the first poll that gets through.
+ * A thin bar at the top of the page while the service cannot be reached, above the content (which
+ * moves down for it, so nothing is covered), and gone at the first poll that gets through.
  */
 export function ConnectionBar({ engine }: { engine: SyncEngine }) {
   const connection = useSyncExternalStore(engine.subscribe, () => engine.getSnapshot().connection);

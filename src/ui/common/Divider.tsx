@@ -1,4 +1,5 @@
 import { css, THEME } from './colours';
+import './fields/form.css';
 
 /** The forms' divider: `space` high, with a 5-thick accent line indented 5 at both ends. */
 export function Divider({ space }: { space: number }) {

@@ -78,6 +78,7 @@ function usePictureAddress(src: string | undefined, personal: boolean): string |
   useEffect(() => {
     if (!owned) return;
     let current = true;
+    // Never fails: a picture that cannot be loaded answers undefined and shows the fallback.
     void pictures.address(src).then((address) => {
       if (current) setLoaded({ src, address: address ?? null });
     });

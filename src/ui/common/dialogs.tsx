@@ -1,32 +1,40 @@
 // The dialog layer and the two dialogs every screen uses: the busy indicator and the alert.
 
-import type { ReactNode } from 'react';
-import { css } from './colours';
+import { useRef, type ReactNode } from 'react';
+import { useFocusTrap } from './focus-trap';
 import type { AlertButton } from './routes';
 import { Spinner } from './Spinner';
 
 /**
  * Dims the screen beneath and centres its content (or puts it at the top). A tap on the dimmed
- * area itself, not on the content, calls `onDismiss` when given.
+ * area itself, not on the content, calls `onDismiss` when given. Focus stays inside while it is
+ * open and goes back to what opened it after.
  */
 export function DialogLayer({
   children,
   onDismiss,
   align = 'center',
   label,
+  dim = true,
 }: {
   children: ReactNode;
   onDismiss?: (() => void) | undefined;
   align?: 'center' | 'top';
-  label?: string;
+  label?: string | undefined;
+  dim?: boolean | undefined;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusTrap(layer);
   return (
     <div
+      ref={layer}
+      tabIndex={-1}
       className="velmora-dialog-layer"
       role="dialog"
       aria-modal="true"
       aria-label={label}
       data-align={align}
+      data-dim={dim ? undefined : 'false'}
       onClick={(e) => {
         if (e.target === e.currentTarget) onDismiss?.();
       }}
@@ -65,7 +73,7 @@ export function AlertDialog({
         <p className="velmora-alert-text">{text}</p>
         <div className="velmora-alert-buttons">
           {buttons.map((b) => (
-            <button key={b.label} type="button" style={{ color: css(0xff6428da) }} onClick={b.onPress}>
+            <button key={b.label} type="button" onClick={b.onPress}>
               {b.label}
             </button>
           ))}

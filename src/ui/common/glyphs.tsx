@@ -3,7 +3,8 @@
 // glyphs of these two tables (tools/icon-fonts.ts), so an icon is drawn only through them.
 
 import type { CSSProperties } from 'react';
-import { css, type Colour } from './colours';
+// Named with its extension: the build's own config loads this file too, outside the bundler.
+import { css, type Colour } from './colours.ts';
 
 /** Font Awesome Free code points, by what they show. */
 export const FA = {

@@ -9,6 +9,12 @@ export interface RouteInfo {
   readonly handle: RouteHandle;
   /** True while this route's screen is the one shown (or lies beneath the dialogs on top). */
   readonly visible: boolean;
+  /**
+   * What had the focus when this route was pushed: a dialog gives it back there when it closes.
+   * Read at the push itself, since a dialog's code may come later, once the screen beneath has
+   * turned inert and lost the focus.
+   */
+  readonly opener?: Element | null;
 }
 
 export const RouteContext = createContext<RouteInfo | undefined>(undefined);

@@ -82,6 +82,10 @@ export type DialogRoute =
       readonly render: (handle: RouteHandle) => ReactNode;
       /** A tap on the dimmed area outside closes the dialog (default true). */
       readonly dismissible?: boolean;
+      /** The dialog's accessible name. */
+      readonly label?: string;
+      /** The screen beneath is dimmed (default true); a menu leaves it as it is. */
+      readonly dim?: boolean;
     };
 
 export type Route = ScreenRoute | DialogRoute;
@@ -94,6 +98,12 @@ const DIALOG_KINDS: ReadonlySet<RouteKind> = new Set<RouteKind>(['busy', 'alert'
 export function isDialog(route: Route): route is DialogRoute {
   return DIALOG_KINDS.has(route.kind);
 }
+
+/**
+ * Marks a panel a screen opens over part of itself (the emoji panel) whose closing the screen's
+ * back handler answers: Escape then acts as back does, as it does over a dialog.
+ */
+export const OPEN_OVERLAY_ATTRIBUTE = 'data-overlay-open';
 
 /** Identifies one opened route, for as long as it stays on the stack. */
 export interface RouteHandle {

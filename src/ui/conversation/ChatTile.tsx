@@ -4,6 +4,7 @@ import type { DerivedView } from '../../sync/derived';
 import { PRIVATE_ROOM_ID } from '../../sync/states';
 import { css } from '../common/colours';
 import { genderPicture } from '../common/pictures';
+import { pluralNoun } from '../common/plural';
 import { BANNER_SIZE } from '../common/routes';
 import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
@@ -118,8 +119,10 @@ const ChatTileRow = memo(
         <button type="button" className="velmora-tile-main" onClick={open}>
           <img className="velmora-tile-picture" src={content.picture} alt="" style={{ borderRadius: radius }} />
           <span className="velmora-tile-lines">
-            <span className="velmora-tile-title">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
-            <span className="velmora-tile-subtitle">{content.subtitle}</span>
+            <span className="velmora-tile-title" dir="auto">{content.title || <span className="velmora-visually-hidden">Chat</span>}</span>
+            <span className="velmora-tile-subtitle" dir="auto">
+              {content.subtitle}
+            </span>
           </span>
           <span className="velmora-chat-tile-end">
             <span className="velmora-chat-tile-time">
@@ -129,7 +132,7 @@ const ChatTileRow = memo(
             {content.unreadCount > 0 && (
               <>
                 <span className="velmora-chat-tile-badge">{content.badgeText}</span>
-                <span className="velmora-visually-hidden"> unread</span>
+                <span className="velmora-visually-hidden"> {pluralNoun(content.unreadCount, 'unread message', 'unread messages')}</span>
               </>
             )}
           </span>

@@ -12,6 +12,7 @@ import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
 import { Subscribable } from '../../platform/subscribable';
 import { DraftKeeper } from './draft-keeper';
+import { reportUnexpected } from '../../platform/errors';
 
 export interface ConversationSnapshot {
   readonly text: string;
@@ -77,7 +78,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
         if (typeof key === 'number') engine.retryText(key);
       },
       discard: (key) => {
-        if (typeof key === 'number') void engine.discardText(key);
+        if (typeof key === 'number') void engine.discardText(key).catch(reportUnexpected);
       },
     };
     this.draft = new DraftKeeper(deps.services.prefs, deps.services.clock, deps.route.chat.chat_id);
@@ -137,7 +138,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     });
     if (!this.opened) {
       this.opened = true;
-      void this.open();
+      void this.open().catch(reportUnexpected);
+      // Never fails: a draft that cannot be read leaves the field empty.
       void this.showDraft();
     }
   }
@@ -172,7 +174,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
           label: 'Delete',
           onPress: () => {
             close();
-            void engine.discardText(key);
+            void engine.discardText(key).catch(reportUnexpected);
           },
         },
         {
@@ -316,7 +318,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
       text: dialog.text,
       buttons: [
         { label: 'Cancel', onPress: close },
-        { label: dialog.confirm, onPress: () => void this.runAction(action, close) },
+        { label: dialog.confirm, onPress: () => void this.runAction(action, close).catch(reportUnexpected) },
       ],
     });
   }

@@ -12,12 +12,14 @@ import { ACTION_DIALOGS, actionsFor, type ConversationAction } from './actions';
 import { ConversationController } from './ConversationController';
 import './conversation.css';
 import { EmojiPanel } from './EmojiPanel';
+import { useGrowingField } from './grow-field';
 import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { isRoomChat } from './header';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
 import { NotSentContext } from './not-sent';
 import { UploadStrip } from './UploadStrip';
+import { reportUnexpected } from '../../platform/errors';
 
 const ACCENT = 0xffaa7afa;
 
@@ -55,6 +57,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
   }, [controller]);
 
   useBackHandler(() => controller.back());
+  useGrowingField(field, state.text);
 
   useLayoutEffect(() => {
     const node = field.current;
@@ -93,10 +96,10 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
           <img src={header.avatarPicture} alt="" width={28} height={28} />
         </button>
         <div className="velmora-conversation-title">
-          <div className="velmora-conversation-title-line" data-testid="header-title">
+          <div className="velmora-conversation-title-line" data-testid="header-title" dir="auto">
             {header.title}
           </div>
-          <div className="velmora-conversation-subtitle-line" data-testid="header-subtitle">
+          <div className="velmora-conversation-subtitle-line" data-testid="header-subtitle" dir="auto">
             {header.subtitle}
           </div>
         </div>
@@ -152,6 +155,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               ref={field}
               className="velmora-composer-field"
               aria-label="Message"
+              dir="auto"
               placeholder="Type Something..."
               rows={1}
               value={state.text}
@@ -167,7 +171,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
               type="button"
               className="velmora-icon-button"
               aria-label="Attach a picture"
-              onClick={() => void controller.sendPicture()}
+              onClick={() => void controller.sendPicture().catch(reportUnexpected)}
             >
               <MaterialIcon name="image" size={26} colour={ACCENT} />
             </button>
@@ -178,7 +182,7 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
             className="velmora-send-button"
             aria-label="Send"
             disabled={!state.canSend}
-            onClick={() => void controller.send()}
+            onClick={() => void controller.send().catch(reportUnexpected)}
           >
             <MaterialIcon name="send" size={28} colour={0xffffffff} />
           </button>

@@ -1,6 +1,7 @@
 import { Picker } from 'emoji-picker-element';
 import dataSource from 'emoji-picker-element-data/en/emojibase/data.json?url';
 import { useEffect, useRef } from 'react';
+import { OPEN_OVERLAY_ATTRIBUTE } from '../common/routes';
 
 /** Height of the open panel, in logical pixels. */
 export const EMOJI_PANEL_HEIGHT = 256;
@@ -20,7 +21,8 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
     const node = host.current;
     if (node === null) return;
     const picker = new Picker({ dataSource });
-    picker.classList.add('velmora-emoji-picker');
+    // `dark` keeps the picker's own dark parts (skin tone menu, scroll bars) whatever the system's look.
+    picker.classList.add('velmora-emoji-picker', 'dark');
     const picked = (event: Event) => {
       const detail: unknown = (event as CustomEvent<unknown>).detail;
       const unicode = typeof detail === 'object' && detail !== null ? Reflect.get(detail, 'unicode') : undefined;
@@ -39,6 +41,7 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }) {
       ref={host}
       className="velmora-emoji-panel"
       data-testid="emoji-panel"
+      {...{ [OPEN_OVERLAY_ATTRIBUTE]: 'true' }}
       style={{ height: EMOJI_PANEL_HEIGHT }}
     />
   );

@@ -178,7 +178,8 @@ export const MessageList = memo(function MessageList({
     );
   }
   return (
-    <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n}>
+    // Focusable, so the keyboard can scroll a list of texts that holds no control of its own.
+    <div ref={scroller} className="velmora-message-list" onScroll={onScroll} data-count={n} role="region" aria-label="Messages" tabIndex={0}>
       {n === 0 ? (
         <EmptyState icon={MATERIAL.chats} title="No messages yet" text="Say hello: the messages of this chat, yours and theirs, appear here." />
       ) : (

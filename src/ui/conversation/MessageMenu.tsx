@@ -3,6 +3,7 @@
 import { MATERIAL, MaterialIcon, type MaterialName } from '../common/glyphs';
 import { NOTICE_TEXTS, type Notices } from '../common/notices';
 import type { Navigator } from '../common/routes';
+import { reportUnexpected } from '../../platform/errors';
 
 export interface MessageActions {
   /** The text a "Copy" puts on the clipboard; undefined for a picture. */
@@ -53,7 +54,7 @@ function MessageMenu({ items, onChoose }: { items: readonly MessageMenuItem[]; o
     <div className="velmora-message-menu" role="menu" aria-label="Message">
       {items.map((item) => (
         <button key={item} type="button" role="menuitem" autoFocus={item === items[0]} onClick={() => onChoose(item)}>
-          <MaterialIcon name={ITEMS[item].icon} size={20} colour={0xff6428da} />
+          <MaterialIcon name={ITEMS[item].icon} size={20} className="velmora-message-menu-icon" />
           {ITEMS[item].label}
         </button>
       ))}
@@ -70,13 +71,14 @@ export function openMessageMenu(navigator: Navigator, notices: Notices, actions:
   if (items.length === 0) return;
   navigator.push({
     kind: 'dialog',
+    label: 'Message',
     render: (handle) => (
       <MessageMenu
         items={items}
         onChoose={(item) => {
           navigator.close(handle);
           if (item === 'copy' && actions.copyText !== undefined) {
-            void copyToClipboard(actions.copyText, globalThis.navigator.clipboard, notices);
+            copyToClipboard(actions.copyText, globalThis.navigator.clipboard, notices).catch(reportUnexpected);
           } else if (item === 'retry') actions.onRetry?.();
           else if (item === 'delete') actions.onDelete?.();
         }}

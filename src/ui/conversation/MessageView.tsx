@@ -9,14 +9,17 @@ import { screenSize } from '../common/screen-size';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
 import { clockTime, instantOfSentAt } from '../common/time-format';
+import { isEmojiOnly } from './emoji-only';
 import { linkify } from './linkify';
 import { messageLook, NOT_SENT_MARK } from './message-look';
 import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
 import { seenReceipt } from '../../sync/outgoing';
+import { reportUnexpected } from '../../platform/errors';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
+const LINK_STYLE = { unicodeBidi: 'isolate', direction: 'ltr' } as const;
 
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
@@ -67,7 +70,7 @@ export const MessageView = memo(function MessageView({
   useEffect(() => {
     if (!shown || !look.wantsReceipt) return;
     const receipt = seenReceipt(message.message_id, services.clock);
-    if (receipt !== undefined) void services.newRepository().addTmpRecord(receipt);
+    if (receipt !== undefined) services.newRepository().addTmpRecord(receipt).catch(reportUnexpected);
   });
 
   const ringRadius = 0.029 * h;
@@ -98,11 +101,12 @@ export const MessageView = memo(function MessageView({
       }}
     >
       {look.isText ? (
-        <span className="velmora-bubble-text">
+        <span className="velmora-bubble-text" dir="auto" data-emoji-only={isEmojiOnly(message.message_content ?? '') ? 'true' : undefined}>
           {linkify(message.message_content ?? '').map((part, i) =>
             part.kind === 'link' ? (
-              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer">
-                {part.text}
+              // Isolated and left to right: the text around it cannot reorder what the link reads.
+              <a key={i} href={part.href} target="_blank" rel="noopener noreferrer" dir="ltr" style={LINK_STYLE}>
+                {part.label}
               </a>
             ) : (
               part.text
@@ -158,6 +162,7 @@ export const MessageView = memo(function MessageView({
       <div style={{ height: 0.01 * h }} />
       <div
         className="velmora-message-name"
+        dir="auto"
         style={{ color: css(look.accent), [look.own ? 'marginRight' : 'marginLeft']: 5, marginTop: 2.5 }}
       >
         {look.name}

@@ -1,4 +1,5 @@
 import { useRef, useState, type PointerEvent } from 'react';
+import { useFocusTrap } from '../common/focus-trap';
 import { MATERIAL, MaterialIcon } from '../common/glyphs';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { useRoute } from '../common/route-context';
@@ -27,6 +28,8 @@ export function PictureViewer({ route }: { route: RouteOf<'picture'> }) {
   const { navigator } = useServices();
   const { handle } = useRoute();
   const area = useRef<HTMLDivElement>(null);
+  const viewer = useRef<HTMLDivElement>(null);
+  useFocusTrap(viewer);
   const [zoom, setZoomState] = useState<Zoom>(NO_ZOOM);
   const current = useRef<Zoom>(NO_ZOOM);
   const fingers = useRef(new Map<number, Point>());
@@ -97,7 +100,7 @@ export function PictureViewer({ route }: { route: RouteOf<'picture'> }) {
   };
 
   return (
-    <div className="velmora-picture-viewer" role="dialog" aria-modal="true" aria-label="Picture">
+    <div ref={viewer} className="velmora-picture-viewer" role="dialog" aria-modal="true" aria-label="Picture" tabIndex={-1}>
       <div
         ref={area}
         className="velmora-picture-viewer-area"

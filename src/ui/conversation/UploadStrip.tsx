@@ -1,5 +1,6 @@
 import { MATERIAL, MaterialIcon } from '../common/glyphs';
 import { IonProgressBar } from '../common/ionic/progress-bar';
+import { PAGE_BUSY } from '../common/page-busy';
 import type { UploadStrip as Strip } from './ConversationController';
 
 /** The text beside the bar: the figure once known, a word before the first progress event. */
@@ -15,7 +16,7 @@ export function UploadStrip({ upload, onCancel }: { upload: Strip; onCancel: () 
   const { percent } = upload;
   const label = uploadLabel(percent);
   return (
-    <div className="velmora-upload-strip" data-testid="upload-strip">
+    <div className="velmora-upload-strip" data-testid="upload-strip" {...{ [PAGE_BUSY]: 'sending' }}>
       <img className="velmora-upload-thumbnail" src={upload.thumbnail} alt="Picture being sent" width={44} height={44} />
       <div className="velmora-upload-progress">
         <div className="velmora-upload-caption">

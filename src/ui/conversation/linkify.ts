@@ -1,44 +1,73 @@
 // Web addresses in a message become links; everything else stays plain text. Only http and https
-// qualify, so a text such as "javascript:…" can never become something to click.
+// qualify, so a text such as "javascript:…" can never become something to click. Texts come from
+// strangers and may be long, so every step below looks at each character a bounded number of times.
 
 export type TextPart =
   | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'link'; readonly text: string; readonly href: string };
+  /** `text` is the address as written; `label` is what the link shows, with the host as it is opened. */
+  | { readonly kind: 'link'; readonly text: string; readonly href: string; readonly label: string };
 
-/** An address starts at "http://" or "https://" not glued to a preceding letter or digit. */
-const CANDIDATE = /(?<![\p{L}\p{N}])https?:\/\/[^\s<>"'`]+/giu;
+/** Where an address may start: "http://" or "https://" not glued to a preceding letter or digit. */
+const SCHEME = /(?<![\p{L}\p{N}])https?:\/\//giu;
+/**
+ * The rest of an address: up to white space, quotes, angle brackets or a bidi control. A control
+ * inside a link would let the text around it reorder what the link reads.
+ */
+const REST = /[^\s<>"'`\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]*/uy;
 /** Punctuation that ends a sentence rather than the address. */
-const TRAILING = /[.,;:!?'"*_~)\]}]+$/u;
+const TRAILING = new Set('.,;:!?\'"*_~)]}');
+const OPENER: Readonly<Record<string, string>> = { ')': '(', ']': '[', '}': '{' };
 
-/** Drops closing punctuation after the address, keeping brackets the address itself opened. */
-function trimEnd(candidate: string): string {
-  let end = candidate.length;
-  for (;;) {
-    const tail = TRAILING.exec(candidate.slice(0, end));
-    if (tail === null) return candidate.slice(0, end);
-    let cut = end - tail[0].length;
-    // Keep a ")" whose "(" is inside the address, as in wiki addresses.
-    for (let i = cut; i < end; i++) {
-      const ch = candidate[i];
-      const open = ch === ')' ? '(' : ch === ']' ? '[' : ch === '}' ? '{' : undefined;
-      if (open === undefined) continue;
-      const head = candidate.slice(0, i);
-      if (head.split(open).length - 1 > head.split(ch as string).length - 1) cut = i + 1;
-      else break;
-    }
-    if (cut === end) return candidate.slice(0, end);
-    end = cut;
-  }
+/** How many of each bracket the address holds, so its end can be trimmed in one pass. */
+function bracketCounts(candidate: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const ch of candidate) if ('()[]{}'.includes(ch)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+  return counts;
 }
 
-function linkTarget(text: string): string | undefined {
-  try {
-    const url = new URL(text);
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '') return url.href;
-  } catch (e) {
-    if (!(e instanceof TypeError)) throw e;
+/** Drops closing punctuation after the address, keeping a bracket the address itself opened. */
+function trimEnd(candidate: string): string {
+  const counts = bracketCounts(candidate);
+  let end = candidate.length;
+  while (end > 0) {
+    const ch = candidate[end - 1] as string;
+    if (!TRAILING.has(ch)) break;
+    const open = OPENER[ch];
+    if (open !== undefined) {
+      // Kept when the text before it opened more than it closed, as in wiki addresses.
+      const closes = (counts.get(ch) ?? 0) - 1;
+      if ((counts.get(open) ?? 0) > closes) break;
+      counts.set(ch, closes);
+    }
+    end--;
   }
-  return undefined;
+  return candidate.slice(0, end);
+}
+
+/**
+ * The address as the link shows it: the host the browser opens (an internationalised host in its
+ * punycode form, so letters that look Latin cannot pass as Latin), the rest as written.
+ */
+function label(address: string, url: URL): string {
+  const start = address.indexOf('//') + 2;
+  let end = start;
+  while (end < address.length && !'/?#\\'.includes(address[end] as string)) end++;
+  const hostStart = address.lastIndexOf('@', end - 1) + 1;
+  const from = Math.max(start, hostStart);
+  const written = address.slice(from, end);
+  return written.toLowerCase() === url.host ? address : address.slice(0, from) + url.host + address.slice(end);
+}
+
+function link(address: string): TextPart | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch (e) {
+    if (e instanceof TypeError) return undefined;
+    throw e;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return undefined;
+  return { kind: 'link', text: address, href: url.href, label: label(address, url) };
 }
 
 /** The text split into plain runs and links, in order; joined back, the texts give the input. */
@@ -51,14 +80,19 @@ export function linkify(text: string): TextPart[] {
     if (last?.kind === 'text') parts[parts.length - 1] = { kind: 'text', text: last.text + plain };
     else parts.push({ kind: 'text', text: plain });
   };
-  for (const match of text.matchAll(CANDIDATE)) {
-    const start = match.index;
-    const address = trimEnd(match[0]);
-    const href = linkTarget(address);
-    if (href === undefined) continue;
+  const scheme = new RegExp(SCHEME);
+  const rest = new RegExp(REST);
+  for (let found = scheme.exec(text); found !== null; found = scheme.exec(text)) {
+    const start = found.index;
+    rest.lastIndex = scheme.lastIndex;
+    const candidateEnd = scheme.lastIndex + (rest.exec(text)?.[0].length ?? 0);
+    // The next search starts after the whole candidate, so no character is looked at again.
+    scheme.lastIndex = candidateEnd;
+    const part = link(trimEnd(text.slice(start, candidateEnd)));
+    if (part === undefined) continue;
     push(text.slice(at, start));
-    parts.push({ kind: 'link', text: address, href });
-    at = start + address.length;
+    parts.push(part);
+    at = start + part.text.length;
   }
   push(text.slice(at));
   return parts;

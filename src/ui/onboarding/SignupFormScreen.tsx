@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../common/AppBar';
 import { THEME } from '../common/colours';
 import { checkNickname } from '../common/fields/checks';
 import { ProfileFields } from '../common/fields/ProfileFields';
+import { revealFirstError } from '../common/fields/reveal';
 import { FA } from '../common/glyphs';
 import { IconLabelButton } from '../common/IconLabelButton';
 import { useRoute } from '../common/route-context';
@@ -20,6 +21,12 @@ export function SignupFormScreen() {
   useSessionRedirect();
   const [values, setValues] = useState<SignupValues>(INITIAL_SIGNUP_VALUES);
   const [errors, setErrors] = useState<SignupErrors>({});
+  const form = useRef<HTMLElement>(null);
+  // Counts refused submits: each one, once drawn, shows its first error.
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals > 0) revealFirstError(form.current);
+  }, [refusals]);
 
   const edit = (change: Partial<SignupValues>) => {
     setValues((v) => ({ ...v, ...change }));
@@ -34,13 +41,14 @@ export function SignupFormScreen() {
     const result = submitSignup(values);
     setErrors(result.errors);
     if (result.kind === 'verify') navigator.push(result.route);
+    else setRefusals((n) => n + 1);
   };
 
   const gap = { height: 0.03 * h } as const;
   return (
     <div className="velmora-screen" data-screen="signup">
       <AppBar title="Welcome to Velmora" onBack={() => navigator.close(handle)} />
-      <main className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
+      <main ref={form} className="velmora-form" style={{ paddingLeft: 0.05 * w, paddingRight: 0.05 * w }}>
         <h2 className="velmora-form-heading">Your Information</h2>
         <p className="velmora-form-line">Quenby need your information.</p>
         <div style={gap} />

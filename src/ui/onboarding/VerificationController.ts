@@ -10,6 +10,7 @@ import {
   requestSignup,
   type ApiContext,
 } from '../../api/requests';
+import { reportUnexpected } from '../../platform/errors';
 import type { TimerHandle } from '../../platform/ports';
 import { Subscribable } from '../../platform/subscribable';
 import { PREF_IS_LOGGED_IN, PREF_KEYS } from '../../store/prefs';
@@ -93,14 +94,17 @@ export class VerificationController extends Subscribable<VerificationSnapshot> {
    */
   open(): void {
     this.closed = false;
-    void this.fetchCaptcha();
+    this.fetchCaptcha().catch(reportUnexpected);
+    // Never fails: a failed reading keeps the coordinates as they are.
     void this.readLocation();
-    void sessionStage(this.services).then((stage) => {
-      if (stage === 'none' || this.closed) return;
-      this.turn = this.services.clock.setTimeout(() => {
-        if (!this.closed) this.services.navigator.replaceAll(sessionRoute(stage, this.services.settings));
-      }, 0);
-    });
+    sessionStage(this.services)
+      .then((stage) => {
+        if (stage === 'none' || this.closed) return;
+        this.turn = this.services.clock.setTimeout(() => {
+          if (!this.closed) this.services.navigator.replaceAll(sessionRoute(stage, this.services.settings));
+        }, 0);
+      })
+      .catch(reportUnexpected);
   }
 
   /** The screen went away: nothing it started may navigate any more on its own. */
@@ -135,7 +139,7 @@ export class VerificationController extends Subscribable<VerificationSnapshot> {
   /** A new picture after a failed attempt: the code typed for the old one goes with it. */
   private newCaptcha(): void {
     this.update({ code: '', codeError: undefined });
-    void this.fetchCaptcha();
+    this.fetchCaptcha().catch(reportUnexpected);
   }
 
   /** Reads the position without a word to the user; any stop keeps the coordinates as they are. */

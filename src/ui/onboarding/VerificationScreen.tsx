@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { reportUnexpected } from '../../platform/errors';
 import { AppBar } from '../common/AppBar';
 import { css, THEME } from '../common/colours';
 import { TextField } from '../common/fields/TextField';
@@ -39,6 +40,13 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const markup = useMemo(() => cleanMarkup(state.errorMarkup), [state.errorMarkup]);
+  // Both say every failure on the screen themselves; what is left is a fault of ours.
+  const newPicture = () => {
+    controller.fetchCaptcha().catch(reportUnexpected);
+  };
+  const submit = () => {
+    controller.submit().catch(reportUnexpected);
+  };
 
   return (
     <div className="velmora-screen" data-screen="verification">
@@ -64,7 +72,7 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
               className="velmora-captcha-refresh"
               aria-label="New picture code"
               style={{ background: css(THEME.accent) }}
-              onClick={() => void controller.fetchCaptcha()}
+              onClick={newPicture}
             >
               <FaIcon glyph={REFRESH_GLYPH} size={20} colour={0xffffffff} />
             </button>
@@ -79,7 +87,7 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
           value={state.code}
           error={state.codeError}
           onChange={(code) => controller.setCode(code)}
-          onEnter={() => void controller.submit()}
+          onEnter={submit}
         />
         <div className="velmora-error-area" role="alert" style={{ background: css(ERROR_AREA) }}>
           <div style={{ color: 'red' }} data-testid="error-markup" dangerouslySetInnerHTML={{ __html: markup }} />
@@ -91,7 +99,7 @@ export function VerificationScreen({ route }: { route: RouteOf<'verification'> }
           iconSide="right"
           background={THEME.accent}
           foreground={0xffffffff}
-          onPress={() => void controller.submit()}
+          onPress={submit}
         />
         <div style={{ height: 24 }} />
       </main>

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { reportUnexpected } from '../../platform/errors';
 import type { TimerHandle } from '../../platform/ports';
 import { useServices } from '../common/services';
 import { sessionRoute, sessionStage } from './finish-session';
@@ -14,12 +15,14 @@ export function useSessionRedirect(): void {
     const { clock, navigator, settings } = services;
     let open = true;
     let turn: TimerHandle | undefined;
-    void sessionStage(services).then((stage) => {
-      if (!open || stage === 'none') return;
-      turn = clock.setTimeout(() => {
-        if (open) navigator.replaceAll(sessionRoute(stage, settings));
-      }, 0);
-    });
+    sessionStage(services)
+      .then((stage) => {
+        if (!open || stage === 'none') return;
+        turn = clock.setTimeout(() => {
+          if (open) navigator.replaceAll(sessionRoute(stage, settings));
+        }, 0);
+      })
+      .catch(reportUnexpected);
     return () => {
       open = false;
       if (turn !== undefined) clock.clearTimeout(turn);

@@ -34,6 +34,7 @@ export function NearbyUserTile({
 }) {
   const services = useServices();
   const request = () => {
+    // Never rejects: the action runner shows the outcome and reports a fault.
     void sendChatRequest(services, self, user.user_id);
     onSent();
   };

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../common/services';
 import { NOTIFY_HINT, NOTIFY_LABEL, notifyIsOn, toggleNotify } from './notify-switch';
+import { reportUnexpected } from '../../platform/errors';
 
 /** On/off for new-message notifications while the app is open, with what it can and cannot do. */
 export function NotifySwitch() {
@@ -8,14 +9,16 @@ export function NotifySwitch() {
   const [on, setOn] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void notifyIsOn(services).then((value) => live && setOn(value));
+    notifyIsOn(services)
+      .then((value) => live && setOn(value))
+      .catch(reportUnexpected);
     return () => {
       live = false;
     };
   }, [services]);
   const tap = () => {
     if (on === undefined) return;
-    void toggleNotify(services, !on).then(setOn);
+    toggleNotify(services, !on).then(setOn).catch(reportUnexpected);
   };
   return (
     <div className="velmora-notify">

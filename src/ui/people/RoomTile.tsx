@@ -48,6 +48,7 @@ export function RoomTile({
   const services = useServices();
   const joined = marked || room?.joined === ROOM_JOINED;
   const join = () => {
+    // Never rejects: the action runner shows the outcome and reports a fault.
     void joinRoom(services, self, room?.room_id, position);
     onJoin();
   };

@@ -16,6 +16,7 @@ export function StorageNote() {
   useEffect(() => {
     if (storage === undefined) return;
     let mounted = true;
+    // Never fails: a browser that cannot tell counts as one that does not promise to keep the data.
     void storage.persistent
       .persisted()
       .catch(() => false)

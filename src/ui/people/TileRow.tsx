@@ -36,8 +36,12 @@ export function TileRow({
           </button>
         )}
         <span className="velmora-tile-lines">
-          <span className="velmora-tile-title">{title}</span>
-          <span className="velmora-tile-subtitle">{subtitle}</span>
+          <span className="velmora-tile-title" dir="auto">
+            {title}
+          </span>
+          <span className="velmora-tile-subtitle" dir="auto">
+            {subtitle}
+          </span>
         </span>
         {action}
       </div>

@@ -20,7 +20,7 @@ function Line({ label, value }: { label: string; value: string }) {
   return (
     <p className="velmora-user-card-line">
       <span className="velmora-user-card-label">{label}</span>
-      {value}
+      <span dir="auto">{value}</span>
     </p>
   );
 }

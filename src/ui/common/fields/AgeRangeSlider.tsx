@@ -2,6 +2,7 @@ import { IonRange } from '../ionic/IonRange';
 import { useState } from 'react';
 import { FA, FaIcon } from '../glyphs';
 import { AGE_RANGE, wholeAgeRange, type AgeRange } from './choices';
+import './form.css';
 
 const STEP = (AGE_RANGE.max - AGE_RANGE.min) / AGE_RANGE.divisions;
 

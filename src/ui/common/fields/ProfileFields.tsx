@@ -5,6 +5,7 @@ import { checkAge, checkGender, checkLookingFor } from './checks';
 import { ageItems, GENDER_ITEMS, LOOKING_FOR_ITEMS } from './choices';
 import { PickerField } from './PickerField';
 import { TextField } from './TextField';
+import './form.css';
 
 const AGE_ITEMS = ageItems();
 
