@@ -23,7 +23,7 @@ export function controls(harness: Pick<Harness, 'url'>) {
       const all = ((await (await control('GET', '/__test__/log')).json()) as { requests: LoggedRequest[] }).requests;
       return endpoint === undefined ? all : all.filter((r) => r.endpoint === endpoint);
     },
-    async fault(fault: { endpoint: string; kind: string; count?: number; seconds?: number }): Promise<void> {
+    async fault(fault: { endpoint: string; do?: string; kind: string; count?: number; seconds?: number; status?: number }): Promise<void> {
       const response = await control('POST', '/__test__/faults', fault);
       expect(response.ok).toBe(true);
     },
