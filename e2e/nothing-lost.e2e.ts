@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService, TestUser } from '../devservice/testkit';
 import { chatPhone, closeChatSite, openChat, openChatSite, signIn, startChat } from './chat-kit';
+import { screenshot } from './harness';
 import { launchKillable, type KillablePhone } from './killable';
 
 let root: string;
@@ -135,4 +136,30 @@ describe('a stream answer later than 5 s', () => {
     expect(foreign).toEqual([]);
     await page.context().close();
   }, 300_000);
+});
+
+describe('a chat removed while open', () => {
+  it('says so, and the texts still waiting in it stay shown as not sent, with Copy', async () => {
+    const { a: eve, b: finn, chatId } = await pair('Eve', 'Finn');
+    const page = await chatPhone(browser, foreign);
+    await signIn(page, svc, eve);
+    await openChat(page, chatId);
+    // Eve's texts find no way out, then Finn blocks her.
+    expect((await svc.control('POST', 'faults', { endpoint: 'chat', do: 'send_text', kind: 'status', status: 500, count: 100 })).status).toBe(200);
+    for (const text of ['first of two', 'second of two']) {
+      await field(page).fill(text);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => field(page).inputValue()).toBe('');
+    }
+    await svc.chat(finn, 'user_block', [['id', eve.id]]);
+    const gone = page.getByRole('region', { name: 'This chat is no longer available' });
+    await gone.waitFor({ timeout: 20_000 });
+    await expect.poll(() => gone.locator('.velmora-removed-chat-content').allTextContents()).toEqual(['first of two', 'second of two']);
+    expect(await gone.getByRole('button', { name: /^Copy / }).count()).toBe(2);
+    await screenshot(page, 'conversation-chat-removed');
+    expect(await field(page).count()).toBe(0);
+    await svc.control('DELETE', 'faults');
+    expect(foreign).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

@@ -72,6 +72,8 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private streamAnswers = 0;
   private failingSince: number | undefined;
   private lastPollFailed = false;
+  /** Chats removed while this session ran, with the own texts they still had waiting. */
+  private readonly removedChats = new Map<string | undefined, readonly MessageRecord[]>();
 
   constructor(
     private readonly deps: SyncDeps,
@@ -85,6 +87,12 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       store: deps.store,
       keysOf: (chatId) => derived.messageKeysNow(chatId),
       deleted: (key, record) => derived.messageDeleted(key, record),
+      chatRemoved: (chatId, unsent) => {
+        const own = unsent.filter((m) => m.user_id === self.user_id && m.message_type === 'text');
+        this.removedChats.set(chatId, own);
+        // Told on a later turn, once the deletes have reached the figures.
+        deps.clock.setTimeout(() => this.feedsChanged(), 0);
+      },
     });
     this.queue = new OutgoingQueue({
       store: deps.store,
@@ -140,6 +148,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     });
     if (!this.stopped) this.feeds.add(feed);
     return feed;
+  }
+
+  /**
+   * Whether the chat was removed while this session ran (the other person blocked, the room
+   * went), and the own texts it still had waiting then; undefined while it stands.
+   */
+  removedChat(chatId: string | undefined): readonly MessageRecord[] | undefined {
+    return this.removedChats.get(chatId);
   }
 
   get isStopped(): boolean {

@@ -1,6 +1,6 @@
 // The conversation screen's logic outside React: opening, the composer state, the emoji panel,
 // leaving, and the three actions. The component draws `getSnapshot()` and forwards taps here.
-import type { BoxKey } from '../../store';
+import type { BoxKey, MessageRecord } from '../../store';
 import type { ChatFeed, ChatMessages } from '../../sync/chat-feed';
 import type { SyncEngine } from '../../sync/engine';
 import { homeRoute, type RouteHandle, type RouteOf } from '../common/routes';
@@ -25,6 +25,11 @@ export interface ConversationSnapshot {
   readonly messages: ChatMessages;
   /** Goes up on every change of what the screen draws from the engine. */
   readonly version: number;
+  /**
+   * Set once the chat was removed while open (the other person blocked, the room went): the
+   * own texts it still had waiting, shown as not sent until the screen closes.
+   */
+  readonly removed: readonly MessageRecord[] | undefined;
 }
 
 export interface UploadStrip {
@@ -70,6 +75,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
       showEmoji: false,
       messages: engine.chatMessagesNow(deps.route.chat.chat_id),
       version: 0,
+      removed: engine.removedChat(deps.route.chat.chat_id),
     });
     this.notSent = {
       isNotSent: (key) => typeof key === 'number' && engine.getSnapshot().notSent.has(key),
@@ -129,7 +135,12 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     const feed = this.deps.engine.openChat(this.chat.chat_id);
     this.feed = feed;
     // Versions of this screen's own count: a feed opened again starts from 0.
-    const follow = () => this.update({ messages: feed.getSnapshot().messages, version: this.getSnapshot().version + 1 });
+    const follow = () =>
+      this.update({
+        messages: feed.getSnapshot().messages,
+        version: this.getSnapshot().version + 1,
+        removed: this.deps.engine.removedChat(this.chat.chat_id),
+      });
     this.stopFeed = feed.subscribe(follow);
     follow();
     // A page going to the background may be killed there without another word.
@@ -246,6 +257,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
 
 
   send(): Promise<void> {
+    // A chat that is gone takes no more texts; what is typed stays in the field.
+    if (this.getSnapshot().removed !== undefined) return Promise.resolve();
     return sendTextFromComposer(this.deps.services, this.deps.engine, this.composer);
   }
 
