@@ -16,6 +16,7 @@ import type {
   SystemUi,
   Visibility,
 } from '../platform/ports';
+import type { StorageRoom } from '../platform/room-watch';
 import type { BoxStore } from '../store/box-store';
 import type { LocalStore } from '../store/local-store';
 import { PrefsStore } from '../store/prefs';
@@ -42,6 +43,8 @@ export interface PlatformPorts {
   attention: Attention;
   /** The notifications and picture caches a sign-out erases; absent where there are none. */
   traces?: DeviceTraces;
+  /** Whether the box files' last write found room; absent where the storage is not watched. */
+  room?: StorageRoom;
   /** People's pictures in storage the app can delete; absent, they load as plain addresses. */
   pictures?: PersonalPictures;
   /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
@@ -81,6 +84,7 @@ export function compose(
     visibility: ports.visibility,
     newRepository,
     random: Math.random,
+    ...(ports.room === undefined ? {} : { room: ports.room }),
     ended: () => stack.replaceAll({ kind: 'splash' }),
   });
   const services: AppServices = {

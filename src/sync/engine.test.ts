@@ -3,7 +3,8 @@ import { API_TIME_LIMIT_MS, STREAM_TIME_LIMIT_MS } from '../api/client';
 import { envelopeAnswer } from '../testing/http';
 import { homeHarness, type HomeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord } from '../testing/store';
-import { FIRST_TICK_MS, TICK_INTERVAL_MS } from './engine';
+import { TEST_API } from '../testing/conversation-services';
+import { FIRST_TICK_MS, ROOM_PROBE_MS, SyncEngine, TICK_INTERVAL_MS } from './engine';
 import { seenReceipt } from './outgoing';
 
 /** Lets real turns (box signals, disk writes) run between slices of fake time. */
@@ -230,6 +231,52 @@ describe('SyncEngine stream merge, watchers and badges', () => {
     expect(h.http.sentTo('send_text')).toHaveLength(0);
     expect(messages.values().map((m) => m.message_status)).toEqual(['0', '1']);
     expect(engine.getSnapshot().unreadMessageCount).toBe(1);
+    engine.stop();
+  });
+});
+
+describe('SyncEngine with the storage full', () => {
+  it('fetches no stream while full; looks for room every 30 s and when the page comes back; room found resumes it', async () => {
+    const h = await homeHarness();
+    let full = true;
+    let probes = 0;
+    let roomFound = false;
+    const listeners = new Set<() => void>();
+    const room = {
+      isFull: () => full,
+      probe: async () => {
+        probes++;
+        if (roomFound) {
+          full = false;
+          for (const l of listeners) l();
+        }
+        return roomFound;
+      },
+      onChange: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const engine = new SyncEngine(
+      { store: h.memory.store, http: h.http, api: TEST_API, clock: h.clock, visibility: h.visibility, newRepository: () => h.memory.repository(), random: () => 0.5, sessionEnded: () => undefined, room },
+      h.self,
+    );
+    engine.start();
+    await pass(h, FIRST_TICK_MS + 3 * TICK_INTERVAL_MS, 50);
+    expect(sent(h, 'user_info')).toBeGreaterThan(2);
+    expect(sent(h, 'stream')).toBe(0);
+    expect(engine.getSnapshot().storageFull).toBe(true);
+    await pass(h, ROOM_PROBE_MS - 3 * TICK_INTERVAL_MS, 50);
+    expect(probes).toBe(1);
+    h.visibility.emit('foreground');
+    await pass(h, 10);
+    expect(probes).toBe(2);
+    roomFound = true;
+    await pass(h, ROOM_PROBE_MS, 100);
+    expect(probes).toBe(3);
+    expect(engine.getSnapshot().storageFull).toBe(false);
+    await pass(h, TICK_INTERVAL_MS + 100, 50);
+    expect(sent(h, 'stream')).toBeGreaterThan(0);
     engine.stop();
   });
 });

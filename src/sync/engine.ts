@@ -8,6 +8,7 @@ import { requestStream, type ApiContext } from '../api/requests';
 import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
+import type { StorageRoom } from '../platform/room-watch';
 import { Listeners, Subscribable } from '../platform/subscribable';
 import { DATA_BOX, isBoxGone, isWriteFailure, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
@@ -22,6 +23,9 @@ export const FIRST_TICK_MS = 50;
 export const TICK_INTERVAL_MS = 3000;
 /** Polls that have failed for longer than this show the connection as being re-established. */
 export const CONNECTING_AFTER_MS = 6000;
+
+/** While the storage is full, room is looked for this often (and whenever the page comes back). */
+export const ROOM_PROBE_MS = 30_000;
 
 /** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -42,6 +46,8 @@ export interface SyncSnapshot {
   readonly notSent: ReadonlySet<number>;
   /** Chats, unread counts, last messages and lookups by id, kept up to date. */
   readonly derived: DerivedView;
+  /** A write found no room: no stream is fetched (nothing that could not be kept) until a probe finds some. */
+  readonly storageFull: boolean;
 }
 
 export interface SyncDeps {
@@ -54,6 +60,8 @@ export interface SyncDeps {
   random(): number;
   /** The service ended the session (`user_info` said so). */
   sessionEnded(): void;
+  /** Whether the last write found room; absent where the storage is not watched. */
+  readonly room?: StorageRoom;
 }
 
 export class SyncEngine extends Subscribable<SyncSnapshot> {
@@ -67,6 +75,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   readonly removals: Removals;
   private readonly flag: BusyFlag;
   private tickTimer: TimerHandle | undefined;
+  private probeTimer: TimerHandle | undefined;
   private started = false;
   private stopped = false;
   private streamAnswers = 0;
@@ -125,6 +134,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       polls: 0,
       notSent: new Set(),
       derived,
+      storageFull: false,
     };
   }
 
@@ -198,8 +208,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
           this.queue.kick();
           this.pollSoon();
         }
+        if (event === 'foreground' && this.deps.room?.isFull() === true) this.probeRoom();
       }),
     );
+    const room = this.deps.room;
+    if (room !== undefined) {
+      this.stops.push(room.onChange(() => this.roomChanged()));
+      this.roomChanged();
+    }
     this.recount();
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
     // A poll never rejects: what fails in it is reported inside (unlessGone).
@@ -212,6 +228,8 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.stopped = true;
     if (this.tickTimer !== undefined) this.deps.clock.clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
+    if (this.probeTimer !== undefined) this.deps.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
     this.queue.stop();
     for (const stop of this.stops.splice(0)) stop();
     this.feeds.clear();
@@ -310,7 +328,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
     if (!store.isOpen(DATA_BOX)) return false;
     let ok = connected;
-    if (connected && this.flag.read() === 'true') {
+    if (connected && this.flag.read() === 'true' && this.deps.room?.isFull() !== true) {
       this.quietFlag('false');
       const result = await requestStream(this.apiContext(), userKeysOf(self));
       if (this.stopped) return false;
@@ -355,6 +373,39 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     if (!this.deps.visibility.isOnline()) connection = 'offline';
     else if (this.failingSince !== undefined && now - this.failingSince > CONNECTING_AFTER_MS) connection = 'connecting';
     this.update({ connection });
+  }
+
+  // ---- room on the device ----
+
+  private roomChanged(): void {
+    const full = this.deps.room?.isFull() === true;
+    this.update({ storageFull: full });
+    if (full) this.scheduleProbe();
+    else this.pollSoon();
+  }
+
+  private scheduleProbe(): void {
+    if (this.stopped || this.probeTimer !== undefined) return;
+    this.probeTimer = this.deps.clock.setTimeout(() => {
+      this.probeTimer = undefined;
+      this.probeRoom();
+    }, ROOM_PROBE_MS);
+  }
+
+  /** One scratch write; room found resumes the stream, none looks again later. */
+  private probeRoom(): void {
+    const room = this.deps.room;
+    if (room === undefined || this.stopped) return;
+    room.probe().then(
+      (found) => {
+        if (!found) this.scheduleProbe();
+      },
+      (e: unknown) => {
+        // A probe that failed for another reason tries again later, like one that found no room.
+        this.scheduleProbe();
+        reportUnexpected(e);
+      },
+    );
   }
 
   // ---- counts ----
