@@ -5,8 +5,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestService, TestUser } from '../devservice/testkit';
-import { chatPhone, closeChatSite, openChat, openChatSite, signIn, startChat } from './chat-kit';
+import type { TestService } from '../devservice/testkit';
+import { chatPhone, closeChatSite, openChat, openChatSite, pairInChat, signIn } from './chat-kit';
 import { screenshot } from './harness';
 import { launchKillable, type KillablePhone } from './killable';
 
@@ -18,22 +18,6 @@ const foreign: string[] = [];
 beforeAll(async () => {
   ({ root, svc, browser } = await openChatSite('lost'));
 }, 180_000);
-
-/**
- * Two new people in one chat, and its id as the second one's phone learns it: the first one's
- * stream stays whole for the phone under test (the service sends each chat once).
- */
-async function pair(first: string, second: string): Promise<{ a: TestUser; b: TestUser; chatId: string }> {
-  const a = await svc.signUp(first);
-  const b = await svc.signUp(second);
-  await startChat(svc, a, b);
-  const page = await chatPhone(browser, foreign);
-  await signIn(page, svc, b);
-  await page.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
-  const chatId = await page.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
-  await page.context().close();
-  return { a, b, chatId };
-}
 
 afterAll(() => closeChatSite({ root, svc, browser }));
 
@@ -52,7 +36,7 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Message', exact
 
 describe('a text typed', () => {
   it('survives the browser killed 0 ms after fill and Send: 20 of 20 kept, as its message or as the draft', async () => {
-    const { a: ann, chatId } = await pair('Ann', 'Ben');
+    const { a: ann, chatId } = await pairInChat(svc, browser, foreign, 'Ann', 'Ben');
     const dir = await mkdtemp(join(root, 'profile-'));
     let phone: KillablePhone | undefined;
     const outcomes: string[] = [];
@@ -114,7 +98,7 @@ describe('a text typed', () => {
 
 describe('a stream answer later than 5 s', () => {
   it('is merged: 6 of 6 texts answered 7 s late arrive, each once', async () => {
-    const { a: cleo, b: dan, chatId } = await pair('Cleo', 'Dan');
+    const { a: cleo, b: dan, chatId } = await pairInChat(svc, browser, foreign, 'Cleo', 'Dan');
     const page = await chatPhone(browser, foreign);
     await signIn(page, svc, cleo);
     await openChat(page, chatId);
@@ -140,7 +124,7 @@ describe('a stream answer later than 5 s', () => {
 
 describe('a chat removed while open', () => {
   it('says so, and the texts still waiting in it stay shown as not sent, with Copy', async () => {
-    const { a: eve, b: finn, chatId } = await pair('Eve', 'Finn');
+    const { a: eve, b: finn, chatId } = await pairInChat(svc, browser, foreign, 'Eve', 'Finn');
     const page = await chatPhone(browser, foreign);
     await signIn(page, svc, eve);
     await openChat(page, chatId);

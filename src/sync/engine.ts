@@ -4,6 +4,7 @@
 import { BusyFlag } from '../api/client';
 import type { ApiConfig } from '../api/config';
 import { refreshUserInfo } from '../api/refresh';
+import type { StreamPayload } from '../api/decode';
 import { requestStream, type ApiContext } from '../api/requests';
 import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
@@ -81,6 +82,8 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private streamAnswers = 0;
   private failingSince: number | undefined;
   private lastPollFailed = false;
+  /** Stream answers whose writes found no room, merged again once there is room. */
+  private readonly unkept: StreamPayload[] = [];
   /** Chats removed while this session ran, with the own texts they still had waiting. */
   private readonly removedChats = new Map<string | undefined, readonly MessageRecord[]>();
 
@@ -333,22 +336,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       const result = await requestStream(this.apiContext(), userKeysOf(self));
       if (this.stopped) return false;
       if (result.kind === 'answer' && result.answer.data !== undefined) {
-        const added = mergeStreamPayload(
-          {
-            store,
-            repository: this.deps.newRepository(),
-            now: () => clock.now(),
-            ownCopyOf: (item) => this.queue.ownCopyOf(item),
-            observer: this.derived.observer,
-            finders: this.derived.finders,
-            removals: this.removals,
-          },
-          result.answer.data,
-        );
-        this.streamAnswers++;
-        this.queue.streamMerged();
-        const theirs = added.filter((m) => m.user_id !== self.user_id);
-        if (theirs.length > 0) this.incoming.emit(theirs);
+        await this.mergeKept(result.answer.data);
       } else {
         ok = false;
       }
@@ -356,6 +344,40 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     clock.setTimeout(() => this.quietFlag('true'), 0);
     this.pollEnded(ok);
     return true;
+  }
+
+  /**
+   * Merges a stream answer. The service counts it as delivered and never sends it again, so an
+   * answer whose writes found no room is kept here and merged again once a probe finds room
+   * (the merges are idempotent: what did reach the boxes is matched, not added twice).
+   */
+  private async mergeKept(data: StreamPayload): Promise<void> {
+    this.merge(data);
+    const room = this.deps.room;
+    if (room === undefined) return;
+    await this.deps.store.boxes.idle();
+    if (room.isFull()) this.unkept.push(data);
+  }
+
+  private merge(data: StreamPayload): void {
+    const { store, clock } = this.deps;
+    const self = this.getSnapshot().self;
+    const added = mergeStreamPayload(
+      {
+        store,
+        repository: this.deps.newRepository(),
+        now: () => clock.now(),
+        ownCopyOf: (item) => this.queue.ownCopyOf(item),
+        observer: this.derived.observer,
+        finders: this.derived.finders,
+        removals: this.removals,
+      },
+      data,
+    );
+    this.streamAnswers++;
+    this.queue.streamMerged();
+    const theirs = added.filter((m) => m.user_id !== self.user_id);
+    if (theirs.length > 0) this.incoming.emit(theirs);
   }
 
   private pollEnded(ok: boolean): void {
@@ -380,8 +402,13 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private roomChanged(): void {
     const full = this.deps.room?.isFull() === true;
     this.update({ storageFull: full });
-    if (full) this.scheduleProbe();
-    else this.pollSoon();
+    if (full) {
+      this.scheduleProbe();
+      return;
+    }
+    // What could not be kept comes first, in the order it arrived.
+    for (const data of this.unkept.splice(0)) void this.mergeKept(data).catch((e: unknown) => this.unlessGone(e));
+    this.pollSoon();
   }
 
   private scheduleProbe(): void {
