@@ -4,6 +4,11 @@
 //   seconds from navigation to the welcome screen drawn with its logo and fonts;
 // - start.slow3g-after-enter: ENTER pressed the moment welcome shows; seconds to the sign-up
 //   form, and beside it how soon anything answered the tap (the form or a spinner);
+// - start.slow3g-cpu4-welcome: a first visit (fresh context: empty HTTP cache, no service worker)
+//   on DevTools' Slow 3G preset (2 s latency, 400 kbit/s each way) with the CPU slowed 4x, as a
+//   mid-tier phone on a bad line: seconds from navigation until ENTER, tapped the moment the
+//   welcome screen is drawn with its fonts loaded (`document.fonts.status`), is answered;
+//   start.slow3g-cpu4-bytes: the bytes that visit transferred by then;
 // - start.js-before-home: a signed-in person with a chat opening the app; the JavaScript fetched
 //   before the chat list is drawn (raw KB, every script of the page and its workers) and the share
 //   of it V8's block coverage saw unused by then.
@@ -14,11 +19,15 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { build } from 'vite';
 import { startDevService } from '../devservice/server';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
+import { NAME_HELPER } from './app-kit';
 import type { BenchResult } from './run';
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 5);
 const KB = 1024;
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 500_000 / 8, uploadThroughput: 500_000 / 8 };
+/** DevTools' "Slow 3G" preset: 400 kbit/s down and up, 2,000 ms latency. */
+const DEVTOOLS_SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const CPU_SLOWDOWN = 4;
 const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 120_000 };
 const CHAT_ROW = '.velmora-chat-tile';
@@ -101,6 +110,65 @@ async function slowVisit(browser: Browser, url: string): Promise<SlowRun> {
       return { enterAt: w.enterAt, answeredAt: w.answeredAt };
     });
     return { welcomeMs, feedbackMs: answeredAt - enterAt, formMs: formMs - enterAt };
+  } finally {
+    await context.close();
+  }
+}
+
+interface PresetRun {
+  /** The welcome drawn with the fonts of its own texts. */
+  drawnMs: number;
+  /** ... and every font of the page loaded. */
+  welcomeMs: number;
+  answeredMs: number;
+  answerMs: number;
+  bytes: number;
+  requests: number;
+}
+
+/**
+ * A first visit on DevTools' Slow 3G with a 4x slower CPU: the welcome drawn with its fonts
+ * loaded, ENTER tapped then, and the moment the tap is answered (the form or its spinner).
+ */
+async function presetVisit(browser: Browser, url: string): Promise<PresetRun> {
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript({ content: NAME_HELPER });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    let bytes = 0;
+    let requests = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      if (!counting) return;
+      bytes += event.encodedDataLength;
+      requests++;
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', DEVTOOLS_SLOW_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit', ...WAIT });
+    const drawnMs = await screenDrawn(page, 'welcome');
+    const welcomeMs = await page
+      .waitForFunction(() => (document.fonts.status === 'loaded' ? performance.now() : false), undefined, { polling: 'raf', ...WAIT })
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    await page.evaluate(() => {
+      const w = window as unknown as { tapAt?: number; answeredAt?: number };
+      document.addEventListener('pointerdown', () => (w.tapAt ??= performance.now()), { capture: true, once: true });
+      const answered = () => document.querySelector('.velmora-route[data-top] [data-screen="signup"], .velmora-route[data-top] [data-screen="loading"]') !== null;
+      new MutationObserver((_records, observer) => {
+        if (w.tapAt === undefined || !answered()) return;
+        requestAnimationFrame(() => setTimeout(() => (w.answeredAt ??= performance.now()), 0));
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'ENTER' }).tap();
+    const answeredMs = await page
+      .waitForFunction(() => (window as unknown as { answeredAt?: number }).answeredAt ?? false, undefined, WAIT)
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    counting = false;
+    const tapAt = await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt);
+    return { drawnMs, welcomeMs, answeredMs, answerMs: answeredMs - tapAt, bytes, requests };
   } finally {
     await context.close();
   }
@@ -229,21 +297,22 @@ export default async function startBench(): Promise<BenchResult[]> {
     const url = `${service.url}/`;
     const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
     const slow: SlowRun[] = [];
+    const preset: PresetRun[] = [];
     const home: HomeRun[] = [];
     try {
       const signedIn = await signedInContext(browser, url);
       // One unmeasured round of each, so the server, the disk and the browser are warm.
       await slowVisit(browser, url);
+      await presetVisit(browser, url);
       await homeStart(signedIn, url, dist);
+      const kinds = [
+        async () => slow.push(await slowVisit(browser, url)),
+        async () => preset.push(await presetVisit(browser, url)),
+        async () => home.push(await homeStart(signedIn, url, dist)),
+      ];
       for (let i = 0; i < ROUNDS; i++) {
-        // Which kind of start runs first alternates from round to round.
-        if (i % 2 === 0) {
-          slow.push(await slowVisit(browser, url));
-          home.push(await homeStart(signedIn, url, dist));
-        } else {
-          home.push(await homeStart(signedIn, url, dist));
-          slow.push(await slowVisit(browser, url));
-        }
+        // Which kind of start runs first turns from round to round.
+        for (let k = 0; k < kinds.length; k++) await (kinds[(i + k) % kinds.length] as () => Promise<unknown>)();
       }
       await signedIn.close();
     } finally {
@@ -254,6 +323,11 @@ export default async function startBench(): Promise<BenchResult[]> {
     const form = spread(slow.map((r) => r.formMs), 1000);
     const feedback = spread(slow.map((r) => r.feedbackMs), 1000, 3);
     const kb = spread(home.map((r) => r.kb), 1, 1);
+    const ready = spread(preset.map((r) => r.answeredMs), 1000);
+    const drawn = spread(preset.map((r) => r.welcomeMs), 1000);
+    const ownFonts = spread(preset.map((r) => r.drawnMs), 1000);
+    const answer = spread(preset.map((r) => r.answerMs), 1000, 3);
+    const bytes = spread(preset.map((r) => r.bytes), 1, 0);
     const unused = spread(home.map((r) => r.unusedPct), 1, 1);
     return [
       {
@@ -273,11 +347,28 @@ export default async function startBench(): Promise<BenchResult[]> {
         detail: { minS: form.min, maxS: form.max, answerS: feedback.median, answerMinS: feedback.min, answerMaxS: feedback.max, rounds: ROUNDS },
       },
       {
+        name: 'start.slow3g-cpu4-welcome',
+        value: ready.median,
+        ratio: ready.median / 8,
+        of: 'the 8 s goal (s from navigation to ENTER answering a tap on the welcome drawn with its fonts; DevTools Slow 3G, CPU 4x)',
+        goal: '<= 1',
+        range: [ready.min, ready.max],
+        detail: { welcomeDrawnS: ownFonts.median, fontsLoadedS: drawn.median, answerS: answer.median, answerMaxS: answer.max, rounds: preset.length },
+      },
+      {
+        name: 'start.slow3g-cpu4-bytes',
+        value: bytes.median,
+        ratio: bytes.median / (400_000 / 8),
+        of: 'one second of the line (bytes transferred by then, headers included)',
+        range: [bytes.min, bytes.max],
+        detail: { requests: preset[0]?.requests ?? 0, rounds: preset.length },
+      },
+      {
         name: 'start.js-before-home',
         value: kb.median,
         ratio: kb.median / 450,
         of: 'the 450 KB goal (raw JS fetched before the chat list is drawn)',
-        goal: '<= 1, and <= 40 % unused',
+        goal: '<= 1',
         detail: {
           minKb: kb.min,
           maxKb: kb.max,

@@ -1,7 +1,11 @@
-// The box store against lmdb and better-sqlite3 (WAL), on the node adapter and without fsync
-// anywhere: batched writes, reopen + read all in key order, single awaited updates; the floor of
-// a reopen (reading the file and checking every frame's CRC); and, in Chromium on OPFS, the
-// longest stall of the page while a 100,000-record box compacts.
+// The box store against lmdb and better-sqlite3 (WAL), on the node adapter: batched writes,
+// reopen + read all in key order, single awaited updates in two ways (records the caller holds in
+// memory, changed and written through; and read, changed and written through each engine's own
+// storage); the floor of a reopen (reading the file and checking every frame's CRC); and, in
+// Chromium on OPFS, the longest stall of the page while a 100,000-record box compacts.
+//
+// Each figure twice: without fsync anywhere, and durable (box flushes with fdatasync, lmdb with
+// sync, sqlite synchronous=NORMAL), whose ratios are relative only.
 //
 // Fairness: every engine is warmed up first on a smaller set; then the runs alternate which
 // engine goes first, each engine in a fresh directory, and each ratio is taken within one run.
@@ -32,6 +36,8 @@ const RECORDS = 100_000;
 const WARM_UP_RECORDS = 20_000;
 const BATCH = 1_000;
 const UPDATES = 10_000;
+/** Each durable update waits for the disk, so fewer of them; the same number for every engine. */
+const DURABLE_UPDATES = Number(process.env.BENCH_STORE_DURABLE_UPDATES ?? 1_000);
 const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 5);
 const STALL_RUNS = Number(process.env.BENCH_STORE_STALL_RUNS ?? 3);
 /** One frame at 60 Hz. */
@@ -55,9 +61,9 @@ function fieldsOf(i: number): Fields {
 }
 
 /** A fixed pseudo-random sequence of keys to update, the same for every engine. */
-function updateKeys(records: number): number[] {
+function updateKeys(records: number, count: number): number[] {
   let x = 12345;
-  return Array.from({ length: UPDATES }, () => {
+  return Array.from({ length: count }, () => {
     x = (x * 1103515245 + 12345) >>> 0;
     return x % records;
   });
@@ -66,7 +72,16 @@ function updateKeys(records: number): number[] {
 interface Timings {
   write: number;
   reopenRead: number;
-  update: number;
+  /** Single awaited updates of records the engine's user holds in memory: change, write through. */
+  updateCached: number;
+  /** Single awaited updates through the engine's own storage: read, change, write. */
+  updateStorage: number;
+}
+
+/** Whether every commit waits for the disk: box flush durable, lmdb with sync, sqlite NORMAL. */
+interface Mode {
+  durable: boolean;
+  updates: number;
 }
 
 async function time(fn: () => Promise<void> | void): Promise<number> {
@@ -75,8 +90,15 @@ async function time(fn: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
-async function boxStore(dir: string, records: number): Promise<Timings & { reopen: number; floor: number }> {
-  const fs = new NodeFileSystem(dir, { durable: false });
+/** The records as the app's own memory holds them after reading them once: the same for every engine. */
+function cacheOf(records: number): Map<number, Fields> {
+  const cache = new Map<number, Fields>();
+  for (let i = 0; i < records; i++) cache.set(i, fieldsOf(i));
+  return cache;
+}
+
+async function boxStore(dir: string, records: number, mode: Mode): Promise<Timings & { reopen: number; floor: number }> {
+  const fs = new NodeFileSystem(dir, { durable: mode.durable });
   let store = createBoxStore(fs);
   let box: Box<Message> = await store.openBox('messages', MessageRecord);
   const write = await time(async () => {
@@ -114,20 +136,30 @@ async function boxStore(dir: string, records: number): Promise<Timings & { reope
   });
   if (sum === 0) throw new Error('nothing read');
 
-  const keys = updateKeys(records);
-  const update = await time(async () => {
+  const keys = updateKeys(records, mode.updates);
+  // The box's records are the ones its user holds: the cached and the storage way are the same
+  // calls, but both are timed, so each figure compares like with like.
+  const updateCached = await time(async () => {
     for (const [n, key] of keys.entries()) {
       const m = box.get(key) as Message;
       m.message_status = String(n % 4);
       await m.save();
     }
   });
+  const updateStorage = await time(async () => {
+    for (const [n, key] of keys.entries()) {
+      const m = box.get(key) as Message;
+      m.message_status = String((n + 1) % 4);
+      await m.save();
+    }
+  });
   await store.closeAll();
-  return { write, reopen, reopenRead, update, floor };
+  return { write, reopen, reopenRead, updateCached, updateStorage, floor };
 }
 
-async function lmdb(dir: string, records: number): Promise<Timings> {
-  let db = openLmdb<Fields, number>({ path: join(dir, 'lmdb'), noSync: true, compression: false });
+async function lmdb(dir: string, records: number, mode: Mode): Promise<Timings> {
+  const options = { path: join(dir, 'lmdb'), noSync: !mode.durable, compression: false };
+  let db = openLmdb<Fields, number>(options);
   const write = await time(() => {
     for (let b = 0; b < records; b += BATCH) {
       db.transactionSync(() => {
@@ -138,27 +170,35 @@ async function lmdb(dir: string, records: number): Promise<Timings> {
   await db.close();
   let sum = 0;
   const reopenRead = await time(() => {
-    db = openLmdb<Fields, number>({ path: join(dir, 'lmdb'), noSync: true, compression: false });
+    db = openLmdb<Fields, number>(options);
     for (const { value } of db.getRange()) sum += value.message_content.length;
   });
   if (sum === 0) throw new Error('nothing read');
-  const keys = updateKeys(records);
-  const update = await time(() => {
+  const keys = updateKeys(records, mode.updates);
+  const cache = cacheOf(records);
+  const updateCached = await time(() => {
+    for (const [n, key] of keys.entries()) {
+      const m = cache.get(key) as Fields;
+      m.message_status = String(n % 4);
+      db.putSync(key, m);
+    }
+  });
+  const updateStorage = await time(() => {
     for (const [n, key] of keys.entries()) {
       const m = db.get(key) as Fields;
-      db.putSync(key, { ...m, message_status: String(n % 4) });
+      db.putSync(key, { ...m, message_status: String((n + 1) % 4) });
     }
   });
   await db.close();
-  return { write, reopenRead, update };
+  return { write, reopenRead, updateCached, updateStorage };
 }
 
-async function sqlite(dir: string, records: number): Promise<Timings> {
+async function sqlite(dir: string, records: number, mode: Mode): Promise<Timings> {
   const path = join(dir, 'sqlite.db');
   const openDb = () => {
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = OFF');
+    db.pragma(mode.durable ? 'synchronous = NORMAL' : 'synchronous = OFF');
     return db;
   };
   let db = openDb();
@@ -182,20 +222,28 @@ async function sqlite(dir: string, records: number): Promise<Timings> {
   if (sum === 0) throw new Error('nothing read');
   const select = db.prepare('SELECT v FROM messages WHERE k = ?');
   const update = db.prepare('UPDATE messages SET v = ? WHERE k = ?');
-  const keys = updateKeys(records);
-  const updateTime = await time(() => {
+  const keys = updateKeys(records, mode.updates);
+  const cache = cacheOf(records);
+  const updateCached = await time(() => {
+    for (const [n, key] of keys.entries()) {
+      const m = cache.get(key) as Fields;
+      m.message_status = String(n % 4);
+      update.run(JSON.stringify(m), key);
+    }
+  });
+  const updateStorage = await time(() => {
     for (const [n, key] of keys.entries()) {
       const row = select.get(key) as { v: string };
       const m = JSON.parse(row.v) as Fields;
-      update.run(JSON.stringify({ ...m, message_status: String(n % 4) }), key);
+      update.run(JSON.stringify({ ...m, message_status: String((n + 1) % 4) }), key);
     }
   });
   db.close();
-  return { write, reopenRead, update: updateTime };
+  return { write, reopenRead, updateCached, updateStorage };
 }
 
 type Engine = 'ours' | 'lmdb' | 'sqlite';
-const ENGINES: Record<Engine, (dir: string, records: number) => Promise<Timings & { reopen?: number; floor?: number }>> = {
+const ENGINES: Record<Engine, (dir: string, records: number, mode: Mode) => Promise<Timings & { reopen?: number; floor?: number }>> = {
   ours: boxStore,
   lmdb,
   sqlite,
@@ -203,14 +251,14 @@ const ENGINES: Record<Engine, (dir: string, records: number) => Promise<Timings 
 
 type Run = Record<Engine, Timings> & { floor: number; reopen: number };
 
-async function runAll(order: Engine[], records: number): Promise<Run> {
+async function runAll(order: Engine[], records: number, mode: Mode): Promise<Run> {
   const out: Partial<Record<Engine, Timings>> = {};
   let floor = 0;
   let reopen = 0;
   for (const engine of order) {
     const dir = mkdtempSync(join(tmpdir(), `velmora-bench-${engine}-`));
     try {
-      const t = await ENGINES[engine](dir, records);
+      const t = await ENGINES[engine](dir, records, mode);
       out[engine] = t;
       floor = t.floor ?? floor;
       reopen = t.reopen ?? reopen;
@@ -230,12 +278,12 @@ function median(values: number[]): number {
 const round = (n: number, places = 3) => Number(n.toFixed(places));
 
 /** The median of the runs as the figure, with the range and each engine's median time. */
-function summary(name: string, of: string, goal: string, ratios: number[], ours: number[], theirs: number[]): BenchResult {
+function summary(name: string, of: string, goal: string | undefined, ratios: number[], ours: number[], theirs: number[]): BenchResult {
   return {
     name,
     ratio: round(median(ratios)),
     of,
-    goal,
+    ...(goal === undefined ? {} : { goal }),
     range: [round(Math.min(...ratios)), round(Math.max(...ratios))],
     detail: {
       runs: ratios.length,
@@ -299,27 +347,61 @@ declare global {
   }
 }
 
-export default async function storeBench(): Promise<BenchResult[]> {
+/** Every engine's figures in one mode: a warm-up on a smaller set, then runs in alternating order. */
+async function runsOf(mode: Mode): Promise<Run[]> {
   const order: Engine[] = ['ours', 'lmdb', 'sqlite'];
-  await runAll(order, WARM_UP_RECORDS);
+  await runAll(order, WARM_UP_RECORDS, mode);
   const runs: Run[] = [];
-  for (let r = 0; r < RUNS; r++) runs.push(await runAll(r % 2 === 0 ? order : [...order].reverse(), RECORDS));
+  for (let r = 0; r < RUNS; r++) runs.push(await runAll(r % 2 === 0 ? order : [...order].reverse(), RECORDS, mode));
+  return runs;
+}
+
+function linesOf(runs: Run[], suffix: string, label: { lmdb: string; sqlite: string }, durable: boolean): BenchResult[] {
   const pick = (engine: Engine, key: keyof Timings) => runs.map((run) => run[engine][key]);
-  const ratio = (key: keyof Timings, engine: Engine) => runs.map((run) => run.ours[key] / run[engine][key]);
+  // The durable figures are relative only: these disks are not a phone's flash.
+  const table: Array<[string, keyof Timings, Engine, string, string]> = [
+    ['batched', 'write', 'lmdb', label.lmdb, '<= 1'],
+    ['reopen-read', 'reopenRead', 'lmdb', label.lmdb, '<= 1'],
+    ['single-updates-cached', 'updateCached', 'sqlite', `${label.sqlite}, every engine updating records it holds in memory`, '<= 0.33'],
+    ['single-updates-storage', 'updateStorage', 'sqlite', `${label.sqlite}, every engine reading, changing and writing through its own storage`, '<= 0.33'],
+  ];
+  return table.map(([name, key, engine, of, goal]) => {
+    const line = summary(
+      `store.${name}${suffix}`,
+      of,
+      durable ? undefined : goal,
+      runs.map((run) => run.ours[key] / run[engine][key]),
+      pick('ours', key),
+      pick(engine, key),
+    );
+    line.detail = { ...line.detail, lmdbMs: round(median(pick('lmdb', key)), 1), sqliteMs: round(median(pick('sqlite', key)), 1) };
+    return line;
+  });
+}
+
+export default async function storeBench(): Promise<BenchResult[]> {
+  const fast = await runsOf({ durable: false, updates: UPDATES });
+  const durable = await runsOf({ durable: true, updates: DURABLE_UPDATES });
   const { stalls, idle } = await compactionStalls();
   const stall = median(stalls);
+  const fastLines = linesOf(fast, '', { lmdb: 'lmdb', sqlite: 'better-sqlite3 (WAL)' }, false);
+  const storage = fastLines.find((l) => l.name === 'store.single-updates-storage') as BenchResult;
   return [
     summary(
       'store.reopen',
       'floor (read + CRC of every frame)',
       '<= 3',
-      runs.map((r) => r.reopen / r.floor),
-      runs.map((r) => r.reopen),
-      runs.map((r) => r.floor),
+      fast.map((r) => r.reopen / r.floor),
+      fast.map((r) => r.reopen),
+      fast.map((r) => r.floor),
     ),
-    summary('store.batched', 'lmdb', '<= 1', ratio('write', 'lmdb'), pick('ours', 'write'), pick('lmdb', 'write')),
-    summary('store.reopen-read', 'lmdb', '<= 1', ratio('reopenRead', 'lmdb'), pick('ours', 'reopenRead'), pick('lmdb', 'reopenRead')),
-    summary('store.single-updates', 'better-sqlite3 (WAL)', '<= 0.33', ratio('update', 'sqlite'), pick('ours', 'update'), pick('sqlite', 'update')),
+    ...fastLines,
+    // The earlier name of the storage variant.
+    { ...storage, name: 'store.single-updates' },
+    ...linesOf(durable, '-durable', { lmdb: 'lmdb with sync', sqlite: 'better-sqlite3 (WAL, synchronous=NORMAL)' }, true).map((line) => ({
+      ...line,
+      detail: { ...line.detail, updates: line.name.includes('single') ? DURABLE_UPDATES : 0 },
+    })),
     {
       name: 'store.compaction-stall',
       ratio: round(stall / FRAME_MS),

@@ -35,20 +35,30 @@ describe('notices and dialogs in the browser', () => {
     expect(((await noticeTimes()).gone ?? 0) - switched).toBeGreaterThanOrEqual(3900);
   });
 
-  it('a notice floats above the bottom bar of the screen on show', async () => {
+  // The bar may be there when the notice comes, or be drawn after it (home at the end of sign-up).
+  it.each([
+    ['a tab bar drawn before it', 'velmora-tab-bar', true],
+    ['a tab bar drawn after it', 'velmora-tab-bar', false],
+    ['a composer', 'velmora-composer', true],
+  ])('a notice floats above the bottom bar of the screen on show: %s', async (_, kind, barFirst) => {
     const { page } = await harness.phone();
     await openFixture(page, harness.url, 'shell');
-    const boxes = await page.evaluate(async () => {
+    const boxes = await page.evaluate(async ([kind, barFirst]) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const bar = document.createElement('nav');
-      bar.className = 'velmora-tab-bar';
+      bar.className = kind;
       bar.setAttribute('style', 'position:absolute;left:0;right:0;bottom:0;height:56px;display:block');
-      document.querySelector('.velmora-route-screen')?.append(bar);
+      const addBar = () => document.querySelector('.velmora-route-screen')?.append(bar);
+      if (barFirst) addBar();
       window.shell.services.notices.showNotice('No Internet Connection', 'error');
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      if (!barFirst) addBar();
+      await frame();
+      await frame();
       await Promise.all(document.querySelector('.velmora-notice')?.getAnimations().map((a) => a.finished) ?? []);
       const notice = document.querySelector('.velmora-notice')?.getBoundingClientRect();
       return { noticeBottom: notice?.bottom, barTop: bar.getBoundingClientRect().top };
-    });
+    }, [kind, barFirst] as const);
     expect(boxes.noticeBottom).toBeLessThanOrEqual(boxes.barTop);
   });
 

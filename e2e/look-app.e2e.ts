@@ -187,6 +187,12 @@ describe('at 200 % zoom (a 412 px phone at 206 CSS px)', () => {
     await openRooms(page);
     const home = shown(page, 'home');
     expect(await home.locator('.velmora-banner-slot').first().isVisible()).toBe(false);
+    // The banner's place goes with it: the first row starts at the top of the list.
+    const gap = await home.locator('.velmora-virtual-list').evaluate((list) => {
+      const row = list.querySelector('.velmora-room-tile');
+      return row === null ? undefined : row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    });
+    expect(gap).toBeLessThanOrEqual(1);
     expect(await overflow()).toEqual([]);
     await screenshot(page, 'look-zoom-rooms');
   });

@@ -87,13 +87,26 @@ beforeAll(async () => {
   [ann, ben] = await annAndBen(svc);
   a = await chatPhone(browser, foreign);
   context = a.context();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
+  // The page's policy turns the clipboard's reading off, so the test reads it by pasting.
+  await context.grantPermissions(['clipboard-write'], { origin: svc.url });
   await signIn(a, svc, ann);
   await a.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
   chatId = await a.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
 }, 180_000);
 
 afterAll(() => closeChatSite({ root, svc, browser }));
+
+
+/** What the clipboard holds, read as a person would: pasted into the composer, which is then emptied. */
+async function pasted(page: Page): Promise<string> {
+  const field = page.getByRole('textbox', { name: 'Message', exact: true });
+  await field.fill('');
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  const text = await field.inputValue();
+  await field.fill('');
+  return text;
+}
 
 describe('a chat across several days', () => {
   it('dates the chat row and the messages, with a separator where the day changes', async () => {
@@ -136,7 +149,7 @@ describe('a chat across several days', () => {
     await screenshot(a, 'message-menu');
     await menu.getByRole('menuitem', { name: 'Copy' }).click();
     await menu.waitFor({ state: 'detached' });
-    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('Copy me, please');
+    expect(await pasted(a)).toBe('Copy me, please');
     await a.getByText('Copied', { exact: true }).waitFor();
 
     await bubbleWith(a, 'First of the old day').click({ button: 'right' });
@@ -144,7 +157,7 @@ describe('a chat across several days', () => {
     await pressHardwareBack(a);
     await menu.waitFor({ state: 'detached' });
     expect(await topRoute(a)).toBe('conversation');
-    expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('Copy me, please');
+    expect(await pasted(a)).toBe('Copy me, please');
   });
 
   it('opens a web address in a new tab without opener or referrer, and leaves a javascript: text as text', async () => {

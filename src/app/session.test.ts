@@ -13,6 +13,14 @@ async function pass(h: HomeHarness, ms: number, slice = 50): Promise<void> {
   }
 }
 
+/**
+ * Lets fake time pass in slices until `done` holds, up to `limitMs`: the steps between hold real
+ * turns of their own (the memory boxes' writes), which a busy machine may need more slices for.
+ */
+async function passUntil(h: HomeHarness, done: () => boolean, limitMs: number): Promise<void> {
+  for (let t = 0; t < limitMs && !done(); t += 50) await pass(h, 50);
+}
+
 const routes = (h: HomeHarness) => h.stack.getSnapshot().map((e) => e.route.kind);
 const sent = (h: HomeHarness, action: string) => h.http.sentTo(action).length;
 
@@ -47,12 +55,14 @@ describe('the life of the session engine', () => {
     const app = new AppSession(h.session, h.services);
     const controller = splash(h, app);
     controller.start();
-    await pass(h, 2000 + 100);
+    await pass(h, 1900);
+    expect(routes(h)).toEqual(['splash']);
+    await passUntil(h, () => routes(h)[0] === 'home', 1000);
     const engine = h.session.getSnapshot();
     expect(engine?.self.user_id).toBe(SELF.user_id);
     expect(routes(h)).toEqual(['home']);
     // The engine's first poll follows its opening.
-    await pass(h, FIRST_TICK_MS + 50);
+    await passUntil(h, () => sent(h, 'stream') > 0, FIRST_TICK_MS + 500);
     expect(sent(h, 'stream')).toBe(1);
     controller.stop();
   });

@@ -42,12 +42,19 @@ export function VirtualList({
   className?: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 915 });
+  // The header steps aside on a screen too narrow for a banner; the rows then start at the top.
+  const [headerShown, setHeaderShown] = useState(true);
 
   useLayoutEffect(() => {
     const node = scroller.current;
     if (node === null) return;
-    const measure = () => setView({ top: node.scrollTop, height: node.clientHeight || 915 });
+    const measure = () => {
+      setView({ top: node.scrollTop, height: node.clientHeight || 915 });
+      const box = headerBox.current;
+      setHeaderShown(box === null || typeof getComputedStyle === 'undefined' || getComputedStyle(box).display !== 'none');
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -55,7 +62,7 @@ export function VirtualList({
     return () => observer.disconnect();
   }, []);
 
-  const { start, end } = visibleRange(view.top, view.height, header === undefined ? 0 : headerHeight, rowHeight, count);
+  const { start, end } = visibleRange(view.top, view.height, header === undefined || !headerShown ? 0 : headerHeight, rowHeight, count);
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     rows.push(
@@ -76,7 +83,11 @@ export function VirtualList({
       onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight || 915 })}
     >
       {/* The header (a banner) sits above the list, not in it: a list holds only its rows. */}
-      {header !== undefined && <div style={{ height: headerHeight, display: 'flex', justifyContent: 'center' }}>{header}</div>}
+      {header !== undefined && (
+        <div ref={headerBox} className="velmora-virtual-list-header" style={{ height: headerHeight }}>
+          {header}
+        </div>
+      )}
       <div role="list" aria-label={label} style={{ position: 'relative', height: count * rowHeight }}>
         {rows}
       </div>

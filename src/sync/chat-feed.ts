@@ -18,8 +18,6 @@ export interface ChatMessages {
 
 export interface ChatSnapshot {
   readonly messages: ChatMessages;
-  /** Box keys of own texts shown as not sent. */
-  readonly notSent: ReadonlySet<number>;
   /** Goes up with every change of what the chat's screen draws (messages, users, rooms, marks). */
   readonly version: number;
 }
@@ -28,7 +26,6 @@ export interface ChatFeedDeps {
   readonly store: LocalStore;
   /** The chat's keys as the boxes hold them this moment (the figures' own list: read, never kept). */
   keysOf(): readonly BoxKey[];
-  notSent(): ReadonlySet<number>;
   closed(feed: ChatFeed): void;
 }
 
@@ -71,14 +68,14 @@ export class ChatFeed extends Subscribable<ChatSnapshot> {
   private open = true;
 
   constructor(private readonly deps: ChatFeedDeps) {
-    super({ messages: messagesNow(deps.store, deps.keysOf), notSent: deps.notSent(), version: 0 });
+    super({ messages: messagesNow(deps.store, deps.keysOf), version: 0 });
   }
 
   /** The engine saw a change of something the chat draws. */
   changed(): void {
     if (!this.open) return;
-    const { store, keysOf, notSent } = this.deps;
-    this.set({ messages: messagesNow(store, keysOf), notSent: notSent(), version: this.getSnapshot().version + 1 });
+    const { store, keysOf } = this.deps;
+    this.set({ messages: messagesNow(store, keysOf), version: this.getSnapshot().version + 1 });
   }
 
   /** No more changes are told; the engine forgets the feed. */

@@ -156,7 +156,6 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     const feed = new ChatFeed({
       store: this.deps.store,
       keysOf: () => this.derived.messageKeysNow(chatId),
-      notSent: () => this.getSnapshot().notSent,
       closed: (f) => this.feeds.delete(f),
     });
     if (!this.stopped) this.feeds.add(feed);

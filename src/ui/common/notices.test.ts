@@ -71,4 +71,16 @@ describe('NoticeQueue', () => {
     expect(queue.getSnapshot()?.text).toBe('same');
     expect(queue.getSnapshot()?.id).not.toBe(first?.id);
   });
+
+  it('a notice already waiting is not queued again, so the ones behind it come in time', async () => {
+    const clock = new FakeClock();
+    const queue = new NoticeQueue(clock);
+    for (let i = 0; i < 5; i++) queue.showNotice('Still Sending Image, Please Wait...', 'info');
+    queue.showNotice('Still Sending Image, Please Wait...', 'error');
+    queue.showNotice('Uploading Completed Please Wait...', 'success');
+    const seen: Array<string | undefined> = [];
+    queue.subscribe(() => seen.push(queue.getSnapshot()?.style));
+    await clock.advance(4 * 4000);
+    expect(seen).toEqual(['info', 'error', 'success', undefined]);
+  });
 });

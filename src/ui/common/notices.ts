@@ -57,7 +57,7 @@ export interface Notice {
 
 /**
  * The app's one notice bar. Notices asked for while one is up wait their turn: each shows for
- * 4 s and the next appears when it has gone. The snapshot is the notice on screen, if any.
+ * 4 s and the next appears when it has gone; one already waiting is not queued twice. The snapshot is the notice on screen, if any.
  */
 export class NoticeQueue implements Notices {
   private visible: Notice | undefined;
@@ -70,6 +70,9 @@ export class NoticeQueue implements Notices {
   constructor(private readonly clock: Clock) {}
 
   showNotice = (text: string, style: NoticeStyle): void => {
+    // A notice already waiting says it already: repeated taps would keep it up for 4 s each,
+    // long after what it is about, and hold back the notices behind it.
+    if (this.waiting.some((n) => n.text === text && n.style === style)) return;
     this.waiting.push({ id: this.nextId++, text, style });
     if (this.visible === undefined) this.showNext();
   };

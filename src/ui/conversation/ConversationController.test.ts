@@ -87,6 +87,23 @@ describe('header', () => {
     expect(controller.header().title).toBe('Nine');
   });
 
+  it.each([
+    ['the partner', PRIVATE(), async (h: ConversationHarness) => h.memory.store.users().add(userRecord({ user_id: '9', nickname: 'Nine' })), 'Nine'],
+    ['the room', ROOM(), async (h: ConversationHarness) => h.memory.store.rooms().add(roomRecord({ room_id: '3', title: 'Harbour' })), 'Harbour'],
+  ])('redraws when %s arrives after opening, with no message of its own', async (_, chat, arrive, title) => {
+    const h = await conversationHarness();
+    await signIn(h);
+    const { controller } = open(h, chat);
+    controller.attach();
+    expect(controller.header().title).toBe('');
+    let drawn = controller.header().title;
+    const stop = controller.subscribe(() => (drawn = controller.header().title));
+    await arrive(h);
+    await until(() => drawn === title);
+    stop();
+    controller.detach();
+  });
+
   it('offers Block User in a private chat and Exit Room in a room', () => {
     expect(actionsFor(PRIVATE())).toEqual(['deleteMessages', 'blockUser']);
     expect(actionsFor(ROOM())).toEqual(['deleteMessages', 'exitRoom']);

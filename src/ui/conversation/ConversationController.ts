@@ -131,6 +131,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
    * `detach` stops the following; the pair may run more than once for one screen.
    */
   attach(): void {
+    this.detach();
     this.disposed = false;
     const feed = this.deps.engine.openChat(this.chat.chat_id);
     this.feed = feed;

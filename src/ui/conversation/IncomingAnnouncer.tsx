@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SelfRecord } from '../../store';
 import type { ChatMessages } from '../../sync/chat-feed';
-import { useServices } from '../common/services';
+import { useEngine } from '../common/engine-context';
 import { announcement, freshIncoming, lookedAt, type Looked } from './announce';
 import { messageLook } from './message-look';
 
@@ -10,7 +10,7 @@ import { messageLook } from './message-look';
  * conversation. What the list held when it opened is history, not news.
  */
 export function IncomingAnnouncer({ messages, self }: { messages: ChatMessages; self: SelfRecord }) {
-  const { store } = useServices();
+  const engine = useEngine();
   const looked = useRef<Looked | undefined>(undefined);
   const [said, setSaid] = useState({ n: 0, text: '' });
   useEffect(() => {
@@ -20,9 +20,9 @@ export function IncomingAnnouncer({ messages, self }: { messages: ChatMessages; 
     }
     const fresh = freshIncoming(looked.current, messages, self.user_id);
     if (fresh.length === 0) return;
-    const text = fresh.map((m) => announcement(m, messageLook(m, self, store.users()).name)).join('\n');
+    const text = fresh.map((m) => announcement(m, messageLook(m, self, (id) => engine.getSnapshot().derived.user(id)).name)).join('\n');
     setSaid((s) => ({ n: s.n + 1, text }));
-  }, [messages, self, store]);
+  }, [messages, self, engine]);
   return (
     <div className="velmora-visually-hidden" aria-live="polite">
       {/* A new element each time, so the same words said twice are read twice. */}

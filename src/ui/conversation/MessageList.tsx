@@ -8,6 +8,7 @@ import { useServices } from '../common/services';
 import { useDayStart } from '../common/useDayStart';
 import { daySeparators } from './day-separators';
 import { EMPTY_WINDOW, RowHeights, sameWindow, windowFor, type ListWindow } from './list-window';
+import { layoutOf, NO_LAYOUT, type Layout } from './message-layout';
 import { MessageView } from './MessageView';
 
 /** How far beyond each edge of the viewport rows stay mounted, as a share of its height. */
@@ -27,21 +28,6 @@ function estimate(type: string | undefined): number {
   // Spacer, name and the bubble's margins, plus one line of text or the picture's box.
   const chrome = 0.01 * h + 17 + 0.02 * h;
   return type === 'text' ? chrome + 18 + 0.04 * w : chrome + 0.57 * w;
-}
-
-const LAYOUT_FIELDS = ['message_type', 'sent_at'] as const;
-
-/** What the layout needs of every message, read without building the messages. */
-function layoutOf(messages: ChatMessages): { types: Array<string | undefined>; sentAt: Array<string | undefined> } {
-  const n = messages.length;
-  const types = new Array<string | undefined>(n);
-  const sentAt = new Array<string | undefined>(n);
-  for (let i = 0; i < n; i++) {
-    const fields = messages.peekAt(i, LAYOUT_FIELDS);
-    types[i] = fields?.[0];
-    sentAt[i] = fields?.[1];
-  }
-  return { types, sentAt };
 }
 
 /**
@@ -69,7 +55,8 @@ export const MessageList = memo(function MessageList({
 
   const today = useDayStart(useServices().clock);
   const keys = messages.keys;
-  const layout = useMemo(() => layoutOf(messages), [messages]);
+  const read = useRef<Layout>(NO_LAYOUT);
+  const layout = useMemo(() => (read.current = layoutOf(messages, read.current)), [messages]);
   const separators = useMemo(() => daySeparators(layout.sentAt, today), [layout, today]);
   const estimates = useMemo(
     () => layout.types.map((type, i) => estimate(type) + (separators[i] === undefined ? 0 : SEPARATOR_HEIGHT)),

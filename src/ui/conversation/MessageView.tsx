@@ -6,6 +6,7 @@ import { FA, FaIcon, MaterialIcon } from '../common/glyphs';
 import { useLongPress } from '../common/useLongPress';
 import { NetworkPicture } from '../common/NetworkPicture';
 import { screenSize } from '../common/screen-size';
+import { useEngine } from '../common/engine-context';
 import { useServices } from '../common/services';
 import { UNKNOWN_PICTURE } from '../common/pictures';
 import { clockTime, instantOfSentAt } from '../common/time-format';
@@ -45,7 +46,8 @@ export const MessageView = memo(function MessageView({
 }) {
   const services = useServices();
   const { width: w, height: h } = screenSize();
-  const look = messageLook(message, self, services.store.users());
+  const engine = useEngine();
+  const look = messageLook(message, self, (id) => engine.getSnapshot().derived.user(id));
   const notSent = useNotSent();
   const key = message.key;
   const failed = look.own && notSent.isNotSent(key);

@@ -42,13 +42,15 @@ export class DraftKeeper {
     return this.flush();
   }
 
-  /** Writes what waits, if anything; resolves once every earlier write has ended too. */
+  /** Writes what waits now, if anything; resolves once every earlier write has ended too. */
   flush(): Promise<void> {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
+    // Taken now: what is typed after this call waits for its own flush.
+    const text = this.wanted;
+    if (text === undefined) return this.chain;
     const next = this.chain.then(async () => {
-      const text = this.wanted;
-      if (text === undefined || text === this.written) return;
+      if (text === this.written) return;
       await writeDraft(this.prefs, this.chatId, text);
       this.written = text;
       // A text that failed stays wanted, for the next flush to try again.

@@ -20,7 +20,7 @@ describe('messageLook', () => {
 
   it('draws own messages at the right with the own name, picture and mark, even in a room', async () => {
     const { store } = await openMemoryStore();
-    const look = messageLook(messageRecord({ user_id: '7', message_status: '2', message_type: 'text' }), self, store.users());
+    const look = messageLook(messageRecord({ user_id: '7', message_status: '2', message_type: 'text' }), self, (id) => store.users().values().find((u) => u.user_id === id));
     expect(look).toMatchObject({ own: true, name: 'Me', avatar: 'media/images/male.png', accent: 0xff04ff6e, isText: true });
     expect(look.mark?.label).toBe('delivered');
     expect(look.wantsReceipt).toBe(false);
@@ -33,7 +33,7 @@ describe('messageLook', () => {
   ])('%s', async (_, userId, status, expected) => {
     const { store } = await openMemoryStore();
     await store.users().add(userRecord({ user_id: '9', nickname: 'Nine', gender: 'Female', status: 'Away' }));
-    const look = messageLook(messageRecord({ user_id: userId, message_status: status, message_type: 'image' }), self, store.users());
+    const look = messageLook(messageRecord({ user_id: userId, message_status: status, message_type: 'image' }), self, (id) => store.users().values().find((u) => u.user_id === id));
     expect(look).toMatchObject({ own: false, mark: undefined, isText: false, ...expected });
   });
 });

@@ -1,5 +1,5 @@
 // How one message is drawn, worked out without React: side, name, picture, accent and mark.
-import { findFirst, type Box, type MessageRecord, type SelfRecord, type UserRecord } from '../../store';
+import type { MessageRecord, SelfRecord, UserRecord } from '../../store';
 import type { Colour } from '../common/colours';
 import { MATERIAL, type MaterialName } from '../common/glyphs';
 import { genderPicture, statusColour } from '../common/pictures';
@@ -42,7 +42,8 @@ export interface MessageLook {
   readonly wantsReceipt: boolean;
 }
 
-export function messageLook(message: MessageRecord, self: SelfRecord, users: Box<UserRecord>): MessageLook {
+/** `userById`: the first user in key order with that id (the engine's figures answer it without a walk). */
+export function messageLook(message: MessageRecord, self: SelfRecord, userById: (id: string | undefined) => UserRecord | undefined): MessageLook {
   const isText = message.message_type === 'text';
   if (message.user_id === self.user_id) {
     return {
@@ -55,7 +56,7 @@ export function messageLook(message: MessageRecord, self: SelfRecord, users: Box
       wantsReceipt: false,
     };
   }
-  const sender = findFirst(users, (u) => u.user_id === message.user_id);
+  const sender = userById(message.user_id);
   return {
     own: false,
     name: sender === undefined ? UNKNOWN_SENDER : (sender.nickname ?? ''),
