@@ -92,3 +92,25 @@ export async function openChat(page: Page, chatId: string): Promise<void> {
   await page.locator('[data-screen="conversation"]').waitFor();
   await page.waitForFunction(() => document.querySelector('[data-route="busy"]') === null);
 }
+
+/**
+ * Two new people in one chat, and its id as the second one's phone learns it: the first one's
+ * stream stays whole for the phone under test (the service sends each chat once).
+ */
+export async function pairInChat(
+  svc: TestService,
+  browser: Browser,
+  foreign: string[],
+  first: string,
+  second: string,
+): Promise<{ a: TestUser; b: TestUser; chatId: string }> {
+  const a = await svc.signUp(first);
+  const b = await svc.signUp(second);
+  await startChat(svc, a, b);
+  const page = await chatPhone(browser, foreign);
+  await signIn(page, svc, b);
+  await page.waitForFunction(() => window.conversationPage.chatIds().length > 0, undefined, { timeout: 20_000 });
+  const chatId = await page.evaluate(() => window.conversationPage.chatIds()[0] ?? '');
+  await page.context().close();
+  return { a, b, chatId };
+}

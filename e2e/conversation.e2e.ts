@@ -128,7 +128,8 @@ describe('two people in a private chat', () => {
     expect(picked).not.toBe('');
     await fault({ endpoint: 'chat', do: 'send_text', kind: 'delay', seconds: 1.5 });
     await a.getByRole('button', { name: 'Send' }).click();
-    expect(await a.getByRole('textbox', { name: 'Message', exact: true }).inputValue()).toBe('');
+    // Cleared once the text is on disk (as its record or the chat's draft), a moment after the tap.
+    await expect.poll(() => a.getByRole('textbox', { name: 'Message', exact: true }).inputValue()).toBe('');
     const own = lastOwn(a);
     await expect.poll(() => own.locator('.velmora-bubble-text').textContent()).toBe(message);
     await expect.poll(() => mark(own).getAttribute('aria-label')).toBe('waiting');

@@ -135,6 +135,28 @@ describe('a new person on the home screen', () => {
     await a.context.close();
   });
 
+  it('a room join that failed (500) offers the button again, also after Chats and back to Rooms', async () => {
+    const a = await harness.phone();
+    await signUpWithKeys(a.page, 'Fenna');
+    await openRooms(a.page);
+    const room = home(a.page).locator('.velmora-room-tile').first();
+    const join = room.getByRole('button', { name: /^Join / });
+    await controls(harness).fault({ endpoint: 'chat', do: 'join_room', kind: 'status', status: 500 });
+    await join.click();
+    await a.page.locator('.velmora-notice').filter({ hasText: 'Server unable to complete request' }).waitFor({ timeout: 10_000 });
+    await join.waitFor({ timeout: 5_000 });
+    await tab(a.page, 'Chats').click();
+    await tab(a.page, 'Rooms').click();
+    await join.waitFor({ timeout: 5_000 });
+    // Tried again, it goes through and stays joined.
+    await join.click();
+    await room.getByRole('img', { name: 'Joined' }).waitFor({ timeout: 10_000 });
+    await tab(a.page, 'Chats').click();
+    await tab(a.page, 'Rooms').click();
+    await room.getByRole('img', { name: 'Joined' }).waitFor({ timeout: 10_000 });
+    await a.context.close();
+  });
+
   it('asks before logging out: Cancel keeps everything, Log out ends the session', async () => {
     const a = await harness.phone();
     await signUpWithKeys(a.page, 'Edda');

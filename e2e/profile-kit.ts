@@ -23,7 +23,7 @@ export function controls(harness: Pick<Harness, 'url'>) {
       const all = ((await (await control('GET', '/__test__/log')).json()) as { requests: LoggedRequest[] }).requests;
       return endpoint === undefined ? all : all.filter((r) => r.endpoint === endpoint);
     },
-    async fault(fault: { endpoint: string; kind: string; count?: number; seconds?: number }): Promise<void> {
+    async fault(fault: { endpoint: string; do?: string; kind: string; count?: number; seconds?: number; status?: number }): Promise<void> {
       const response = await control('POST', '/__test__/faults', fault);
       expect(response.ok).toBe(true);
     },
@@ -39,15 +39,18 @@ export const routeKinds = (page: Page) =>
 export const shown = (page: Page, screen: string) => page.locator(`.velmora-route:not([hidden]) [data-screen="${screen}"]`);
 
 /** Signs a new person up through the onboarding screens and waits for the home screen. */
-export async function signUp(harness: Harness, page: Page, nickname: string): Promise<void> {
-  await submitSignUp(harness, page, nickname);
+export async function signUp(harness: Harness, page: Page, nickname: string, options: { onThisPage?: boolean } = {}): Promise<void> {
+  await submitSignUp(harness, page, nickname, options);
   await expect.poll(() => routeKinds(page), { timeout: 15_000 }).toEqual(['home']);
 }
 
-/** Goes through the onboarding screens up to pressing "Let's Quenby", with the right code. */
-export async function submitSignUp(harness: Pick<Harness, 'url'>, page: Page, nickname: string): Promise<void> {
+/**
+ * Goes through the onboarding screens up to pressing "Let's Quenby", with the right code; from a
+ * fresh start unless `onThisPage` (the welcome screen is on show already).
+ */
+export async function submitSignUp(harness: Pick<Harness, 'url'>, page: Page, nickname: string, options: { onThisPage?: boolean } = {}): Promise<void> {
   const { control } = controls(harness);
-  await page.goto(harness.url + '/');
+  if (options.onThisPage !== true) await page.goto(harness.url + '/');
   await page.getByRole('button', { name: 'ENTER' }).click();
   await page.getByLabel('Nickname').fill(nickname);
   await page.getByRole('button', { name: 'Take Quenby' }).click();

@@ -6,6 +6,12 @@ import { decodeBody } from './charset';
 
 /** The time the complete answer of a GET may take. */
 export const API_TIME_LIMIT_MS = 5_000;
+/**
+ * The stream's own limit. The service counts a stream answer as delivered when it sends it and
+ * never sends those messages again, so a late answer is waited for rather than dropped; only a
+ * request open this long is given up, and the next poll asks again.
+ */
+export const STREAM_TIME_LIMIT_MS = 60_000;
 
 /** What a failed request answers inside the client; callers of `fetch` see undefined instead. */
 export const FAILED = 'failed';
@@ -88,6 +94,7 @@ export class ApiClient {
   constructor(
     private readonly http: Http,
     home: BusyFlagHome,
+    private readonly timeLimitMs = API_TIME_LIMIT_MS,
   ) {
     this.flag = new BusyFlag(home);
   }
@@ -112,7 +119,7 @@ export class ApiClient {
     await this.mark();
     let response: HttpResponse;
     try {
-      response = await this.http.get(address, { timeoutMs: API_TIME_LIMIT_MS });
+      response = await this.http.get(address, { timeoutMs: this.timeLimitMs });
     } catch (e) {
       await this.release();
       if (e instanceof HttpFailure) return { kind: 'failure', reason: e.reason };

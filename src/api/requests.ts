@@ -19,7 +19,7 @@ import {
   type SignupParams,
   type UserKeys,
 } from './addresses';
-import { ApiClient, type BusyFlagHome } from './client';
+import { ApiClient, STREAM_TIME_LIMIT_MS, type BusyFlagHome } from './client';
 import type { ApiConfig } from './config';
 import {
   decodeFlagAnswer,
@@ -64,8 +64,8 @@ export function dataText(data: JsonValue | undefined): string | undefined {
   return data === undefined || data === null ? undefined : jsonText(data);
 }
 
-async function decoded<T>(ctx: ApiContext, address: string, decode: (body: string) => T): Promise<ApiResult<T>> {
-  const body = await new ApiClient(ctx.http, ctx.store).fetch(address);
+async function decoded<T>(ctx: ApiContext, address: string, decode: (body: string) => T, timeLimitMs?: number): Promise<ApiResult<T>> {
+  const body = await new ApiClient(ctx.http, ctx.store, timeLimitMs).fetch(address);
   if (body === undefined) return { kind: 'none' };
   try {
     return { kind: 'answer', answer: decode(body) };
@@ -123,8 +123,9 @@ export function requestNearby(ctx: ApiContext, keys: UserKeys): Promise<ApiResul
   return decoded(ctx, chat(ctx, keys, 'nearby', {}), decodeNearbyAnswer);
 }
 
+/** Waited for up to a minute: the poll sends no other stream request meanwhile. */
 export function requestStream(ctx: ApiContext, keys: UserKeys): Promise<ApiResult<StreamAnswer>> {
-  return decoded(ctx, chat(ctx, keys, 'stream', {}), decodeStreamAnswer);
+  return decoded(ctx, chat(ctx, keys, 'stream', {}), decodeStreamAnswer, STREAM_TIME_LIMIT_MS);
 }
 
 /**

@@ -7,7 +7,9 @@ import type {
   InstallOffer,
   BannerAds,
   Clock,
+  DeviceTraces,
   Http,
+  PersonalPictures,
   ImagePicker,
   Location,
   Preferences,
@@ -16,10 +18,11 @@ import type {
   SystemUi,
   Visibility,
 } from '../platform/ports';
+import type { StorageRoom } from '../platform/room-watch';
 import type { BoxStore } from '../store/box-store';
 import type { LocalStore } from '../store/local-store';
 import { PrefsStore } from '../store/prefs';
-import { ChatRepository } from '../store/repository';
+import { ChatRepository, type SignOutEnds } from '../store/repository';
 import { SessionHost } from '../sync/session';
 import { AttentionController } from '../home/AttentionController';
 import { NoticeQueue } from '../ui/common/notices';
@@ -42,6 +45,12 @@ export interface PlatformPorts {
   attention: Attention;
   haptics: Haptics;
   install: InstallOffer;
+  /** The notifications and picture caches a sign-out erases; absent where there are none. */
+  traces?: DeviceTraces;
+  /** Whether the box files' last write found room; absent where the storage is not watched. */
+  room?: StorageRoom;
+  /** People's pictures in storage the app can delete; absent, they load as plain addresses. */
+  pictures?: PersonalPictures;
   /** What the app can tell of the chosen storage; absent where the platform keeps it for good. */
   storage?: StorageServices;
 }
@@ -66,8 +75,11 @@ export function compose(
   const stopBack = ports.systemNavigation.onBack(() => stack.back());
   const notices = new NoticeQueue(ports.clock);
   const { store, boxes } = opened;
-  const forgetStorage = ports.storage === undefined ? undefined : () => ports.storage?.forget() ?? Promise.resolve();
-  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), forgetStorage);
+  const ends: SignOutEnds = {
+    ...(ports.storage === undefined ? {} : { forgetStorage: () => ports.storage?.forget() ?? Promise.resolve() }),
+    ...(ports.traces === undefined ? {} : { traces: ports.traces }),
+  };
+  const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), ends);
   const host = new SessionHost({
     store,
     http: ports.http,
@@ -76,6 +88,7 @@ export function compose(
     visibility: ports.visibility,
     newRepository,
     random: Math.random,
+    ...(ports.room === undefined ? {} : { room: ports.room }),
     ended: () => stack.replaceAll({ kind: 'splash' }),
   });
   const services: AppServices = {
@@ -101,6 +114,7 @@ export function compose(
     notices,
     showBusyIndicator: () => stack.push({ kind: 'busy' }),
     ...(ports.storage === undefined ? {} : { storage: ports.storage }),
+    ...(ports.pictures === undefined ? {} : { pictures: ports.pictures }),
   };
   const session = new AppSession(host, services);
   const attention = new AttentionController({

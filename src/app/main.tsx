@@ -4,6 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { isNativePlatform } from '../platform/capacitor/detect';
+import { RoomWatch } from '../platform/room-watch';
 import { WebPersistentStorage, WebStorageChooser } from '../platform/web/storage';
 import { PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
@@ -37,10 +38,17 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   void sessionExists(new PrefsStore(ports.prefs, ports.secure))
     .catch(() => false)
     .then((signedIn) => preloadScreen(signedIn ? 'home' : 'welcome'));
-  const opened = await startUp({ banners: ports.banners, fs: storage.fs, systemUi: ports.systemUi });
+  // Every box write goes through the watch, so a full disk pauses what would fetch more.
+  const room = new RoomWatch(storage.fs);
+  const opened = await startUp({
+    banners: ports.banners,
+    fs: room,
+    systemUi: ports.systemUi,
+    signOut: { prefs: ports.prefs, secure: ports.secure, ...(ports.traces === undefined ? {} : { traces: ports.traces }), forgetStorage: () => storage.forget() },
+  });
   const persistent = new WebPersistentStorage();
   const { services, session, stack, notices } = compose(
-    { ...ports, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },
+    { ...ports, room, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },
     opened,
     settings,
   );

@@ -8,6 +8,7 @@ import { BOX_NAMES } from '../store/local-store';
 import { crc32 } from '../store/crc32';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
+import { isSigningOut, markSigningOut } from '../store/sign-out';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord } from '../testing/store';
 import { chooseStorage, startUp, StartupFailure } from './startup';
@@ -110,6 +111,63 @@ describe('startUp', () => {
     const { store } = await run(fs);
     expect(store.messages().length).toBe(0);
     expect(store.chats().values().map((c) => c.chat_id)).toEqual(['kept']);
+  });
+});
+
+describe('an interrupted sign-out', () => {
+  async function cutShort() {
+    const fs = new MemoryFileSystem();
+    const first = ports(fs);
+    const started = startUp(first.ports);
+    first.finishInit();
+    const { store, boxes } = await started;
+    await store.messages().add(messageRecord({ message_content: 'of the person before' }));
+    await boxes.closeAll();
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStore();
+    const typed = new PrefsStore(prefs, secure);
+    await typed.set(PREF_KEYS, ['pub', 'sec'], 'list');
+    await typed.set(PREF_IS_LOGGED_IN, true, 'bool');
+    await prefs.set('draft.55', 'half a thought');
+    await markSigningOut(prefs);
+    const order: string[] = [];
+    const signOut = {
+      prefs,
+      secure,
+      traces: { erase: async () => void order.push('traces') },
+      forgetStorage: async () => void order.push('forget'),
+    };
+    return { fs, prefs, secure, order, signOut };
+  }
+
+  it('is finished before any box opens: the box files, key pair, preferences and traces go, the mark last', async () => {
+    const { fs, prefs, secure, order, signOut } = await cutShort();
+    const { ports: p, finishInit } = ports(fs);
+    const started = startUp({ ...p, signOut });
+    finishInit();
+    const { store } = await started;
+    expect(store.messages().length).toBe(0);
+    expect(order).toEqual(['traces', 'forget']);
+    expect([...prefs.values.keys()]).toEqual([]);
+    expect(secure.values.size).toBe(0);
+    expect(await sessionExists(new PrefsStore(prefs, secure))).toBe(false);
+  });
+
+  it('with the boxes held by another tab, stops with "already open" and keeps the mark for the next start', async () => {
+    const { fs, prefs, signOut } = await cutShort();
+    const held = await fs.lock('messages.lock');
+    const { ports: p, finishInit } = ports(fs);
+    const started = startUp({ ...p, signOut });
+    finishInit();
+    const failure = (await started.catch((e: unknown) => e)) as StartupFailure;
+    expect(failure.title).toBe('Velmora is already open');
+    expect(await isSigningOut(prefs)).toBe(true);
+    await held.release();
+    const again = ports(fs);
+    const restarted = startUp({ ...again.ports, signOut });
+    again.finishInit();
+    expect((await restarted).store.messages().length).toBe(0);
+    expect(await isSigningOut(prefs)).toBe(false);
   });
 });
 

@@ -17,11 +17,14 @@ import { BoxStore } from '../store/box-store';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
 import { BOX_NAMES, LocalStore } from '../store/local-store';
+import { deleteEveryBox, eraseSession, isSigningOut, type SignOutParts } from '../store/sign-out';
 
 export interface StartupPorts {
   banners: BannerAds;
   fs: FileSystem;
   systemUi: SystemUi;
+  /** What an interrupted sign-out still has to erase beside the boxes; absent on test pages. */
+  signOut?: Omit<SignOutParts, 'deleteBoxes'>;
 }
 
 export interface Started {
@@ -83,16 +86,32 @@ export async function chooseStorage(chooser: StorageChooser): Promise<ChosenStor
 
 export async function startUp(ports: StartupPorts): Promise<Started> {
   await ports.banners.initialise();
-  await finishSignOut(ports.fs);
+  await finishSignOut(ports.fs, ports.signOut);
   const opened = await openBoxes(ports.fs);
   void ports.systemUi.immersive().catch(() => undefined);
   await ports.systemUi.lockPortrait().catch(() => undefined);
   return opened;
 }
 
-/** Step 2: a sign-out that a closed page left half done is finished before any box opens. None is marked yet. */
-async function finishSignOut(fs: FileSystem): Promise<void> {
-  void fs;
+/**
+ * Step 2: a sign-out that a closed page (or a killed browser) left half done is finished before
+ * any box opens, so nobody who signs up next meets the person before. One that cannot be finished
+ * stops the start: the boxes may still hold what it was to erase.
+ */
+async function finishSignOut(fs: FileSystem, parts: StartupPorts['signOut']): Promise<void> {
+  if (parts === undefined || !(await isSigningOut(parts.prefs))) return;
+  const boxes = new BoxStore(fs);
+  try {
+    await eraseSession({ ...parts, deleteBoxes: () => deleteEveryBox(boxes) });
+  } catch (e) {
+    if (e instanceof LockHeldError) throw boxFailure('data', e, { name: 'data', clear: () => Promise.resolve() });
+    const reason = e instanceof Error && e.message !== '' ? ` (${e.message})` : '';
+    throw new StartupFailure(
+      'Velmora could not finish signing out',
+      `The last sign-out on this device was cut short and could not be finished now${reason}. Try again; if it stays, clear this site's data in the browser's settings.`,
+      e,
+    );
+  }
 }
 
 /** Step 3: the eight boxes, each read in full; a box that cannot be opened stops the start. */

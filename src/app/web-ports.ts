@@ -3,6 +3,7 @@
 import { systemClock } from '../platform/system/clock';
 import { WebAttention } from '../platform/web/attention';
 import { WebBannerAds } from '../platform/web/banner-ads';
+import { CachedPictures, WebDeviceTraces } from '../platform/web/device-traces';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { WebLocation } from '../platform/web/geolocation';
 import { HistoryNavigation } from '../platform/web/history-navigation';
@@ -16,6 +17,7 @@ import { WebVisibility } from '../platform/web/visibility';
 import type { PlatformPorts } from './compose';
 
 export function webPorts(replaced: Partial<PlatformPorts> = {}): PlatformPorts {
+  const pictures = new CachedPictures();
   return {
     prefs: replaced.prefs ?? new WebPreferences(),
     secure: replaced.secure ?? new WebSecureStore(),
@@ -30,5 +32,7 @@ export function webPorts(replaced: Partial<PlatformPorts> = {}): PlatformPorts {
     attention: replaced.attention ?? new WebAttention(),
     haptics: replaced.haptics ?? new WebHaptics(),
     install: replaced.install ?? new WebInstallOffer(),
+    traces: replaced.traces ?? new WebDeviceTraces(pictures),
+    pictures: replaced.pictures ?? pictures,
   };
 }

@@ -116,13 +116,22 @@ export class HomeController extends Subscribable<HomeSnapshot> {
     this.update({ tabIndex: index }, true);
   }
 
-  /** Ends the session from the menu; the screen leaves for the splash at once. */
+  /** Ends the session from the menu; the screen leaves for the splash once the sign-out is marked. */
   logout(): void {
-    this.services.session.logout().catch((e: unknown) => {
-      // The logout reports nothing to the user: what it could not remove, the next one does.
-      if (!isBoxGone(e)) throw e;
-    });
-    this.services.navigator.replaceAll({ kind: 'splash' });
+    const { session, navigator } = this.services;
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      navigator.replaceAll({ kind: 'splash' });
+    };
+    session
+      .logout(leave)
+      .catch((e: unknown) => {
+        // The logout reports nothing to the user: what it could not remove, the next one does.
+        if (!isBoxGone(e)) throw e;
+      })
+      .finally(leave);
   }
 
   private follow(sync: SyncSnapshot): void {

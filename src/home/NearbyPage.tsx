@@ -68,7 +68,7 @@ export function NearbyPage({
       headerHeight={BANNER_HEIGHT}
       renderRow={(i) => {
         const user = users[i] as NearbyUser;
-        return <NearbyUserTile user={user} self={self} sent={sent.has(user.user_id)} onSent={() => sent.add(user.user_id)} />;
+        return <NearbyUserTile user={user} self={self} sent={sent.has(user.user_id)} onSent={() => sent.add(user.user_id)} onFailed={() => sent.delete(user.user_id)} />;
       }}
     />
   );

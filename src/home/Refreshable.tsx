@@ -37,13 +37,27 @@ export function Refreshable({ onRefresh, shape, children }: { onRefresh: () => P
   );
 }
 
-/** Marks set by taps, kept by the screen so they survive scrolling, reloads and tab changes. */
+/**
+ * Marks set by taps, kept by the screen so they survive scrolling, reloads and tab changes while
+ * the request behind them may still succeed. A request that failed takes its mark away, so the
+ * row built next shows the stored state and offers the button again.
+ */
 export interface Marks<K> {
   has(key: K): boolean;
   add(key: K): void;
+  delete(key: K): void;
 }
 
 export function useMarks<K>(): Marks<K> {
   const [set, setSet] = useState<ReadonlySet<K>>(new Set());
-  return { has: (key) => set.has(key), add: (key) => setSet((s) => new Set(s).add(key)) };
+  return {
+    has: (key) => set.has(key),
+    add: (key) => setSet((s) => new Set(s).add(key)),
+    delete: (key) =>
+      setSet((s) => {
+        const next = new Set(s);
+        next.delete(key);
+        return next;
+      }),
+  };
 }

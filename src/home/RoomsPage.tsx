@@ -46,7 +46,7 @@ export function RoomsPage({
       rowKey={(i) => i}
       header={<BannerSlot banner={banner} which="list" />}
       headerHeight={BANNER_HEIGHT}
-      renderRow={(i) => <RoomTile position={i} room={rooms[i]} self={self} marked={joined.has(i)} onJoin={() => joined.add(i)} />}
+      renderRow={(i) => <RoomTile position={i} room={rooms[i]} self={self} marked={joined.has(i)} onJoin={() => joined.add(i)} onFailed={() => joined.delete(i)} />}
     />
   );
 }

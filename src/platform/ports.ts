@@ -87,6 +87,25 @@ export interface Preferences {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key that holds a value (a sign-out removes them all). */
+  keys(): Promise<string[]>;
+}
+
+/**
+ * What the platform keeps of the signed-in person outside the app's own storage: the system
+ * notifications it still shows and the pictures it cached. A sign-out erases them.
+ */
+export interface DeviceTraces {
+  erase(): Promise<void>;
+}
+
+/**
+ * People's pictures (uploads), loaded into storage the app owns and can delete, never left in the
+ * browser's HTTP cache: the address answered is one to draw from, undefined when the picture
+ * could not be loaded (asked again, it is tried again).
+ */
+export interface PersonalPictures {
+  address(url: string): Promise<string | undefined>;
 }
 
 /** Protected storage for credentials: encrypted at rest or kept in the platform key store. */
@@ -186,6 +205,11 @@ export type TimerHandle = { readonly id: unknown };
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary start that only ever go forward: for waits and pauses, which
+   * a user or the network setting the wall clock must not stretch or cut short.
+   */
+  monotonicNow(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
 }

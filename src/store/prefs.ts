@@ -52,8 +52,9 @@ function decode(text: string): unknown {
 
 export class PrefsStore {
   constructor(
-    private readonly prefs: Preferences,
-    private readonly secure: SecureStore,
+    /** The plain preferences and the key store behind the typed ones (a sign-out empties both). */
+    readonly prefs: Preferences,
+    readonly secure: SecureStore,
   ) {}
 
   private backend(key: string): Preferences | SecureStore {

@@ -5,7 +5,8 @@ import { chatRecord, messageRecord, openMemoryStore, selfRecord, settleBoxes, tm
 import { createBoxStore } from '.';
 import { isBoxGone } from './errors';
 import { BOX_NAMES, LocalStore } from './local-store';
-import { ChatRepository } from './repository';
+import { ChatRepository, type SignOutEnds } from './repository';
+import { isSigningOut, PREF_SIGNING_OUT } from './sign-out';
 
 async function withSession(keys: unknown, loggedIn: boolean) {
   const m = await openMemoryStore();
@@ -35,56 +36,66 @@ describe('checkSession', () => {
 });
 
 describe('logout', () => {
-  it('removes the session, empties and deletes every box, and leaves the flag false', async () => {
-    const m = await withSession(['pub', 'sec'], true);
-    const { store } = m;
-    await store.self().add(selfRecord({ public_key: 'pub' }));
-    await store.messages().add(messageRecord());
-    await store.data().put('isFree', 'true');
-    expect(await m.repository().logout()).toBe(true);
-    for (const name of BOX_NAMES) expect(store.isOpen(name)).toBe(false);
-    expect(await m.prefsStore().get('keys', 'list')).toEqual([]);
-    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
-    expect(m.prefs.values.get('is_logged_in')).toBe('false');
-    expect(m.secure.values.size).toBe(0);
-    await store.openAll();
-    expect(store.self().length).toBe(0);
-    expect(store.data().get('isFree')).toBeUndefined();
-    expect(await store.self().add(selfRecord())).toBe(0);
-  });
-
-  it('forgets the storage choice last, once the box files are gone, and not when they stay', async () => {
-    for (const failing of [false, true]) {
-      const fs = new FaultyFileSystem(new MemoryFileSystem());
-      const m = await openMemoryStore(fs);
-      await m.store.messages().add(messageRecord());
-      const order: string[] = [];
-      const remove = fs.delete.bind(fs);
-      fs.delete = (name) => {
-        order.push(`delete ${name}`);
-        return remove(name);
-      };
-      if (failing) fs.failOn('delete', 7);
-      const forget = vi.fn(async () => void order.push('forget'));
-      expect(await new ChatRepository(m.store, m.prefsStore(), forget).logout()).toBe(true);
-      await new Promise((r) => setTimeout(r, 20));
-      expect(forget).toHaveBeenCalledTimes(failing ? 0 : 1);
-      if (!failing) expect(order.at(-1)).toBe('forget');
-      if (!failing) expect(order.filter((o) => o.includes('messages.vbox'))).not.toEqual([]);
-    }
-  });
-
-  it('reports no error when deleting a box file fails after it has answered', async () => {
-    const fs = new FaultyFileSystem(new MemoryFileSystem());
+  /** A session with a record in each kind of place a sign-out must empty. */
+  async function signedIn(fs: FaultyFileSystem = new FaultyFileSystem(new MemoryFileSystem())) {
     const m = await openMemoryStore(fs);
+    const prefs = m.prefsStore();
+    await prefs.set('keys', ['pub', 'sec'], 'list');
+    await prefs.set('is_logged_in', true, 'bool');
+    await prefs.set('notify_while_open', true, 'bool');
+    await m.prefs.set('draft.55', 'half a thought');
+    await m.store.self().add(selfRecord({ public_key: 'pub' }));
+    await m.store.messages().add(messageRecord());
+    await m.store.data().put('isFree', 'true');
+    const order: string[] = [];
+    const ends: SignOutEnds = {
+      traces: { erase: async () => void order.push('traces') },
+      forgetStorage: async () => void order.push('forget'),
+    };
+    const markedAt: string[] = [];
+    const set = m.prefs.set.bind(m.prefs);
+    m.prefs.set = (key, value) => {
+      if (key === PREF_SIGNING_OUT) markedAt.push(m.store.isOpen('messages') ? `mark with ${m.store.messages().length} messages` : 'mark');
+      return set(key, value);
+    };
+    const remove = m.prefs.remove.bind(m.prefs);
+    m.prefs.remove = (key) => {
+      if (key === PREF_SIGNING_OUT) order.push('mark gone');
+      return remove(key);
+    };
+    return { m, order, markedAt, repo: new ChatRepository(m.store, m.prefsStore(), ends) };
+  }
+
+  it('marks first, erases the key pair, every preference, the boxes and the traces, forgets the backend, the mark last', async () => {
+    const { m, order, markedAt, repo } = await signedIn();
+    expect(await repo.logout()).toBe(true);
+    expect(markedAt).toEqual(['mark with 1 messages']);
+    expect(order).toEqual(['traces', 'forget', 'mark gone']);
+    expect([...m.prefs.values.keys()]).toEqual([]);
+    expect(m.secure.values.size).toBe(0);
+    expect(await repo.checkSession()).toBe(false);
+    // Closed, so nothing late writes into them; opened again, they are empty.
+    for (const name of BOX_NAMES) expect(m.store.isOpen(name)).toBe(false);
+    await m.store.openAll();
+    expect(m.store.self().length + m.store.messages().length).toBe(0);
+    expect(m.store.data().get('isFree')).toBeUndefined();
+    expect(await m.store.self().add(selfRecord())).toBe(0);
+  });
+
+  it('a box file that cannot be deleted keeps the mark and the backend, with no error; the next run finishes', async () => {
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const { m, order, repo } = await signedIn(fs);
     // Each of the six clears deletes one leftover file first; the seventh deletion is the first
     // of the box files.
     fs.failOn('delete', 7);
-    expect(await m.repository().logout()).toBe(true);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(fs.counts.delete).toBeGreaterThanOrEqual(7);
-    expect(m.store.boxes.openNames()).toEqual([]);
-    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
+    expect(await repo.logout()).toBe(true);
+    expect(order).toEqual(['traces']);
+    expect(await isSigningOut(m.prefs)).toBe(true);
+    expect(m.secure.values.size).toBe(0);
+    expect(await repo.checkSession()).toBe(false);
+    expect(await repo.logout()).toBe(true);
+    expect(order).toEqual(['traces', 'traces', 'forget', 'mark gone']);
+    expect(await isSigningOut(m.prefs)).toBe(false);
   });
 
   it('also ends a box that was still opening: it comes up with nothing of the old user', async () => {
@@ -102,12 +113,17 @@ describe('logout', () => {
     const restarted = new LocalStore(createBoxStore(m.fs));
     const opening = restarted.openAll();
     await new Promise((r) => setTimeout(r, 0));
-    expect(await new ChatRepository(restarted, m.prefsStore()).logout()).toBe(true);
-    letOpen();
+    // The opening goes on only once the logout has asked for every box to end.
+    const deleteAll = restarted.boxes.deleteAllFromDisk.bind(restarted.boxes);
+    restarted.boxes.deleteAllFromDisk = () => {
+      const ended = deleteAll();
+      letOpen();
+      return ended;
+    };
+    const loggingOut = new ChatRepository(restarted, m.prefsStore()).logout();
     const failure = await opening.catch((e: unknown) => e);
     expect(isBoxGone(failure)).toBe(true);
-    // The box is closed and its files deleted a few turns after its opening ended.
-    await vi.waitFor(() => expect(m.fs.list().filter((f) => f.startsWith('messages'))).toEqual([]));
+    expect(await loggingOut).toBe(true);
     await restarted.openAll();
     expect(restarted.messages().length).toBe(0);
     expect(m.fs.openHandles).toBe(8);
@@ -117,8 +133,9 @@ describe('logout', () => {
     const m = await openMemoryStore();
     const repo = m.repository();
     expect(await Promise.all([repo.logout(), repo.logout()])).toEqual([true, true]);
+    await m.store.boxes.closeAll();
     expect(await repo.logout()).toBe(true);
-    expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
+    expect(await repo.checkSession()).toBe(false);
     await m.store.openAll();
     expect(m.fs.openHandles).toBe(8);
   });
@@ -148,7 +165,7 @@ describe('loadSelf', () => {
     const m = await withSession(['pub', 'sec'], true);
     expect(await m.repository().loadSelf()).toBeUndefined();
     await settleBoxes(m.store);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(async () => expect(await isSigningOut(m.prefs)).toBe(false));
     expect(await m.prefsStore().get('is_logged_in', 'bool')).toBe(false);
     expect(m.store.isOpen('messages')).toBe(false);
   });

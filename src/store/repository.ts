@@ -1,5 +1,6 @@
 // ChatRepository: the session operations and the store operations that delete and queue records
 // by identifier. Stateless apart from its PrefsStore; callers make one where they need it.
+import type { DeviceTraces } from '../platform/ports';
 import { reportUnexpected } from '../platform/errors';
 import type { Box } from './box';
 import type { LocalStore } from './local-store';
@@ -8,6 +9,14 @@ import type { BoxValue } from './codec';
 import { ignoreWriteFailure } from './errors';
 import type { BoxKey, SelfRecord, TmpRecord } from './records';
 import { findFirst, findKeys, sameText } from './search';
+import { deleteEveryBox, eraseSession, markSigningOut } from './sign-out';
+
+/** What a sign-out erases beyond the boxes and preferences, where the platform has it. */
+export interface SignOutEnds {
+  /** Forgets which storage backend holds the data; called once everything else is gone. */
+  readonly forgetStorage?: () => Promise<void>;
+  readonly traces?: DeviceTraces;
+}
 
 /** The boxes a logout empties before deleting every box. */
 const EMPTIED_ON_LOGOUT = ['self', 'rooms', 'chats', 'messages', 'notifications', 'users'] as const;
@@ -23,8 +32,7 @@ export class ChatRepository {
   constructor(
     readonly store: LocalStore,
     readonly prefs: PrefsStore,
-    /** Forgets which storage backend holds the data; called once the box files are gone. */
-    private readonly forgetStorage: () => Promise<void> = () => Promise.resolve(),
+    private readonly ends: SignOutEnds = {},
   ) {}
 
   /** True when the session flag is set and both keys are non-empty texts. */
@@ -32,10 +40,19 @@ export class ChatRepository {
     return sessionExists(this.prefs);
   }
 
-  /** Ends the session: removes the preferences, empties and deletes every box. Always true. */
-  async logout(): Promise<boolean> {
-    await this.prefs.remove(PREF_IS_LOGGED_IN);
-    await this.prefs.remove(PREF_KEYS);
+  /**
+   * Ends the session: marks the sign-out (durably, before anything goes), empties the boxes so no
+   * screen draws the person any more, erases the key pair, the preferences, the box files and the
+   * platform's traces. The boxes stay closed, so nothing still under way writes into them; a
+   * sign-up opens them again. A sign-out cut short keeps its mark and the next start finishes it.
+   * `marked` is called once the mark is on disk (or could not be written): the screen may change
+   * from then on. Always true.
+   */
+  async logout(marked?: () => void): Promise<boolean> {
+    const { prefs, secure } = this.prefs;
+    // A mark that cannot be written (a full disk) is no reason to keep the person here.
+    await markSigningOut(prefs).catch(() => undefined);
+    marked?.();
     const boxes: Box<BoxValue>[] = [];
     for (const name of EMPTIED_ON_LOGOUT) {
       if (this.store.isOpen(name)) boxes.push(this.store.boxes.box(name));
@@ -46,15 +63,13 @@ export class ChatRepository {
       // A logout reports no errors: a box deleted by an overlapping logout is already gone.
       await box.clear().catch(() => undefined);
     }
-    // Not waited for, and a file that cannot be deleted is not reported: the boxes are closed
-    // and forgotten already, and a later opening starts from what is left.
-    // The backend's marker goes last, and only once the files are gone: files left behind
-    // are found again on the same backend by the next start.
-    this.store.boxes
-      .deleteAllFromDisk()
-      .then(() => this.forgetStorage())
-      .catch(() => undefined);
-    await this.prefs.set(PREF_IS_LOGGED_IN, false, 'bool');
+    // What could not be erased stays marked, and the next start tries again.
+    await eraseSession({
+      prefs,
+      secure,
+      deleteBoxes: () => deleteEveryBox(this.store.boxes),
+      ...this.ends,
+    }).catch(() => undefined);
     return true;
   }
 

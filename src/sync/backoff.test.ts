@@ -81,4 +81,30 @@ describe('the text queue over time', () => {
     for (const gap of lateGaps) expect(gap).toBeGreaterThanOrEqual(BACKOFF_CAP_MS);
     expect(sends().length).toBe(times.length);
   });
+
+  it.each([
+    ['back', -60_000],
+    ['forward', 3_600_000],
+  ])('a wall clock set %s while a retry waits changes nothing: the tries come at the same times', async (_, jump) => {
+    const tries = async (moveClock: boolean) => {
+      const { h, engine } = await session({ sendAnswer: () => 'network', stores: () => false });
+      const start = h.clock.monotonicNow();
+      const times: number[] = [];
+      h.answers.set('send_text', () => {
+        times.push(h.clock.monotonicNow() - start);
+        if (moveClock && times.length === 5) h.clock.setWallClock(h.clock.now() + jump);
+        return 'network';
+      });
+      await engine.queueText('55', 'x');
+      await pass(h, 40_000, 25);
+      engine.stop();
+      return times;
+    };
+    const steady = await tries(false);
+    expect(steady.length).toBeGreaterThan(6);
+    const moved = await tries(true);
+    // Within the jitter and the test's 25 ms steps; a wall-clock wait would be a minute or an hour off.
+    expect(moved).toHaveLength(steady.length);
+    moved.forEach((t, i) => expect(Math.abs(t - (steady[i] as number))).toBeLessThanOrEqual(100 + 0.1 * t));
+  });
 });

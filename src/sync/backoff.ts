@@ -1,5 +1,6 @@
 // The pause of one outgoing queue after sends that did not succeed, and its one timer: the
-// queue's step runs no earlier than asked and never inside the pause.
+// queue's step runs no earlier than asked and never inside the pause. Times are monotonic
+// readings (`Clock.monotonicNow`), so a wall-clock change moves nothing.
 import type { Clock, TimerHandle } from '../platform/ports';
 
 /** Back-off after a send that did not succeed: this, doubled per failure in a row, up to the cap. */
@@ -25,7 +26,7 @@ export class Backoff {
   failed(): void {
     this.failures++;
     const base = Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** (this.failures - 1));
-    this.until = this.clock.now() + base * (1 + BACKOFF_JITTER * this.random());
+    this.until = this.clock.monotonicNow() + base * (1 + BACKOFF_JITTER * this.random());
   }
 
   succeeded(): void {
@@ -38,7 +39,7 @@ export class Backoff {
    * timer set before the last failure must not cut the pause short.
    */
   paused(): boolean {
-    if (this.clock.now() >= this.until) return false;
+    if (this.clock.monotonicNow() >= this.until) return false;
     this.schedule(this.until);
     return true;
   }
@@ -54,7 +55,7 @@ export class Backoff {
       this.timer = undefined;
       this.timerAt = Number.POSITIVE_INFINITY;
       this.step();
-    }, Math.max(0, when - this.clock.now()));
+    }, Math.max(0, when - this.clock.monotonicNow()));
   }
 
   stop(): void {

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { API_TIME_LIMIT_MS, STREAM_TIME_LIMIT_MS } from '../api/client';
 import { envelopeAnswer } from '../testing/http';
 import { homeHarness, type HomeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord } from '../testing/store';
-import { FIRST_TICK_MS, TICK_INTERVAL_MS } from './engine';
+import { TEST_API } from '../testing/conversation-services';
+import { FIRST_TICK_MS, ROOM_PROBE_MS, SyncEngine, TICK_INTERVAL_MS } from './engine';
 import { seenReceipt } from './outgoing';
 
 /** Lets real turns (box signals, disk writes) run between slices of fake time. */
@@ -136,6 +138,27 @@ describe('SyncEngine stream merge, watchers and badges', () => {
     expect(await engine.searchMessages('hello')).toBeUndefined();
   });
 
+  it('a stream answer later than the other requests may take is waited for and merged; no second stream goes meanwhile', async () => {
+    const h = await homeHarness();
+    let streams = 0;
+    h.answers.set('stream', async () => {
+      streams++;
+      if (streams === 1) await new Promise<void>((r) => h.clock.setTimeout(r, 7_000));
+      return envelopeAnswer(true, true, streams === 1 ? streamData : { users: {}, chats: {}, messages: {}, all_push: [] });
+    });
+    const engine = h.session.open(h.self);
+    await pass(h, FIRST_TICK_MS + 6_900, 50);
+    expect(sent(h, 'stream')).toBe(1);
+    expect(h.memory.store.messages().length).toBe(0);
+    await pass(h, 200, 50);
+    expect(h.memory.store.messages().values().map((m) => m.message_id)).toEqual(['100', '101']);
+    await pass(h, TICK_INTERVAL_MS + 100, 50);
+    expect(sent(h, 'stream')).toBe(2);
+    expect(h.http.sentTo('stream').map((r) => r.timeoutMs)).toEqual([STREAM_TIME_LIMIT_MS, STREAM_TIME_LIMIT_MS]);
+    expect(new Set(h.http.sentTo('user_info').map((r) => r.timeoutMs))).toEqual(new Set([API_TIME_LIMIT_MS]));
+    engine.stop();
+  });
+
   it.each([
     ['garbage', 'not json at all'],
     ['truncated', JSON.stringify({ response: true, status: true, data: streamData }).slice(0, 200)],
@@ -216,6 +239,52 @@ describe('SyncEngine stream merge, watchers and badges', () => {
     expect(h.http.sentTo('send_text')).toHaveLength(0);
     expect(messages.values().map((m) => m.message_status)).toEqual(['0', '1']);
     expect(engine.getSnapshot().unreadMessageCount).toBe(1);
+    engine.stop();
+  });
+});
+
+describe('SyncEngine with the storage full', () => {
+  it('fetches no stream while full; looks for room every 30 s and when the page comes back; room found resumes it', async () => {
+    const h = await homeHarness();
+    let full = true;
+    let probes = 0;
+    let roomFound = false;
+    const listeners = new Set<() => void>();
+    const room = {
+      isFull: () => full,
+      probe: async () => {
+        probes++;
+        if (roomFound) {
+          full = false;
+          for (const l of listeners) l();
+        }
+        return roomFound;
+      },
+      onChange: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const engine = new SyncEngine(
+      { store: h.memory.store, http: h.http, api: TEST_API, clock: h.clock, visibility: h.visibility, newRepository: () => h.memory.repository(), random: () => 0.5, sessionEnded: () => undefined, room },
+      h.self,
+    );
+    engine.start();
+    await pass(h, FIRST_TICK_MS + 3 * TICK_INTERVAL_MS, 50);
+    expect(sent(h, 'user_info')).toBeGreaterThan(2);
+    expect(sent(h, 'stream')).toBe(0);
+    expect(engine.getSnapshot().storageFull).toBe(true);
+    await pass(h, ROOM_PROBE_MS - 3 * TICK_INTERVAL_MS, 50);
+    expect(probes).toBe(1);
+    h.visibility.emit('foreground');
+    await pass(h, 10);
+    expect(probes).toBe(2);
+    roomFound = true;
+    await pass(h, ROOM_PROBE_MS, 100);
+    expect(probes).toBe(3);
+    expect(engine.getSnapshot().storageFull).toBe(false);
+    await pass(h, TICK_INTERVAL_MS + 100, 50);
+    expect(sent(h, 'stream')).toBeGreaterThan(0);
     engine.stop();
   });
 });

@@ -4,10 +4,12 @@
 import { BusyFlag } from '../api/client';
 import type { ApiConfig } from '../api/config';
 import { refreshUserInfo } from '../api/refresh';
+import type { StreamPayload } from '../api/decode';
 import { requestStream, type ApiContext } from '../api/requests';
 import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
 import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
+import type { StorageRoom } from '../platform/room-watch';
 import { Listeners, Subscribable } from '../platform/subscribable';
 import { DATA_BOX, isBoxGone, isWriteFailure, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
@@ -25,6 +27,9 @@ export const TICK_INTERVAL_MS = 3000;
 /** Polls that have failed for longer than this show the connection as being re-established. */
 export const CONNECTING_AFTER_MS = 6000;
 const SEARCH_FIELDS = ['message_type', 'message_content'] as const;
+
+/** While the storage is full, room is looked for this often (and whenever the page comes back). */
+export const ROOM_PROBE_MS = 30_000;
 
 /** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -45,6 +50,8 @@ export interface SyncSnapshot {
   readonly notSent: ReadonlySet<number>;
   /** Chats, unread counts, last messages and lookups by id, kept up to date. */
   readonly derived: DerivedView;
+  /** A write found no room: no stream is fetched (nothing that could not be kept) until a probe finds some. */
+  readonly storageFull: boolean;
 }
 
 export interface SyncDeps {
@@ -57,6 +64,8 @@ export interface SyncDeps {
   random(): number;
   /** The service ended the session (`user_info` said so). */
   sessionEnded(): void;
+  /** Whether the last write found room; absent where the storage is not watched. */
+  readonly room?: StorageRoom;
 }
 
 export class SyncEngine extends Subscribable<SyncSnapshot> {
@@ -74,11 +83,16 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   readonly removals: Removals;
   private readonly flag: BusyFlag;
   private tickTimer: TimerHandle | undefined;
+  private probeTimer: TimerHandle | undefined;
   private started = false;
   private stopped = false;
   private streamAnswers = 0;
   private failingSince: number | undefined;
   private lastPollFailed = false;
+  /** Stream answers whose writes found no room, merged again once there is room. */
+  private readonly unkept: StreamPayload[] = [];
+  /** Chats removed while this session ran, with the own texts they still had waiting. */
+  private readonly removedChats = new Map<string | undefined, readonly MessageRecord[]>();
 
   constructor(
     private readonly deps: SyncDeps,
@@ -108,6 +122,12 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       store: deps.store,
       keysOf: (chatId) => derived.messageKeysNow(chatId),
       deleted: (key, record) => derived.messageDeleted(key, record),
+      chatRemoved: (chatId, unsent) => {
+        const own = unsent.filter((m) => m.user_id === self.user_id && m.message_type === 'text');
+        this.removedChats.set(chatId, own);
+        // Told on a later turn, once the deletes have reached the figures.
+        deps.clock.setTimeout(() => this.feedsChanged(), 0);
+      },
     });
     this.queue = new OutgoingQueue({
       store: deps.store,
@@ -140,6 +160,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       polls: 0,
       notSent: new Set(),
       derived,
+      storageFull: false,
     };
   }
 
@@ -162,6 +183,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     });
     if (!this.stopped) this.feeds.add(feed);
     return feed;
+  }
+
+  /**
+   * Whether the chat was removed while this session ran (the other person blocked, the room
+   * went), and the own texts it still had waiting then; undefined while it stands.
+   */
+  removedChat(chatId: string | undefined): readonly MessageRecord[] | undefined {
+    return this.removedChats.get(chatId);
   }
 
   get isStopped(): boolean {
@@ -207,8 +236,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
           this.queue.kick();
           this.pollSoon();
         }
+        if (event === 'foreground' && this.deps.room?.isFull() === true) this.probeRoom();
       }),
     );
+    const room = this.deps.room;
+    if (room !== undefined) {
+      this.stops.push(room.onChange(() => this.roomChanged()));
+      this.roomChanged();
+    }
     this.recount();
     if (this.checkpointDue) this.checkpoints.changed();
     this.queue.resume().catch((e: unknown) => this.unlessGone(e));
@@ -222,6 +257,8 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.stopped = true;
     if (this.tickTimer !== undefined) this.deps.clock.clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
+    if (this.probeTimer !== undefined) this.deps.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
     this.queue.stop();
     this.checkpoints.stop();
     this.index.stop();
@@ -330,27 +367,12 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
     if (!store.isOpen(DATA_BOX)) return false;
     let ok = connected;
-    if (connected && this.flag.read() === 'true') {
+    if (connected && this.flag.read() === 'true' && this.deps.room?.isFull() !== true) {
       this.quietFlag('false');
       const result = await requestStream(this.apiContext(), userKeysOf(self));
       if (this.stopped) return false;
       if (result.kind === 'answer' && result.answer.data !== undefined) {
-        const added = mergeStreamPayload(
-          {
-            store,
-            repository: this.deps.newRepository(),
-            now: () => clock.now(),
-            ownCopyOf: (item) => this.queue.ownCopyOf(item),
-            observer: this.derived.observer,
-            finders: this.derived.finders,
-            removals: this.removals,
-          },
-          result.answer.data,
-        );
-        this.streamAnswers++;
-        this.queue.streamMerged();
-        const theirs = added.filter((m) => m.user_id !== self.user_id);
-        if (theirs.length > 0) this.incoming.emit(theirs);
+        await this.mergeKept(result.answer.data);
       } else {
         ok = false;
       }
@@ -358,6 +380,40 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     clock.setTimeout(() => this.quietFlag('true'), 0);
     this.pollEnded(ok);
     return true;
+  }
+
+  /**
+   * Merges a stream answer. The service counts it as delivered and never sends it again, so an
+   * answer whose writes found no room is kept here and merged again once a probe finds room
+   * (the merges are idempotent: what did reach the boxes is matched, not added twice).
+   */
+  private async mergeKept(data: StreamPayload): Promise<void> {
+    this.merge(data);
+    const room = this.deps.room;
+    if (room === undefined) return;
+    await this.deps.store.boxes.idle();
+    if (room.isFull()) this.unkept.push(data);
+  }
+
+  private merge(data: StreamPayload): void {
+    const { store, clock } = this.deps;
+    const self = this.getSnapshot().self;
+    const added = mergeStreamPayload(
+      {
+        store,
+        repository: this.deps.newRepository(),
+        now: () => clock.now(),
+        ownCopyOf: (item) => this.queue.ownCopyOf(item),
+        observer: this.derived.observer,
+        finders: this.derived.finders,
+        removals: this.removals,
+      },
+      data,
+    );
+    this.streamAnswers++;
+    this.queue.streamMerged();
+    const theirs = added.filter((m) => m.user_id !== self.user_id);
+    if (theirs.length > 0) this.incoming.emit(theirs);
   }
 
   private pollEnded(ok: boolean): void {
@@ -375,6 +431,44 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     if (!this.deps.visibility.isOnline()) connection = 'offline';
     else if (this.failingSince !== undefined && now - this.failingSince > CONNECTING_AFTER_MS) connection = 'connecting';
     this.update({ connection });
+  }
+
+  // ---- room on the device ----
+
+  private roomChanged(): void {
+    const full = this.deps.room?.isFull() === true;
+    this.update({ storageFull: full });
+    if (full) {
+      this.scheduleProbe();
+      return;
+    }
+    // What could not be kept comes first, in the order it arrived.
+    for (const data of this.unkept.splice(0)) void this.mergeKept(data).catch((e: unknown) => this.unlessGone(e));
+    this.pollSoon();
+  }
+
+  private scheduleProbe(): void {
+    if (this.stopped || this.probeTimer !== undefined) return;
+    this.probeTimer = this.deps.clock.setTimeout(() => {
+      this.probeTimer = undefined;
+      this.probeRoom();
+    }, ROOM_PROBE_MS);
+  }
+
+  /** One scratch write; room found resumes the stream, none looks again later. */
+  private probeRoom(): void {
+    const room = this.deps.room;
+    if (room === undefined || this.stopped) return;
+    room.probe().then(
+      (found) => {
+        if (!found) this.scheduleProbe();
+      },
+      (e: unknown) => {
+        // A probe that failed for another reason tries again later, like one that found no room.
+        this.scheduleProbe();
+        reportUnexpected(e);
+      },
+    );
   }
 
   // ---- counts ----

@@ -67,7 +67,7 @@ export class ReceiptQueue {
   /** Something changed that may let a waiting receipt go. */
   kick(): void {
     if (this.stopped) return;
-    this.backoff.schedule(this.deps.clock.now());
+    this.backoff.schedule(this.deps.clock.monotonicNow());
   }
 
   private async run(): Promise<void> {

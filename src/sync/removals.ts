@@ -16,6 +16,8 @@ export interface RemovalDeps {
   keysOf(chatId: string | undefined): readonly BoxKey[];
   /** Told right after each delete starts. */
   deleted(key: BoxKey, record: MessageRecord): void;
+  /** Told, before its messages go, of a chat removed and its texts that had no id yet. */
+  chatRemoved?(chatId: string | undefined, unsent: readonly MessageRecord[]): void;
 }
 
 export function makeRemovals(deps: RemovalDeps): Removals {
@@ -36,6 +38,15 @@ export function makeRemovals(deps: RemovalDeps): Removals {
   };
   return {
     chat: async (chatId) => {
+      if (deps.chatRemoved !== undefined) {
+        const box = deps.store.messages();
+        const unsent: MessageRecord[] = [];
+        for (const key of deps.keysOf(chatId)) {
+          const record = box.get(key);
+          if (record !== undefined && record.chat_id === chatId && record.message_id === '0') unsent.push(record);
+        }
+        deps.chatRemoved(chatId, unsent);
+      }
       const writes = messages(chatId);
       const chats = deps.store.chats();
       for (const key of findKeys(chats, (c) => c.chat_id === chatId)) writes.push(chats.delete(key));

@@ -16,8 +16,12 @@ export interface SessionDeps extends Omit<SyncDeps, 'sessionEnded'> {
  * the app's business alone.
  */
 export interface Session extends Readable<SyncEngine | undefined> {
-  /** Ends the session here: the engine stops at once, then the preferences and boxes go. */
-  logout(): Promise<void>;
+  /**
+   * Ends the session here: the engine stops at once, then the preferences and boxes go.
+   * `marked` is called as soon as a closed page could no longer cut the sign-out short (its
+   * durable mark is written): the screen changes then, not before.
+   */
+  logout(marked?: () => void): Promise<void>;
 }
 
 /** The session's engine as its snapshot: undefined while no one is signed in. */
@@ -58,9 +62,9 @@ export class SessionHost extends Subscribable<SyncEngine | undefined> implements
     this.set(undefined);
   }
 
-  async logout(): Promise<void> {
+  async logout(marked?: () => void): Promise<void> {
     this.stop();
-    await this.deps.newRepository().logout();
+    await this.deps.newRepository().logout(marked);
   }
 
   private endedByService(): void {

@@ -74,7 +74,7 @@ export class TextQueue {
       const status = messages.peekAt(i, STATUS_FIELD, fields)?.[0];
       if (typeof key !== 'number' || !isWaitingStatus(status)) continue;
       const job = this.jobFor(key);
-      if (status === MESSAGE_BEING_SENT) job.reconcile = awaitStream(0, this.deps.clock.now());
+      if (status === MESSAGE_BEING_SENT) job.reconcile = awaitStream(0, this.deps.clock.monotonicNow());
     }
   }
 
@@ -153,13 +153,13 @@ export class TextQueue {
       if (m !== undefined && m.user_id === this.deps.self.user_id && m.message_id === '0' && m.message_status === MESSAGE_WAITING) this.jobFor(key);
     }
     this.scannedUpTo = end;
-    this.backoff.schedule(this.deps.clock.now() + FIRST_TRY_MS);
+    this.backoff.schedule(this.deps.clock.monotonicNow() + FIRST_TRY_MS);
   }
 
   /** Something changed that may let a waiting text go: a box change, a stream answer, the way open again. */
   kick(): void {
     if (this.stopped) return;
-    this.backoff.schedule(this.deps.clock.now());
+    this.backoff.schedule(this.deps.clock.monotonicNow());
   }
 
   private jobFor(key: number): TextJob {
@@ -178,7 +178,7 @@ export class TextQueue {
    */
   private nextText(): { key: number; record: MessageRecord } | { wakeAt: number } | undefined {
     const messages = this.deps.store.messages();
-    const now = this.deps.clock.now();
+    const now = this.deps.clock.monotonicNow();
     const answers = this.deps.streamAnswers();
     const headsSeen = new Set<string | undefined>();
     let wakeAt = Number.POSITIVE_INFINITY;
@@ -213,7 +213,7 @@ export class TextQueue {
     }
     const { key, record } = next;
     const job = this.jobFor(key);
-    job.triedAt = this.deps.clock.now();
+    job.triedAt = this.deps.clock.monotonicNow();
     this.out = key;
     try {
       await this.send(key, record, job);
@@ -267,7 +267,7 @@ export class TextQueue {
         break;
       case 'unknown':
         // Stays "being sent" on disk: the service may hold it, and only the stream can tell.
-        job.reconcile = awaitStream(this.deps.streamAnswers(), clock.now());
+        job.reconcile = awaitStream(this.deps.streamAnswers(), clock.monotonicNow());
         break;
     }
     this.backoff.failed();

@@ -13,6 +13,8 @@ interface Pending {
  */
 export class FakeClock implements Clock {
   private time: number;
+  /** The wall clock's distance from the monotonic reading; `setWallClock` moves only this. */
+  private wallOffset = 0;
   private seq = 0;
   private pending = new Map<number, Pending>();
 
@@ -21,7 +23,16 @@ export class FakeClock implements Clock {
   }
 
   now(): number {
+    return this.time + this.wallOffset;
+  }
+
+  monotonicNow(): number {
     return this.time;
+  }
+
+  /** Sets the wall clock (as a user or the network would), leaving timers and the monotonic reading be. */
+  setWallClock(at: number): void {
+    this.wallOffset = at - this.time;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

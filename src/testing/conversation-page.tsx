@@ -24,6 +24,7 @@ import { MemoryPreferences } from '../platform/memory/preferences';
 import { MemorySecureStore } from '../platform/memory/secure-store';
 import type { Http } from '../platform/ports';
 import { FetchHttp } from '../platform/web/fetch-http';
+import { RoomWatch } from '../platform/room-watch';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
 import {
   ChatRecord,
@@ -104,15 +105,17 @@ async function browserFiles(): Promise<OpfsFileSystem> {
   await fs.choose();
   return fs;
 }
+// Watched as the app's own are, so a full disk pauses the stream here too.
+const room = new RoomWatch(browserStore ? await browserFiles() : new MemoryFileSystem());
 const opened = await startUp({
   banners: ports.banners,
-  fs: browserStore ? await browserFiles() : new MemoryFileSystem(),
+  fs: room,
   systemUi: ports.systemUi,
 });
 const settings = readSettings({}, location.origin, __VELMORA_DEFAULT_KEYS__);
 // Nothing until the test has filled the boxes and opens a chat.
 const first: Route = { kind: 'dialog', render: () => null, dismissible: false };
-const { services, session, stack, notices } = compose(ports, opened, settings, first);
+const { services, session, stack, notices } = compose({ ...ports, room }, opened, settings, first);
 const { store } = services;
 
 let receipts = 0;

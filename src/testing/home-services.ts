@@ -6,7 +6,7 @@ import type { Location, LocationPermission, Position } from '../platform/ports';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, type SelfRecord } from '../store';
 import type { AppServices } from '../ui/common/services';
 import { conversationHarness, type ConversationHarness } from './conversation-services';
-import { envelopeAnswer, type RecordedRequest, type Script } from './http';
+import { envelopeAnswer, type Responder } from './http';
 import { selfRecord } from './store';
 
 export class FakeLocation implements Location {
@@ -52,7 +52,7 @@ export interface HomeHarness extends ConversationHarness {
   banners: ScriptedBannerAds;
   self: SelfRecord;
   /** Answers per endpoint or `do` action; anything unlisted fails as "network". */
-  answers: Map<string, (request: RecordedRequest) => Script>;
+  answers: Map<string, Responder>;
 }
 
 export const BANNER_DELAY_MS = 500;
@@ -70,7 +70,7 @@ export async function homeHarness(options: { signedIn?: boolean } = {}): Promise
     await prefs.set(PREF_KEYS, [SELF.public_key, SELF.secret_key], 'list');
     await base.memory.store.self().add(self);
   }
-  const answers = new Map<string, (request: RecordedRequest) => Script>([
+  const answers = new Map<string, Responder>([
     ['user_info', () => envelopeAnswer(true, true, userInfoData())],
     ['stream', () => envelopeAnswer(true, true, { users: {}, chats: {}, messages: {}, all_push: [] })],
     ['rooms', () => envelopeAnswer(true, true, { rooms: {} })],

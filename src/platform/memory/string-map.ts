@@ -14,4 +14,8 @@ export class MemoryStringMap {
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
 }

@@ -32,6 +32,11 @@ export class WebPreferences implements Preferences {
     return this.write(key, undefined);
   }
 
+  async keys(): Promise<string[]> {
+    await this.open();
+    return this.ownEntries().map(([name]) => name);
+  }
+
   /** Both copies, or neither: a write IndexedDB refused is taken back from the fast copy. */
   private async write(key: string, value: string | undefined): Promise<void> {
     const db = await this.open();

@@ -1,5 +1,6 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { MaterialIcon } from './glyphs';
+import { ServicesContext } from './services';
 import { Spinner } from './Spinner';
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -18,6 +19,7 @@ export function NetworkPicture({
   fallback,
   spinnerStroke = 2,
   style,
+  personal = false,
 }: {
   src: string | undefined;
   width: number | string;
@@ -27,9 +29,13 @@ export function NetworkPicture({
   fallback?: ReactNode;
   spinnerStroke?: number;
   style?: CSSProperties;
+  /** A picture of a person (an upload): loaded into storage that a sign-out empties. */
+  personal?: boolean;
 }) {
+  const address = usePictureAddress(src, personal);
   const [state, setState] = useState<{ src: string | undefined; phase: Phase }>({ src, phase: 'loading' });
-  const phase: Phase = src === undefined ? 'failed' : state.src === src ? state.phase : 'loading';
+  const phase: Phase =
+    src === undefined || address === null ? 'failed' : address === undefined ? 'loading' : state.src === src ? state.phase : 'loading';
   const box: CSSProperties = {
     position: 'relative',
     width,
@@ -42,9 +48,9 @@ export function NetworkPicture({
   };
   return (
     <span className="velmora-network-picture" data-phase={phase} style={box}>
-      {src !== undefined && phase !== 'failed' && (
+      {typeof address === 'string' && phase !== 'failed' && (
         <img
-          src={src}
+          src={address}
           alt={alt}
           onLoad={() => setState({ src, phase: 'loaded' })}
           onError={() => setState({ src, phase: 'failed' })}
@@ -59,4 +65,27 @@ export function NetworkPicture({
       {phase === 'failed' && (fallback ?? <MaterialIcon name="image" size={70} colour={0xffafafaf} />)}
     </span>
   );
+}
+
+/**
+ * Where the picture is drawn from: the address itself, or for a personal picture the one the
+ * app's picture storage answers (undefined while it loads, null when it could not be loaded).
+ */
+function usePictureAddress(src: string | undefined, personal: boolean): string | null | undefined {
+  const pictures = useContext(ServicesContext)?.pictures;
+  const owned = personal && pictures !== undefined && src !== undefined;
+  const [loaded, setLoaded] = useState<{ src: string; address: string | null } | undefined>(undefined);
+  useEffect(() => {
+    if (!owned) return;
+    let current = true;
+    // Never fails: a picture that cannot be loaded answers undefined and shows the fallback.
+    void pictures.address(src).then((address) => {
+      if (current) setLoaded({ src, address: address ?? null });
+    });
+    return () => {
+      current = false;
+    };
+  }, [owned, pictures, src]);
+  if (!owned) return src;
+  return loaded?.src === src ? loaded.address : undefined;
 }

@@ -13,6 +13,7 @@ import type {
   ImagePicker,
   Location,
   PersistentStorage,
+  PersonalPictures,
   Preferences,
   SecureStore,
   SystemUi,
@@ -80,6 +81,8 @@ export interface AppServices {
   showBusyIndicator(): RouteHandle;
   /** Absent in tests and where the platform keeps the data for good. */
   readonly storage?: StorageServices;
+  /** Where people's pictures load from; absent in tests, where they load from their addresses. */
+  readonly pictures?: PersonalPictures;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

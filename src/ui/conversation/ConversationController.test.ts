@@ -8,6 +8,7 @@ import { NOTICE_TEXTS } from '../common/notices';
 import type { RouteOf } from '../common/routes';
 import { actionsFor, type ConversationAction } from './actions';
 import { ConversationController } from './ConversationController';
+import { DRAFT_SAVE_MS } from './draft-keeper';
 import { INITIAL_HEADER, workOutHeader } from './header';
 
 const SELF = () => selfRecord({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Me' });
@@ -237,6 +238,55 @@ describe('composer and leaving', () => {
     expect(h.stack.isOpen(handle)).toBe(true);
     await h.clock.advance(0);
     expect(kinds(h)).toEqual(['home', 'home']);
+  });
+});
+
+describe('the draft of a chat', () => {
+  const draftOf = (h: ConversationHarness, chatId: string) => h.memory.prefs.values.get(`draft.${chatId}`);
+
+  it('is stored once typing pauses, at once when the page hides, and shown when the chat opens again', async () => {
+    const h = await conversationHarness();
+    await signIn(h);
+    const first = open(h, PRIVATE());
+    first.controller.attach();
+    first.controller.setText('half a tho');
+    await h.clock.advance(DRAFT_SAVE_MS - 1);
+    expect(draftOf(h, '55')).toBeUndefined();
+    first.controller.setText('half a thought');
+    await h.clock.advance(DRAFT_SAVE_MS);
+    expect(draftOf(h, '55')).toBe('half a thought');
+    first.controller.setText('half a thought, then');
+    h.visibility.emit('hidden');
+    await h.clock.advance(0);
+    expect(draftOf(h, '55')).toBe('half a thought, then');
+    first.controller.detach();
+
+    const again = open(h, PRIVATE());
+    again.controller.attach();
+    await until(() => again.controller.getSnapshot().text === 'half a thought, then');
+    const other = open(h, ROOM());
+    other.controller.attach();
+    await h.clock.advance(10);
+    expect(other.controller.getSnapshot().text).toBe('');
+  });
+
+  it('a sent text leaves the draft as the field is: empty, or what was typed since', async () => {
+    const h = await conversationHarness();
+    await signIn(h);
+    const { controller } = open(h, PRIVATE());
+    controller.attach();
+    controller.setText('first');
+    const sending = controller.send();
+    await until(() => h.memory.store.messages().length === 1);
+    expect(controller.getSnapshot().text).toBe('');
+    controller.setText('second');
+    await h.clock.advance(100);
+    await sending;
+    await h.clock.advance(DRAFT_SAVE_MS);
+    expect(draftOf(h, '55')).toBe('second');
+    controller.setText('');
+    await h.clock.advance(DRAFT_SAVE_MS);
+    expect(draftOf(h, '55')).toBeUndefined();
   });
 });
 

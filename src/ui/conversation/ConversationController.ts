@@ -1,6 +1,6 @@
 // The conversation screen's logic outside React: opening, the composer state, the emoji panel,
 // leaving, and the three actions. The component draws `getSnapshot()` and forwards taps here.
-import type { BoxKey } from '../../store';
+import type { BoxKey, MessageRecord } from '../../store';
 import type { ChatFeed, ChatMessages } from '../../sync/chat-feed';
 import type { SyncEngine } from '../../sync/engine';
 import { homeRoute, type RouteHandle, type RouteOf } from '../common/routes';
@@ -12,6 +12,7 @@ import type { NotSentActions } from './not-sent';
 import type { PickedImage } from '../../platform/ports';
 import { Subscribable } from '../../platform/subscribable';
 import { firstUnreadKey } from './new-messages';
+import { DraftKeeper } from './draft-keeper';
 import { reportUnexpected } from '../../platform/errors';
 
 export interface ConversationSnapshot {
@@ -25,6 +26,11 @@ export interface ConversationSnapshot {
   readonly messages: ChatMessages;
   /** Goes up on every change of what the screen draws from the engine. */
   readonly version: number;
+  /**
+   * Set once the chat was removed while open (the other person blocked, the room went): the
+   * own texts it still had waiting, shown as not sent until the screen closes.
+   */
+  readonly removed: readonly MessageRecord[] | undefined;
 }
 
 export interface UploadStrip {
@@ -55,6 +61,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
   private lastHeader: Header = INITIAL_HEADER;
   private readonly composer: ComposerState;
   private cancelRunningUpload: (() => void) | undefined;
+  private readonly draft: DraftKeeper;
+  private stopVisibility: (() => void) | undefined;
   /** What message rows ask about texts shown as not sent. */
   readonly notSent: NotSentActions;
   /** The oldest message that was unread as the chat opened: the "New messages" line goes above it. */
@@ -72,6 +80,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
       showEmoji: false,
       messages,
       version: 0,
+      removed: engine.removedChat(deps.route.chat.chat_id),
     });
     this.newFrom = firstUnreadKey(messages, deps.route.self.user_id, engine.derivedNow().unreadIn(chatId));
     this.notSent = {
@@ -84,14 +93,19 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
         if (typeof key === 'number') void engine.discardText(key).catch(reportUnexpected);
       },
     };
+    this.draft = new DraftKeeper(deps.services.prefs, deps.services.clock, deps.route.chat.chat_id);
     this.composer = {
       chatId: deps.route.chat.chat_id,
       self: deps.route.self,
       text: () => this.getSnapshot().text,
       clearText: () => this.update({ text: '' }),
       restoreText: (text) => {
-        if (this.getSnapshot().text === '' && !this.getSnapshot().isUploading) this.update({ text });
+        const now = this.getSnapshot().text;
+        this.changeText(now === '' ? text : `${text}\n${now}`);
       },
+      keepDraft: (text) => this.draft.save(text),
+      // At once: a draft of the sent text left behind would offer it again after a restart.
+      textKept: () => void this.draft.save(this.getSnapshot().text).catch(() => undefined),
       canSend: () => this.getSnapshot().canSend,
       setCanSend: (value) => this.update({ canSend: value }),
       isUploading: () => this.getSnapshot().isUploading,
@@ -128,16 +142,30 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     const feed = this.deps.engine.openChat(this.chat.chat_id);
     this.feed = feed;
     // Versions of this screen's own count: a feed opened again starts from 0.
-    const follow = () => this.update({ messages: feed.getSnapshot().messages, version: this.getSnapshot().version + 1 });
+    const follow = () =>
+      this.update({
+        messages: feed.getSnapshot().messages,
+        version: this.getSnapshot().version + 1,
+        removed: this.deps.engine.removedChat(this.chat.chat_id),
+      });
     this.stopFeed = feed.subscribe(follow);
     follow();
+    // A page going to the background may be killed there without another word.
+    this.stopVisibility = this.deps.services.visibility.onChange((event) => {
+      if (event === 'hidden') this.draft.flush().catch(() => undefined);
+    });
     if (!this.opened) {
       this.opened = true;
       void this.open().catch(reportUnexpected);
+      // Never fails: a draft that cannot be read leaves the field empty.
+      void this.showDraft();
     }
   }
 
   detach(): void {
+    this.draft.flush().catch(() => undefined);
+    this.stopVisibility?.();
+    this.stopVisibility = undefined;
     this.disposed = true;
     this.stopFeed?.();
     this.stopFeed = undefined;
@@ -200,7 +228,19 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
 
   setText(text: string): void {
     if (this.getSnapshot().isUploading) return;
+    this.changeText(text);
+  }
+
+  /** The field's text, kept as the chat's draft a moment later. */
+  private changeText(text: string): void {
     this.update({ text });
+    this.draft.typed(text);
+  }
+
+  /** The chat's draft, as it was left; unless something was typed meanwhile. */
+  private async showDraft(): Promise<void> {
+    const text = await this.draft.load().catch(() => '');
+    if (text !== '' && this.getSnapshot().text === '') this.update({ text });
   }
 
   /** Puts the emoji in place of the selection; answers where the cursor goes. */
@@ -209,7 +249,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     if (this.getSnapshot().isUploading) return selectionEnd;
     const start = Math.max(0, Math.min(selectionStart, selectionEnd, text.length));
     const end = Math.max(start, Math.min(Math.max(selectionStart, selectionEnd), text.length));
-    this.update({ text: text.slice(0, start) + emoji + text.slice(end) });
+    this.changeText(text.slice(0, start) + emoji + text.slice(end));
     return start + emoji.length;
   }
 
@@ -224,6 +264,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
 
 
   send(): Promise<void> {
+    // A chat that is gone takes no more texts; what is typed stays in the field.
+    if (this.getSnapshot().removed !== undefined) return Promise.resolve();
     return sendTextFromComposer(this.deps.services, this.deps.engine, this.composer);
   }
 

@@ -18,6 +18,7 @@ import { isRoomChat } from './header';
 import { ConnectionBar } from '../common/ConnectionBar';
 import { MessageList } from './MessageList';
 import { NotSentContext } from './not-sent';
+import { RemovedChat } from './RemovedChat';
 import { UploadStrip } from './UploadStrip';
 import { reportUnexpected } from '../../platform/errors';
 
@@ -137,6 +138,9 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
             }}
           />
         )}
+        {state.removed !== undefined ? (
+          <RemovedChat unsent={state.removed} />
+        ) : (
         <div className="velmora-composer" style={{ padding: `${0.01 * h}px ${0.025 * w}px` }}>
           <div className="velmora-composer-card">
             <button
@@ -187,7 +191,8 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
             <MaterialIcon name="send" size={28} colour={0xffffffff} />
           </button>
         </div>
-        {state.showEmoji && <EmojiPanel onPick={pickEmoji} />}
+        )}
+        {state.showEmoji && state.removed === undefined && <EmojiPanel onPick={pickEmoji} />}
       </main>
     </div>
   );

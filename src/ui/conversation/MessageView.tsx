@@ -125,7 +125,7 @@ export const MessageView = memo(function MessageView({
             if (picture !== undefined) services.navigator.push({ kind: 'picture', src: picture, alt: 'Picture' });
           }}
         >
-          <NetworkPicture src={picture} width={0.55 * w} height={0.55 * w} alt="Picture" style={{ borderRadius: 15, display: 'flex' }} />
+          <NetworkPicture src={picture} personal width={0.55 * w} height={0.55 * w} alt="Picture" style={{ borderRadius: 15, display: 'flex' }} />
         </button>
       )}
     </div>

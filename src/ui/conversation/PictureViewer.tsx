@@ -114,7 +114,7 @@ export function PictureViewer({ route }: { route: RouteOf<'picture'> }) {
           className="velmora-picture-viewer-picture"
           style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
         >
-          <NetworkPicture src={route.src} width="100%" height="100%" alt={route.alt} />
+          <NetworkPicture src={route.src} personal width="100%" height="100%" alt={route.alt} />
         </div>
       </div>
       <button type="button" className="velmora-icon-button velmora-picture-viewer-close" aria-label="Close" onClick={() => navigator.close(handle)}>

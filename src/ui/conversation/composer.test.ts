@@ -28,6 +28,8 @@ function composer(text: string, self: SelfRecord = SELF()) {
     cancel: undefined as (() => void) | undefined,
     /** The figures the strip was told, in order. */
     percents: [] as number[],
+    /** How a draft write ends; resolved at once unless a test holds it. */
+    draftWrite: () => Promise.resolve(),
   };
   const port: ComposerState = {
     chatId: '55',
@@ -41,6 +43,12 @@ function composer(text: string, self: SelfRecord = SELF()) {
       state.text = again;
       log.push(`restore ${again}`);
     },
+    keepDraft: async (draft) => {
+      log.push(`draft ${draft}`);
+      await state.draftWrite();
+      log.push('draft stored');
+    },
+    textKept: () => log.push('kept'),
     canSend: () => state.canSend,
     setCanSend: (v) => {
       state.canSend = v;
@@ -82,7 +90,8 @@ describe('composer text', () => {
     const c = composer('  two  spaces ');
     const sending = sendTextFromComposer(h.services, engineOf(h), c.port);
     await until(() => h.memory.store.messages().length === 1);
-    expect(c.log).toEqual(['clear', 'canSend=false']);
+    await until(() => c.log.includes('clear'));
+    expect(c.log.slice(0, 2)).toEqual(['canSend=false', 'draft   two  spaces ']);
     expect(h.haptics.taps).toBe(1);
     expect(h.memory.store.data().get('isFree')).toBe('false');
     const [m] = h.memory.store.messages().values();
@@ -104,6 +113,54 @@ describe('composer text', () => {
     await sending;
     expect(c.state.canSend).toBe(true);
     expect(h.memory.store.data().get('isFree')).toBe('true');
+    expect(c.log).toContain('kept');
+  });
+
+  it('clears the field only once the draft or the record is stored, whichever is first; with neither, the text comes back', async () => {
+    const turns = async () => {
+      for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    const h = await conversationHarness();
+    const held = () => {
+      let release: (v: 'kept' | 'notKept') => void = () => undefined;
+      const promise = new Promise<'kept' | 'notKept'>((resolve) => (release = resolve));
+      return { promise, release };
+    };
+    // The record first: a draft that hangs holds nothing back.
+    const a = composer('record first');
+    a.state.draftWrite = () => new Promise<void>(() => undefined);
+    const recordA = held();
+    const sendingA = sendTextFromComposer(h.services, { queueText: () => recordA.promise }, a.port);
+    await turns();
+    expect(a.state.text).toBe('record first');
+    recordA.release('kept');
+    await until(() => a.state.text === '');
+    expect(a.log).toContain('kept');
+    await h.clock.advance(100);
+    await sendingA;
+
+    // The draft first.
+    const b = composer('draft first');
+    let releaseDraft: () => void = () => undefined;
+    b.state.draftWrite = () => new Promise<void>((resolve) => (releaseDraft = resolve));
+    const recordB = held();
+    const sendingB = sendTextFromComposer(h.services, { queueText: () => recordB.promise }, b.port);
+    await turns();
+    expect(b.state.text).toBe('draft first');
+    releaseDraft();
+    await until(() => b.state.text === '');
+    recordB.release('kept');
+    await h.clock.advance(100);
+    await sendingB;
+
+    // Neither: the field is cleared, and the text comes back with the notice.
+    const c = composer('no room');
+    c.state.draftWrite = () => Promise.reject(new Error('full'));
+    const sendingC = sendTextFromComposer(h.services, { queueText: async () => 'notKept' }, c.port);
+    await until(() => c.log.includes('restore no room'));
+    await h.clock.advance(100);
+    await sendingC;
+    expect(h.notices.map((n) => n.text)).toEqual([TEXT_NOT_KEPT]);
   });
 
   it.each([
@@ -140,13 +197,14 @@ describe('composer text', () => {
 
 describe('a queued text the engine could not keep', () => {
   it.each([
-    ['a failed write: the text back in the field, and a notice', 'notKept', ['clear', 'canSend=false', 'restore hello'], [TEXT_NOT_KEPT]],
-    ['boxes gone after a logout: nothing more to say', 'gone', ['clear', 'canSend=false'], []],
+    ['a failed write: the text back in the field, and a notice', 'notKept', ['canSend=false', 'draft hello', 'draft stored', 'clear', 'restore hello'], [TEXT_NOT_KEPT]],
+    ['boxes gone after a logout: nothing more to say', 'gone', ['canSend=false', 'draft hello', 'draft stored', 'clear'], []],
   ] as const)('%s', async (_, outcome, log, notices) => {
     const h = await conversationHarness();
     const c = composer('hello');
     const sending = sendTextFromComposer(h.services, { queueText: async () => outcome }, c.port);
-    await until(() => c.log.includes('canSend=false'));
+    await until(() => c.log.includes('clear'));
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
     await h.clock.advance(100);
     await sending;
     expect(c.log.filter((l) => l !== 'canSend=true')).toEqual(log);

@@ -18,8 +18,12 @@ export interface ComposerState {
   readonly self: SelfRecord;
   text(): string;
   clearText(): void;
-  /** Puts a text that could not be kept back into the field, unless something new was typed. */
+  /** Puts a text that could not be kept back into the field, above whatever was typed since. */
   restoreText(text: string): void;
+  /** Stores `text` as the chat's draft; resolves once it is stored. */
+  keepDraft(text: string): Promise<void>;
+  /** The sent text's record is on disk: the draft goes back to what the field holds now. */
+  textKept(): void;
   canSend(): boolean;
   setCanSend(value: boolean): void;
   isUploading(): boolean;
@@ -64,18 +68,27 @@ export async function sendTextFromComposer(services: AppServices, engine: Pick<S
     services.notices.showNotice(TEXT_TOO_LONG, 'error');
     return;
   }
-  composer.clearText();
+  composer.setCanSend(false);
   services.haptics.tap();
   const flag = new BusyFlag(services.store);
   await flag.setQuietly('false');
-  composer.setCanSend(false);
-  // In the box at once, on disk a moment later; a failed write takes it back out of the list,
-  // so the text goes back into the field rather than being lost.
-  engine.queueText(composer.chatId, text).then((outcome) => {
+  // The text goes to disk twice at once, as the chat's draft and as its record; the field is
+  // cleared once either is stored, so a page killed at any moment loses nothing it let go of.
+  // Should both fail, the text comes back into the field.
+  const draft = composer.keepDraft(text);
+  const queued = engine.queueText(composer.chatId, text);
+  const stored = (outcome: Promise<unknown>) => outcome.then((v) => (v === undefined || v === 'kept' ? undefined : Promise.reject(new Error(String(v)))));
+  await Promise.any([stored(draft), stored(queued)]).catch(() => undefined);
+  composer.clearText();
+  // A failed record write takes it back out of the list, so the text goes back into the field
+  // rather than being lost.
+  queued.then((outcome) => {
+    if (outcome === 'kept') composer.textKept();
     if (outcome !== 'notKept') return;
     composer.restoreText(text);
     services.notices.showNotice(TEXT_NOT_KEPT, 'error');
   }, reportUnexpected);
+  draft.catch(() => undefined);
   await after(services.clock, SEND_BUTTON_PAUSE_MS);
   await flag.setQuietly('true');
   composer.setCanSend(true);

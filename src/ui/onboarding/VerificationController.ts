@@ -122,6 +122,7 @@ export class VerificationController extends Subscribable<VerificationSnapshot> {
   async fetchCaptcha(): Promise<void> {
     const { settings, notices } = this.services;
     this.update({ pictureAddress: settings.loadingImageUrl });
+    await this.openBoxes();
     const result = await requestCaptchaToken(this.api());
     if (result.kind === 'invalid') {
       notices.showNotice(NOTICE_TEXTS.checkInternet, 'error');
@@ -179,8 +180,17 @@ export class VerificationController extends Subscribable<VerificationSnapshot> {
     }
   }
 
+  /**
+   * The boxes, opened as the splash opens them: a sign-out on this page closed them, and every
+   * request keeps its busy marker in box `data`. Open ones are taken as they are.
+   */
+  private openBoxes(): Promise<void> {
+    return this.services.store.openAll();
+  }
+
   private async runSequence(closeBusy: () => void): Promise<void> {
     const { notices } = this.services;
+    await this.openBoxes();
     const error = (text: string) => notices.showNotice(text, 'error');
     // The account exists already (its keys are stored) and only its record is missing: finish
     // it, rather than create a second account and lose the first.

@@ -25,17 +25,23 @@ export function NearbyUserTile({
   self,
   sent,
   onSent,
+  onFailed,
 }: {
   user: NearbyUser;
   self: SelfRecord | undefined;
   /** The request-sent mark, kept by the page so it survives scrolling and reloads. */
   sent: boolean;
   onSent: () => void;
+  /** The request got no answer: the mark goes. */
+  onFailed: () => void;
 }) {
   const services = useServices();
   const request = () => {
-    // Never rejects: the action runner shows the outcome and reports a fault.
-    void sendChatRequest(services, self, user.user_id);
+    // Never rejects: the action runner shows the outcome and reports a fault. One that failed
+    // takes the mark back, so the button is offered again.
+    void sendChatRequest(services, self, user.user_id).then((done) => {
+      if (!done) onFailed();
+    });
     onSent();
   };
   return (

@@ -37,6 +37,7 @@ export function RoomTile({
   self,
   marked,
   onJoin,
+  onFailed,
 }: {
   position: number;
   room: RoomRecord | undefined;
@@ -44,12 +45,17 @@ export function RoomTile({
   /** The joined mark set by a tap, kept by the page; a stored "1" marks the row too. */
   marked: boolean;
   onJoin: () => void;
+  /** The join got no answer: the mark goes, and the row shows the stored state again. */
+  onFailed: () => void;
 }) {
   const services = useServices();
   const joined = marked || room?.joined === ROOM_JOINED;
   const join = () => {
     // Never rejects: the action runner shows the outcome and reports a fault.
-    void joinRoom(services, self, room?.room_id, position);
+    // Never rejects: the action runner shows the outcome and reports a fault.
+    void joinRoom(services, self, room?.room_id, position).then((done) => {
+      if (!done) onFailed();
+    });
     onJoin();
   };
   return (
