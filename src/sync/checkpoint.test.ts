@@ -6,7 +6,8 @@ import { FaultyFileSystem } from '../testing/faulty-fs';
 import { messageRecord, settleBoxes, userRecord } from '../testing/store';
 import { FakeClock } from '../testing/clock';
 import { CHECKPOINT_DELAY_MS, CHECKPOINT_MIN_GAP_MS, CheckpointKeeper } from './checkpoint-keeper';
-import { Derived, walkMessagesInSlices } from './derived';
+import { walkMessagesInSlices } from './checkpoint-walk';
+import { Derived } from './derived';
 
 const OWN = '1';
 const CHATS = ['10', '11', '12'];

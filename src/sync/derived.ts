@@ -17,7 +17,6 @@ import {
   type ChatRecord,
   type CheckpointChat,
   type CheckpointData,
-  type FileMark,
   type LocalStore,
   type MessageRecord,
   type NotificationRecord,
@@ -29,22 +28,12 @@ import { compareChatTimes, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
 import { idKey, MessageIdIndex } from './id-index';
 import type { MergeObserver } from './merges';
+import { checkpointMatches, checkpointOf, MESSAGE_FIELDS, USER_ID_FIELD, usersFirst } from './checkpoint-walk';
+import type { DerivedView } from './derived-view';
+import { firstByKey, position } from './key-order';
 import { MESSAGE_READ, NOTICE_UNSEEN } from './states';
 
-export interface DerivedView {
-  /** Every chat, newest last message first. */
-  readonly chats: readonly ChatRecord[];
-  /** Box keys of a chat's messages, in box order. */
-  messageKeysOf(chatId: string | undefined): readonly BoxKey[];
-  /** Messages of others not yet read, in one chat. */
-  unreadIn(chatId: string | undefined): number;
-  /** The last message of a chat in box order. */
-  lastMessageOf(chatId: string | undefined): MessageRecord | undefined;
-  /** The first user, in key order, with that id. */
-  user(userId: string | undefined): UserRecord | undefined;
-  /** The first room, in key order, with that id. */
-  room(roomId: string | undefined): RoomRecord | undefined;
-}
+export type { DerivedView } from './derived-view';
 
 export interface Counts {
   readonly unreadMessageCount: number;
@@ -66,128 +55,7 @@ export interface MessageBefore {
 }
 
 const NO_KEYS: readonly BoxKey[] = [];
-const MESSAGE_FIELDS = ['message_id', 'chat_id', 'user_id', 'message_status'] as const;
 const ID_FIELD = ['message_id'] as const;
-const USER_ID_FIELD = ['user_id'] as const;
-
-/** Where `key` goes in an ascending array of integer keys. */
-function position(keys: readonly BoxKey[], key: BoxKey): number {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((keys[mid] as number) < (key as number)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** Keeps in `map` the record with the lowest key for `id`, as the first match in key order. */
-function firstByKey<R extends { key: BoxKey | undefined }>(map: Map<string | undefined, R>, id: string | undefined, record: R): void {
-  const first = map.get(id);
-  if (first === undefined || first.key === undefined || (record.key !== undefined && compareKeys(record.key, first.key) < 0)) map.set(id, record);
-}
-
-/**
- * Whether a checkpoint of the messages' figures fits the messages box as it stands: the same
- * owner, entry count, file length and last frame's CRC, and as many keys as entries.
- */
-export function checkpointMatches(store: LocalStore, data: CheckpointData, ownId: string | undefined): boolean {
-  if (!store.isOpen('messages') || !store.isOpen('users')) return false;
-  const box = store.messages();
-  if (data.ownId !== ownId || !sameMark(box.fileMark(), data.mark) || box.length !== data.entries) return false;
-  const users = store.users();
-  if (!sameMark(users.fileMark(), data.users.mark) || users.length !== data.users.entries) return false;
-  let total = 0;
-  for (const c of data.chats) total += c.keys.length;
-  return total === box.length;
-}
-
-function sameMark(mark: FileMark | undefined, stored: FileMark): boolean {
-  return mark !== undefined && mark.length === stored.length && mark.lastCrc === stored.lastCrc;
-}
-
-/** The first user of each id, keys in the order the box holds them (integer keys only). */
-function usersFirst(first: ReadonlyMap<string | undefined, BoxKey>): Array<[string | undefined, number]> | undefined {
-  const out: Array<[string | undefined, number]> = [];
-  for (const [id, key] of first) {
-    if (typeof key !== 'number') return undefined;
-    out.push([id, key]);
-  }
-  return out;
-}
-
-/**
- * The messages' figures worked out by a walk of the box in slices of about `sliceMs`, each
- * followed by `pause()`, so no task runs long. Undefined when the box changed under the walk
- * (then the figures are worked out at once, as without a checkpoint).
- */
-export async function walkMessagesInSlices(
-  store: LocalStore,
-  ownId: string | undefined,
-  now: () => number,
-  pause: () => Promise<void>,
-  sliceMs = 20,
-): Promise<CheckpointData | undefined> {
-  if (!store.isOpen('messages')) return undefined;
-  const box = store.messages();
-  const version = box.version;
-  const keysOf = new Map<string | undefined, number[]>();
-  const unread = new Map<string | undefined, number>();
-  const ids = new MessageIdIndex();
-  const fields: Array<string | undefined> = [];
-  const n = box.length;
-  let sliceStart = now();
-  for (let i = 0; i < n; i++) {
-    if ((i & 1023) === 1023 && now() - sliceStart >= sliceMs) {
-      await pause();
-      if (box.version !== version || !store.isOpen('messages') || store.messages() !== box) return undefined;
-      sliceStart = now();
-    }
-    const key = box.keyAt(i) as BoxKey;
-    if (typeof key !== 'number') return undefined;
-    const [id, chatId, userId, status] = box.peekAt(i, MESSAGE_FIELDS, fields) as PeekedFields<typeof MESSAGE_FIELDS>;
-    let list = keysOf.get(chatId);
-    if (list === undefined) keysOf.set(chatId, (list = []));
-    list.push(key);
-    if (userId !== ownId && status !== MESSAGE_READ) unread.set(chatId, (unread.get(chatId) ?? 0) + 1);
-    ids.walked(idKey(id), key);
-  }
-  ids.walkDone();
-  if (!store.isOpen('users')) return undefined;
-  const userBox = store.users();
-  const usersVersion = userBox.version;
-  const first = new Map<string | undefined, BoxKey>();
-  const userCount = userBox.length;
-  sliceStart = now();
-  for (let i = 0; i < userCount; i++) {
-    if ((i & 1023) === 1023 && now() - sliceStart >= sliceMs) {
-      await pause();
-      if (userBox.version !== usersVersion || !store.isOpen('users') || store.users() !== userBox) return undefined;
-      sliceStart = now();
-    }
-    const id = userBox.peekAt(i, USER_ID_FIELD, fields)?.[0];
-    if (!first.has(id)) first.set(id, userBox.keyAt(i) as BoxKey);
-  }
-  const mark = box.fileMark();
-  const usersMark = userBox.fileMark();
-  const index = ids.exportState();
-  const firstUsers = usersFirst(first);
-  if (mark === undefined || usersMark === undefined || index === undefined || firstUsers === undefined || box.version !== version || userBox.version !== usersVersion) return undefined;
-  const chats: CheckpointChat[] = [];
-  for (const [chatId, keys] of keysOf) chats.push({ chatId, unread: unread.get(chatId) ?? 0, keys: Uint32Array.from(keys) });
-  return {
-    ownId,
-    mark,
-    entries: n,
-    chats,
-    ids: index.ids,
-    idKeys: index.keys,
-    later: index.later,
-    unsure: index.unsure,
-    users: { mark: usersMark, entries: userCount, first: firstUsers },
-  };
-}
 
 export class Derived {
   private readonly seen = new Map<BoxName, { box: Box<unknown>; version: number }>();
@@ -313,17 +181,7 @@ export class Derived {
       chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys: Uint32Array.from(keys as number[]) });
     }
     for (const [chatId, keys] of this.packedKeys) chats.push({ chatId, unread: this.unread.get(chatId) ?? 0, keys });
-    return {
-      ownId: this.ownId,
-      mark,
-      entries: box.length,
-      chats,
-      ids: index.ids,
-      idKeys: index.keys,
-      later: index.later,
-      unsure: index.unsure,
-      users: { mark: usersMark, entries: userBox.length, first: firstUsers },
-    };
+    return checkpointOf(this.ownId, { mark, entries: box.length }, chats, index, { mark: usersMark, entries: userBox.length, first: firstUsers });
   }
 
   /**

@@ -3,7 +3,7 @@
 import { reportUnexpected } from '../platform/errors';
 import { Subscribable, type Readable } from '../platform/subscribable';
 import type { SelfRecord } from '../store';
-import { checkpointMatches, walkMessagesInSlices } from './derived';
+import { checkpointMatches, walkMessagesInSlices } from './checkpoint-walk';
 import { SyncEngine, type SyncDeps } from './engine';
 
 export interface SessionDeps extends Omit<SyncDeps, 'sessionEnded'> {
