@@ -2,23 +2,23 @@
 // merge), the connection state, the badge counts, the last reported position and the outgoing
 // queue. One per session however many screens are open; screens subscribe to its snapshot.
 import { BusyFlag } from '../api/client';
-import type { ApiConfig } from '../api/config';
 import { refreshUserInfo } from '../api/refresh';
 import type { StreamPayload } from '../api/decode';
 import { requestStream, type ApiContext } from '../api/requests';
 import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
-import type { Clock, Http, TimerHandle, Visibility } from '../platform/ports';
-import type { StorageRoom } from '../platform/room-watch';
+import type { TimerHandle } from '../platform/ports';
 import { Listeners, Subscribable } from '../platform/subscribable';
-import { DATA_BOX, isBoxGone, isWriteFailure, type ChatRepository, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
+import { DATA_BOX, isBoxGone, isWriteFailure, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
 import { CheckpointKeeper } from './checkpoint-keeper';
+import { initialSnapshot, type ConnectionState, type SyncDeps, type SyncSnapshot } from './engine-state';
 import { Derived, type DerivedView } from './derived';
 import { mergeStreamPayload } from './merges';
 import { MessageIndex, type SearchResult } from './message-search';
 import { OutgoingQueue } from './outgoing';
 import { makeRemovals, type Removals } from './removals';
+import { RoomProbe } from './room-probe';
 
 /** The first poll runs this long after the engine starts. */
 export const FIRST_TICK_MS = 50;
@@ -28,45 +28,8 @@ export const TICK_INTERVAL_MS = 3000;
 export const CONNECTING_AFTER_MS = 6000;
 const SEARCH_FIELDS = ['message_type', 'message_content'] as const;
 
-/** While the storage is full, room is looked for this often (and whenever the page comes back). */
-export const ROOM_PROBE_MS = 30_000;
-
-/** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
-export type ConnectionState = 'online' | 'connecting' | 'offline';
-
-export interface SyncSnapshot {
-  readonly self: SelfRecord;
-  /** The last `user_info` got an answer. */
-  readonly isConnected: boolean;
-  readonly connection: ConnectionState;
-  readonly unreadMessageCount: number;
-  readonly unseenNotificationCount: number;
-  /** The last position handed in, as decimal texts (empty while unknown). */
-  readonly latitude: string;
-  readonly longitude: string;
-  /** Polls started so far; 0 until the first one. */
-  readonly polls: number;
-  /** Box keys of own texts shown as not sent. */
-  readonly notSent: ReadonlySet<number>;
-  /** Chats, unread counts, last messages and lookups by id, kept up to date. */
-  readonly derived: DerivedView;
-  /** A write found no room: no stream is fetched (nothing that could not be kept) until a probe finds some. */
-  readonly storageFull: boolean;
-}
-
-export interface SyncDeps {
-  readonly store: LocalStore;
-  readonly http: Http;
-  readonly api: ApiConfig;
-  readonly clock: Clock;
-  readonly visibility: Visibility;
-  newRepository(): ChatRepository;
-  random(): number;
-  /** The service ended the session (`user_info` said so). */
-  sessionEnded(): void;
-  /** Whether the last write found room; absent where the storage is not watched. */
-  readonly room?: StorageRoom;
-}
+export type { ConnectionState, SyncDeps, SyncSnapshot } from './engine-state';
+export { ROOM_PROBE_MS } from './room-probe';
 
 export class SyncEngine extends Subscribable<SyncSnapshot> {
   private readonly incoming = new Listeners<[readonly MessageRecord[]]>();
@@ -83,7 +46,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   readonly removals: Removals;
   private readonly flag: BusyFlag;
   private tickTimer: TimerHandle | undefined;
-  private probeTimer: TimerHandle | undefined;
+  private readonly probe: RoomProbe;
   private started = false;
   private stopped = false;
   private streamAnswers = 0;
@@ -102,11 +65,12 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     // The checkpoint read at the start stands in for a walk of every message when it matches the box.
     const checkpoint = deps.store.boxes.takeCheckpoint();
     const adopted = checkpoint !== undefined && derived.adopt(checkpoint.data) && checkpoint.stored;
-    super(SyncEngine.initial(self, deps.visibility, derived.view()));
+    super(initialSnapshot(self, deps.visibility, derived.view()));
     this.derived = derived;
     this.checkpoints = new CheckpointKeeper({ clock: deps.clock, boxes: deps.store.boxes, figures: () => derived.checkpoint() });
     this.checkpointDue = !adopted;
     this.flag = new BusyFlag(deps.store);
+    this.probe = new RoomProbe(deps.clock, deps.room);
     this.index = new MessageIndex({
       chatIds: () => this.derivedNow().chats.map((chat) => chat.chat_id),
       keysOf: (chatId) => derived.messageKeysNow(chatId),
@@ -146,22 +110,6 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
         this.feedsChanged();
       },
     });
-  }
-
-  private static initial(self: SelfRecord, visibility: Visibility, derived: DerivedView): SyncSnapshot {
-    return {
-      self,
-      isConnected: false,
-      connection: visibility.isOnline() ? 'online' : 'offline',
-      unreadMessageCount: 0,
-      unseenNotificationCount: 0,
-      latitude: '',
-      longitude: '',
-      polls: 0,
-      notSent: new Set(),
-      derived,
-      storageFull: false,
-    };
   }
 
   /** Messages of others that a poll brought; called once per poll that brought any. */
@@ -236,7 +184,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
           this.queue.kick();
           this.pollSoon();
         }
-        if (event === 'foreground' && this.deps.room?.isFull() === true) this.probeRoom();
+        if (event === 'foreground' && this.deps.room?.isFull() === true) this.probe.now();
       }),
     );
     const room = this.deps.room;
@@ -257,8 +205,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     this.stopped = true;
     if (this.tickTimer !== undefined) this.deps.clock.clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
-    if (this.probeTimer !== undefined) this.deps.clock.clearTimeout(this.probeTimer);
-    this.probeTimer = undefined;
+    this.probe.stop();
     this.queue.stop();
     this.checkpoints.stop();
     this.index.stop();
@@ -439,36 +386,12 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     const full = this.deps.room?.isFull() === true;
     this.update({ storageFull: full });
     if (full) {
-      this.scheduleProbe();
+      this.probe.later();
       return;
     }
     // What could not be kept comes first, in the order it arrived.
     for (const data of this.unkept.splice(0)) void this.mergeKept(data).catch((e: unknown) => this.unlessGone(e));
     this.pollSoon();
-  }
-
-  private scheduleProbe(): void {
-    if (this.stopped || this.probeTimer !== undefined) return;
-    this.probeTimer = this.deps.clock.setTimeout(() => {
-      this.probeTimer = undefined;
-      this.probeRoom();
-    }, ROOM_PROBE_MS);
-  }
-
-  /** One scratch write; room found resumes the stream, none looks again later. */
-  private probeRoom(): void {
-    const room = this.deps.room;
-    if (room === undefined || this.stopped) return;
-    room.probe().then(
-      (found) => {
-        if (!found) this.scheduleProbe();
-      },
-      (e: unknown) => {
-        // A probe that failed for another reason tries again later, like one that found no room.
-        this.scheduleProbe();
-        reportUnexpected(e);
-      },
-    );
   }
 
   // ---- counts ----
