@@ -18,6 +18,15 @@ import { VirtualList } from './VirtualList';
 import { searchRows, type SearchRow } from './search-rows';
 import { SearchHitRow } from './SearchHitRow';
 
+/** What a search found: the chats named like the query and the messages holding it. */
+interface Found {
+  readonly query: string;
+  readonly result: SearchResult | undefined;
+  readonly named: ReadonlySet<ChatRecord>;
+}
+
+const NOTHING_FOUND: Found = { query: '', result: undefined, named: new Set() };
+
 /** The Chats tab: the search field and the chats, newest last message first, from the engine's figures. */
 export function ChatsPage({
   derived,
@@ -36,13 +45,13 @@ export function ChatsPage({
   const [query, setQuery] = useState('');
   // What the list shows: the query whose message search has answered, with its answer. Until a
   // newer one answers, the rows of the older stay, so the list never empties while typing.
-  const [found, setFound] = useState<{ query: string; result: SearchResult | undefined }>({ query: '', result: undefined });
+  const [found, setFound] = useState<Found>(NOTHING_FOUND);
   const [expanded, setExpanded] = useState<ReadonlySet<string | undefined>>(new Set());
   const latest = useRef({ derived, self });
   latest.current = { derived, self };
   useEffect(() => {
     if (query.trim() === '') {
-      setFound({ query, result: undefined });
+      setFound(NOTHING_FOUND);
       return;
     }
     let live = true;
@@ -53,10 +62,10 @@ export function ChatsPage({
     const screenful = Math.ceil(screenSize().height / CHAT_TILE_HEIGHT);
     engine
       .searchMessages(query, (partial) => {
-        if (live && searchRows(now.chats, named, partial, new Set()).length >= screenful) setFound({ query, result: partial });
+        if (live && searchRows(now.chats, named, partial, new Set()).length >= screenful) setFound({ query, result: partial, named });
       })
       .then((result) => {
-        if (live && result !== undefined) setFound({ query, result });
+        if (live && result !== undefined) setFound({ query, result, named });
       })
       .catch(reportUnexpected);
     return () => {
@@ -69,8 +78,8 @@ export function ChatsPage({
   useEffect(() => setExpanded(new Set()), [shown]);
   const all = derived.chats;
   const rows = useMemo<SearchRow[] | undefined>(
-    () => (shown.trim() === '' ? undefined : searchRows(all, new Set(filterChats(all, shown, self, derived)), found.result, expanded)),
-    [all, shown, self, derived, found.result, expanded],
+    () => (shown.trim() === '' ? undefined : searchRows(all, found.named, found.result, expanded)),
+    [all, shown, found.named, found.result, expanded],
   );
   if (all.length === 0) {
     return (

@@ -168,7 +168,7 @@ export class MessageIndex {
             hits.push(keys[i] as BoxKey);
             // One hit per message: go on before its text.
             from = (chat.starts[i] ?? 0) - 1;
-            if (++polls % 256 === 0 && this.source.now() >= deadline) {
+            if (++polls % 64 === 0 && this.source.now() >= deadline) {
               paused = true;
               break;
             }
@@ -177,6 +177,8 @@ export class MessageIndex {
           if (hits.length > 0) found.push({ chatId, keys: hits });
           next++;
           from = undefined;
+          // Many small chats add up: the clock is read between chats too.
+          if (this.source.now() >= deadline) break;
         }
         if (next >= chats.length) {
           resolve({ query: wanted, chats: found, searched: chats.length, done: true });
@@ -204,7 +206,7 @@ export class MessageIndex {
       const key = keys[chat.count] as BoxKey;
       const text = this.source.textOf(key);
       chat.append(key, text === undefined ? '' : foldForSearch(text));
-      if (chat.count % 512 === 0 && this.source.now() >= deadline) return chat.count === n;
+      if (chat.count % 64 === 0 && this.source.now() >= deadline) return chat.count === n;
     }
     return true;
   }

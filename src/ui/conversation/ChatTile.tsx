@@ -1,3 +1,4 @@
+import { foldForSearch } from '../../sync/message-search';
 import { memo, useCallback, useRef } from 'react';
 import type { ChatRecord, SelfRecord } from '../../store';
 import type { DerivedView } from '../../sync/derived';
@@ -75,13 +76,10 @@ export function filterChats(
   self: SelfRecord | undefined,
   derived: DerivedView,
 ): readonly ChatRecord[] {
-  const wanted = fold(query.trim());
+  // Folded as the message search folds, so a name and a text match the same query alike.
+  const wanted = foldForSearch(query.trim());
   if (wanted === '') return chats;
-  return chats.filter((chat) => fold(chatTileContent(chat, self, derived).title).includes(wanted));
-}
-
-function fold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en-US');
+  return chats.filter((chat) => foldForSearch(chatTileContent(chat, self, derived).title).includes(wanted));
 }
 
 /** The fixed height of a chat row, margins included, for the windowed list. */
