@@ -124,7 +124,9 @@ describe('where the new messages start', () => {
   });
 
   it('scrolled up, the button comes back and the count it says is of messages below', async () => {
-    await list(a).evaluate((node) => node.scrollBy(0, -1500));
+    // Scrolled as a person does, with the wheel: a list that follows its end lets go on that.
+    await list(a).hover();
+    await a.mouse.wheel(0, -1500);
     await toLatest(a).waitFor();
     await screenshot(a, 'find-to-latest');
     await toLatest(a).click();
