@@ -136,8 +136,9 @@ describe('loading', () => {
     try {
       await signUp(harness, page, 'Ines');
       await openRooms(page);
-      // A small window (still upright, so nothing covers the page), where the four rooms scroll.
-      await page.setViewportSize({ width: 300, height: 320 });
+      // A small window (still upright, so nothing covers the page, and wide enough for the banner),
+      // where the four rooms scroll.
+      await page.setViewportSize({ width: 320, height: 330 });
       const list = shown(page, 'home').locator('.velmora-refreshable .ion-content-scroll-host', { has: page.locator('.velmora-room-tile') });
       const top = await list.evaluate((el) => {
         el.scrollTop = el.scrollHeight;

@@ -149,15 +149,15 @@ describe('a chat across several days', () => {
     await screenshot(a, 'message-menu');
     await menu.getByRole('menuitem', { name: 'Copy' }).click();
     await menu.waitFor({ state: 'detached' });
-    expect(await pasted(a)).toBe('Copy me, please');
     await a.getByText('Copied', { exact: true }).waitFor();
+    await expect.poll(() => pasted(a)).toBe('Copy me, please');
 
     await bubbleWith(a, 'First of the old day').click({ button: 'right' });
     await menu.waitFor();
     await pressHardwareBack(a);
     await menu.waitFor({ state: 'detached' });
     expect(await topRoute(a)).toBe('conversation');
-    expect(await pasted(a)).toBe('Copy me, please');
+    await expect.poll(() => pasted(a)).toBe('Copy me, please');
   });
 
   it('opens a web address in a new tab without opener or referrer, and leaves a javascript: text as text', async () => {
