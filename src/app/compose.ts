@@ -67,7 +67,12 @@ export interface Composed {
 
 export function compose(
   ports: PlatformPorts,
-  opened: { boxes: BoxStore; store: LocalStore },
+  opened: {
+    boxes: BoxStore;
+    store: LocalStore;
+    /** Box `messages` failed to open once the first screen was drawn. */
+    lateFailed?: (error: unknown) => void;
+  },
   config: { api: ApiConfig; app: AppSettings },
   first: Route = { kind: 'splash' },
 ): Composed {
@@ -89,6 +94,7 @@ export function compose(
     newRepository,
     random: Math.random,
     ...(ports.room === undefined ? {} : { room: ports.room }),
+    ...(opened.lateFailed === undefined ? {} : { messagesFailed: opened.lateFailed }),
     ended: () => stack.replaceAll({ kind: 'splash' }),
   });
   const services: AppServices = {

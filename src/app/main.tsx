@@ -17,7 +17,7 @@ import { readSettings, SettingsError } from './settings';
 import { notePageSplash } from './SplashScreen';
 import { StartupError } from './StartupError';
 import { sayNotKeptOnce } from './not-kept-notice';
-import { chooseStorage, StartupFailure, startUp } from './startup';
+import { chooseStorage, lateBoxFailure, StartupFailure, startUp } from './startup';
 import { webPorts } from './web-ports';
 
 async function main(root: Root, styles: Promise<unknown>): Promise<void> {
@@ -49,7 +49,8 @@ async function main(root: Root, styles: Promise<unknown>): Promise<void> {
   const persistent = new WebPersistentStorage();
   const { services, session, stack, notices } = compose(
     { ...ports, room, storage: { persistent, lasting: storage.choice.lasting, forget: () => storage.forget() } },
-    opened,
+    // Box `messages` may open after the first screen: failing then, it stops the app as at the start.
+    { ...opened, lateFailed: (e) => fail(root, lateBoxFailure(opened.boxes, e)) },
     settings,
   );
   if (!storage.choice.lasting) sayNotKeptOnce(stack, notices);

@@ -38,7 +38,8 @@ export class AppSession {
 
   private async signIn(): Promise<SyncEngine | undefined> {
     const { store, navigator } = this.services;
-    await store.openAll();
+    // Box `messages` opens in `prepare` when the checkpoint does not fit it, else after the first screen.
+    await store.openFirst();
     const repository = this.services.newRepository();
     if (!(await repository.checkSession())) {
       await this.host.logout();

@@ -4,14 +4,14 @@ import { MemoryFileSystem } from '../platform/memory/file-system';
 import { MemoryPreferences } from '../platform/memory/preferences';
 import { MemorySecureStore } from '../platform/memory/secure-store';
 import type { BannerAds, FileSystem, SystemUi } from '../platform/ports';
-import { BOX_NAMES } from '../store/local-store';
+import { BOX_NAMES, LATE_BOX } from '../store/local-store';
 import { crc32 } from '../store/crc32';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
 import { isSigningOut, markSigningOut } from '../store/sign-out';
 import { FaultyFileSystem } from '../testing/faulty-fs';
 import { chatRecord, messageRecord } from '../testing/store';
-import { chooseStorage, startUp, StartupFailure } from './startup';
+import { chooseStorage, lateBoxFailure, startUp, StartupFailure } from './startup';
 
 function ports(fs: FileSystem = new MemoryFileSystem()) {
   const steps: string[] = [];
@@ -35,7 +35,7 @@ function ports(fs: FileSystem = new MemoryFileSystem()) {
 }
 
 describe('startUp', () => {
-  it('waits for the banners, then opens the eight boxes, then sets the display', async () => {
+  it('waits for the banners, then opens every box but messages, then sets the display', async () => {
     const fs = new MemoryFileSystem();
     const opened: string[] = [];
     const open = fs.open.bind(fs);
@@ -49,9 +49,12 @@ describe('startUp', () => {
     expect(opened).toEqual([]);
     finishInit();
     const { store, boxes } = await started;
-    expect(BOX_NAMES.every((name) => boxes.isOpen(name))).toBe(true);
+    const first = BOX_NAMES.filter((name) => name !== LATE_BOX);
+    expect(first.every((name) => boxes.isOpen(name))).toBe(true);
+    // Box messages opens once the engine knows whether the checkpoint fits it.
+    expect(boxes.isOpen(LATE_BOX)).toBe(false);
     // Each box's files are opened after the previous box is done, in the fixed order.
-    expect([...new Set(opened.map((n) => n.split('.')[0]))]).toEqual(BOX_NAMES);
+    expect([...new Set(opened.map((n) => n.split('.')[0]))]).toEqual(first);
     expect(steps).toEqual(['banners', 'immersive', 'portrait']);
     // The typed boxes read their records back.
     expect(store.self().length).toBe(0);
@@ -84,33 +87,45 @@ describe('startUp', () => {
     expect(failure.text).toContain('"messages"');
   });
 
-  it('an unreadable box can be cleared, alone, and the next start-up opens everything', async () => {
-    const run = (fs: FileSystem) => {
+  it.each([
+    ['chats', 'at the start'],
+    ['messages', 'as it opens after the first screen'],
+  ] as const)('an unreadable box %s can be cleared, alone, %s, and the next start opens everything', async (broken, _when) => {
+    const run = async (fs: FileSystem) => {
       const { ports: p, finishInit } = ports(fs);
       const started = startUp(p);
       finishInit();
-      return started;
+      const opened = await started;
+      // The late box fails as the engine opens it; the app shows what lateBoxFailure says, and
+      // its "Clear" or "Try again" reloads the page, which lets go of the other boxes.
+      await opened.store.openMessages().catch(async (e: unknown) => {
+        await opened.boxes.closeAll();
+        throw lateBoxFailure(opened.boxes, e);
+      });
+      return opened;
     };
     const fs = new MemoryFileSystem();
     const first = await run(fs);
     await first.store.chats().add(chatRecord({ chat_id: 'kept' }));
-    await first.store.messages().add(messageRecord({ message_id: 'lost' }));
+    await first.store.messages().add(messageRecord({ message_id: 'kept' }));
     await first.boxes.closeAll();
     // A value frame whose key type no reader knows.
-    fs.writeFile('messages.vbox', Uint8Array.of(...(fs.readFile('messages.vbox') ?? []), 9, 0, 0, 0, 7, 0, 0, 0, 0));
-    const bad = fs.readFile('messages.vbox') as Uint8Array;
+    const file = `${broken}.vbox`;
+    fs.writeFile(file, Uint8Array.of(...(fs.readFile(file) ?? []), 9, 0, 0, 0, 7, 0, 0, 0, 0));
+    const bad = fs.readFile(file) as Uint8Array;
     const crcAt = bad.length - 4;
     new DataView(bad.buffer).setUint32(crcAt, crc32(bad, crcAt - 5, crcAt), true);
-    fs.writeFile('messages.vbox', bad);
+    fs.writeFile(file, bad);
 
     const failure = (await run(fs).catch((e: unknown) => e)) as StartupFailure;
-    expect(failure.clearable?.name).toBe('messages');
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect(failure.clearable?.name).toBe(broken);
     await failure.clearable?.clear();
-    expect(fs.list()).not.toContain('messages.vbox');
+    expect(fs.list()).not.toContain(file);
 
     const { store } = await run(fs);
-    expect(store.messages().length).toBe(0);
-    expect(store.chats().values().map((c) => c.chat_id)).toEqual(['kept']);
+    expect(store.messages().values().map((m) => m.message_id)).toEqual(broken === 'messages' ? [] : ['kept']);
+    expect(store.chats().values().map((c) => c.chat_id)).toEqual(broken === 'chats' ? [] : ['kept']);
   });
 });
 
@@ -121,7 +136,7 @@ describe('an interrupted sign-out', () => {
     const started = startUp(first.ports);
     first.finishInit();
     const { store, boxes } = await started;
-    await store.messages().add(messageRecord({ message_content: 'of the person before' }));
+    await (await store.openMessages()).add(messageRecord({ message_content: 'of the person before' }));
     await boxes.closeAll();
     const prefs = new MemoryPreferences();
     const secure = new MemorySecureStore();
@@ -146,7 +161,7 @@ describe('an interrupted sign-out', () => {
     const started = startUp({ ...p, signOut });
     finishInit();
     const { store } = await started;
-    expect(store.messages().length).toBe(0);
+    expect((await store.openMessages()).length).toBe(0);
     expect(order).toEqual(['traces', 'forget']);
     expect([...prefs.values.keys()]).toEqual([]);
     expect(secure.values.size).toBe(0);
@@ -166,7 +181,7 @@ describe('an interrupted sign-out', () => {
     const again = ports(fs);
     const restarted = startUp({ ...again.ports, signOut });
     again.finishInit();
-    expect((await restarted).store.messages().length).toBe(0);
+    expect((await (await restarted).store.openMessages()).length).toBe(0);
     expect(await isSigningOut(prefs)).toBe(false);
   });
 });

@@ -16,7 +16,7 @@ import { RECORD_ADAPTERS } from '../store/adapters';
 import { BoxStore } from '../store/box-store';
 import { PREF_IS_LOGGED_IN, PREF_KEYS, PrefsStore } from '../store/prefs';
 import { sessionExists } from '../store/repository';
-import { BOX_NAMES, LocalStore } from '../store/local-store';
+import { BOX_NAMES, LATE_BOX, LocalStore } from '../store/local-store';
 import { deleteEveryBox, eraseSession, isSigningOut, type SignOutParts } from '../store/sign-out';
 
 export interface StartupPorts {
@@ -114,13 +114,17 @@ async function finishSignOut(fs: FileSystem, parts: StartupPorts['signOut']): Pr
   }
 }
 
-/** Step 3: the eight boxes, each read in full; a box that cannot be opened stops the start. */
+/**
+ * Step 3: every box but `messages`, each read in full; a box that cannot be opened stops the
+ * start. Box `messages` opens once the engine knows whether the checkpoint fits its file: at once
+ * when it does not, else after the first screen (the engine's `openMessages`).
+ */
 async function openBoxes(fs: FileSystem): Promise<Started> {
   const boxes = new BoxStore(fs);
   for (const adapter of RECORD_ADAPTERS) boxes.registerAdapter(adapter);
   const store = new LocalStore(boxes);
   try {
-    await store.openAll();
+    await store.openFirst();
   } catch (e) {
     const failed = BOX_NAMES.find((name) => !boxes.isOpen(name)) ?? 'data';
     // Let go of the boxes that did open, so a reload in another tab is not blocked by us.
@@ -130,6 +134,15 @@ async function openBoxes(fs: FileSystem): Promise<Started> {
   // Read now, checked against the boxes when the engine opens; a bad one only means a walk.
   await boxes.loadCheckpoint();
   return { boxes, store };
+}
+
+/**
+ * The full-screen error of box `messages` failing to open after the first screen, as the same
+ * failure at the start would have said it, with the offer to clear that box.
+ */
+export function lateBoxFailure(boxes: BoxStore, e: unknown): StartupFailure {
+  const name = LATE_BOX;
+  return boxFailure(name, e, { name, clear: () => boxes.deleteBoxFiles(name) });
 }
 
 /** Files still held past the wait: nothing is wrong with them, so no box is offered for clearing. */

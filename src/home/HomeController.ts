@@ -54,6 +54,8 @@ export class HomeController extends Subscribable<HomeSnapshot> {
     private readonly services: AppServices,
     private readonly engine: SyncEngine,
     config: HomeConfig,
+    /** Runs `fn` after the next drawn frame. */
+    private readonly afterFrame: (fn: () => void) => void = (fn) => void services.clock.setTimeout(fn, 0),
   ) {
     super({ tabIndex: 0, mainBanner: undefined, listBanner: undefined, nearby: { phase: 'waiting' }, rooms: roomsOf(services.store) });
     this.seen = engine.getSnapshot();
@@ -90,6 +92,9 @@ export class HomeController extends Subscribable<HomeSnapshot> {
       }),
     );
     this.follow(engine.getSnapshot());
+    // The chat list is drawn from the checkpoint; box `messages` opens once it is on screen, and
+    // a failure to open it is the app's to tell (SyncDeps.messagesFailed).
+    if (!engine.messagesReady) this.afterFrame(() => services.clock.setTimeout(() => void engine.openMessages().catch(() => undefined), 0));
     // The position is read by each home screen and handed to the engine.
     if (engine.getSnapshot().latitude === '') void this.locate();
     for (const [banner, field] of [

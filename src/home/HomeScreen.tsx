@@ -90,6 +90,8 @@ const TABS: ReadonlyArray<{ label: string; icon: MaterialName }> = [
   { label: 'Rooms', icon: MATERIAL.rooms },
 ];
 
+const afterFrame = (fn: () => void) => void requestAnimationFrame(() => fn());
+
 /** The signed-in user's screen: Chats, NearBy and Rooms, drawn from the session's engine. */
 export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
   useScreenSize();
@@ -97,13 +99,13 @@ export function HomeScreen({ route }: { route: RouteOf<'home'> }) {
   const engine = useEngine();
   // Made while drawing (it only reads), opened and closed by the effect, made anew when the
   // effect runs again: a closed controller never comes back.
-  const [controller, setController] = useState(() => new HomeController(services, engine, route.config));
+  const [controller, setController] = useState(() => new HomeController(services, engine, route.config, afterFrame));
   const sent = useMarks<string | undefined>();
   const joined = useMarks<number>();
 
   useEffect(() => {
     if (controller.isClosed) {
-      setController(new HomeController(services, engine, route.config));
+      setController(new HomeController(services, engine, route.config, afterFrame));
       return;
     }
     controller.open();

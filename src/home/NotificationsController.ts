@@ -54,7 +54,7 @@ export class NotificationsController extends Subscribable<NotificationsSnapshot>
   /** Opens the boxes, tests the session behind the busy indicator, then lists the records. */
   async open(): Promise<void> {
     const { store, navigator } = this.services;
-    await store.openAll();
+    await store.openFirst();
     if (this.closed) return;
     const busy = this.services.showBusyIndicator();
     const repository = this.services.newRepository();

@@ -4,10 +4,10 @@ import type { FileSystem } from '../platform/ports';
 import type { RecordAdapter } from './adapters';
 import { BoxImpl, type Box, type OpenedBox } from './box';
 import { AdapterRegistry, type BoxValue } from './codec';
-import { decodeCheckpoint, type CheckpointData } from './checkpoint';
-import { CHECKPOINT_FILE, CHECKPOINT_SCRATCH_FILE } from './constants';
+import { decodeCheckpoint, type CheckpointData, type FileMark } from './checkpoint';
+import { CHECKPOINT_FILE, CHECKPOINT_SCRATCH_FILE, FRAME_CRC_SIZE } from './constants';
 import { BoxClosedError, BoxNotOpenError } from './errors';
-import { boxFileNames } from './files';
+import { boxFileName, boxFileNames, compactionFileName } from './files';
 import { BoxKind } from './kinds';
 import type { BoxRecord, RecordType } from './records';
 import { ignore } from './writes';
@@ -166,6 +166,34 @@ export class BoxStore {
     const data = this.loaded;
     this.loaded = undefined;
     return data === undefined ? undefined : { data, stored: this.loadedIsStored };
+  }
+
+  /**
+   * Where the file of a box that is not open stands, read without opening it: its length and its
+   * last four bytes, which are the CRC of its last frame when the file ends whole. Undefined for an
+   * open box, a compaction left half done, or a file that cannot be read; a file with a damaged
+   * tail answers a mark no checkpoint holds.
+   */
+  async peekFileMark(name: string): Promise<FileMark | undefined> {
+    if (this.open.has(name) || this.opening.has(name)) return undefined;
+    try {
+      if (await this.fs.exists(compactionFileName(name))) return undefined;
+      const file = boxFileName(name);
+      if (!(await this.fs.exists(file))) return { length: 0, lastCrc: 0 };
+      const handle = await this.fs.open(file, { create: false });
+      try {
+        const length = await handle.size();
+        if (length < FRAME_CRC_SIZE) return { length, lastCrc: 0 };
+        const tail = await handle.read(length - FRAME_CRC_SIZE, FRAME_CRC_SIZE);
+        if (tail.length !== FRAME_CRC_SIZE) return undefined;
+        return { length, lastCrc: new DataView(tail.buffer, tail.byteOffset, FRAME_CRC_SIZE).getUint32(0, true) };
+      } finally {
+        await handle.close().catch(ignore);
+      }
+    } catch {
+      // Unreadable here means the box is opened first and the checkpoint checked against it.
+      return undefined;
+    }
   }
 
   /** The checkpoint's bytes as stored, or undefined when there is none or it cannot be read. */

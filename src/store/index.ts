@@ -12,7 +12,7 @@ export { decodeCheckpoint, encodeCheckpoint, type CheckpointChat, type Checkpoin
 export type { BoxValue } from './codec';
 export { compareKeys } from './keys';
 export { BoxClosedError, BoxFormatError, BoxNotOpenError, BoxDecodeError, ignoreWriteFailure, isBoxGone, isWriteFailure, NotEnoughBytesError } from './errors';
-export { LocalStore, BOX_NAMES, DATA_BOX, TYPED_BOXES } from './local-store';
+export { LocalStore, BOX_NAMES, DATA_BOX, LATE_BOX, TYPED_BOXES } from './local-store';
 export { PrefsStore, PREF_IS_LOGGED_IN, PREF_KEYS, PREF_NOTIFY_WHILE_OPEN, PREF_INSTALL_HINT_DONE, type PrefType, type PrefTypes, type PrefValue } from './prefs';
 export { ChatRepository } from './repository';
 export { findFirst, findKeys, sameText } from './search';
@@ -24,3 +24,4 @@ export function createBoxStore(fs: FileSystem): BoxStore {
   for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
   return store;
 }
+export { laterTurn } from './turn';

@@ -30,6 +30,12 @@ export const DATA_BOX = 'data';
 
 export const BOX_NAMES: readonly string[] = [...TYPED_BOXES.map(([name]) => name), DATA_BOX];
 
+/**
+ * The box a start may open after the first screen is drawn: the biggest by far, and nothing the
+ * chat list draws comes from it when the checkpoint of its figures fits its file.
+ */
+export const LATE_BOX = 'messages';
+
 const SELF = BoxKind.record(SelfRecord);
 const ROOMS = BoxKind.record(RoomRecord);
 const CHATS = BoxKind.record(ChatRecord);
@@ -84,5 +90,16 @@ export class LocalStore {
   async openAll(): Promise<void> {
     await this.openTyped();
     await this.boxes.openTextBox(DATA_BOX);
+  }
+
+  /** Opens every box but the late one (`LATE_BOX`); open ones are taken as they are. */
+  async openFirst(): Promise<void> {
+    for (const [name, type] of TYPED_BOXES) if (name !== LATE_BOX) await this.boxes.openBox<BoxRecord>(name, type);
+    await this.boxes.openTextBox(DATA_BOX);
+  }
+
+  /** Opens box `messages` (or answers it when open). */
+  openMessages(): Promise<Box<MessageRecord>> {
+    return this.boxes.openKind('messages', MESSAGES);
   }
 }

@@ -17,20 +17,24 @@ export const USER_ID_FIELD = ['user_id'] as const;
 
 /**
  * Whether a checkpoint of the messages' figures fits the messages box as it stands: the same
- * owner, entry count, file length and last frame's CRC, and as many keys as entries.
+ * owner, entry count, file length and last frame's CRC, and as many keys as entries. Before box
+ * `messages` is open, `messagesFile` (its file as read without opening it) stands in for it:
+ * the same length and last CRC; the entries are checked once it opens (`Derived.messagesOpened`).
  */
-export function checkpointMatches(store: LocalStore, data: CheckpointData, ownId: string | undefined): boolean {
-  if (!store.isOpen('messages') || !store.isOpen('users')) return false;
-  const box = store.messages();
-  if (data.ownId !== ownId || !sameMark(box.fileMark(), data.mark) || box.length !== data.entries) return false;
+export function checkpointMatches(store: LocalStore, data: CheckpointData, ownId: string | undefined, messagesFile?: FileMark): boolean {
+  if (!store.isOpen('users') || data.ownId !== ownId) return false;
+  if (store.isOpen('messages')) {
+    const box = store.messages();
+    if (!sameMark(box.fileMark(), data.mark) || box.length !== data.entries) return false;
+  } else if (!sameMark(messagesFile, data.mark)) return false;
   const users = store.users();
   if (!sameMark(users.fileMark(), data.users.mark) || users.length !== data.users.entries) return false;
   let total = 0;
   for (const c of data.chats) total += c.keys.length;
-  return total === box.length;
+  return total === data.entries;
 }
 
-function sameMark(mark: FileMark | undefined, stored: FileMark): boolean {
+export function sameMark(mark: FileMark | undefined, stored: FileMark): boolean {
   return mark !== undefined && mark.length === stored.length && mark.lastCrc === stored.lastCrc;
 }
 

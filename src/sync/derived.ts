@@ -17,6 +17,7 @@ import {
   type ChatRecord,
   type CheckpointChat,
   type CheckpointData,
+  type FileMark,
   type LocalStore,
   type MessageRecord,
   type NotificationRecord,
@@ -28,7 +29,7 @@ import { compareChatTimes, sortChats } from './chat-order';
 import type { FirstMatch } from './first-match';
 import { idKey, MessageIdIndex } from './id-index';
 import type { MergeObserver } from './merges';
-import { checkpointMatches, checkpointOf, MESSAGE_FIELDS, USER_ID_FIELD, usersFirst } from './checkpoint-walk';
+import { checkpointMatches, checkpointOf, MESSAGE_FIELDS, sameMark, USER_ID_FIELD, usersFirst } from './checkpoint-walk';
 import type { DerivedView } from './derived-view';
 import { firstByKey, position } from './key-order';
 import { MESSAGE_READ, NOTICE_UNSEEN } from './states';
@@ -77,6 +78,8 @@ export class Derived {
   private readonly chatsById = new Map<string | undefined, ChatRecord>();
   /** The key of the first message in key order with each id. */
   private readonly messageIds = new MessageIdIndex();
+  /** Where box `messages` is to stand once it opens, for figures taken before it did. */
+  private lateMessages: { mark: FileMark; entries: number } | undefined;
 
   constructor(
     private readonly store: LocalStore,
@@ -189,9 +192,8 @@ export class Derived {
    * owner, entry count, file length and last frame's CRC); answers whether it did. Otherwise the
    * figures are worked out from the box as before.
    */
-  adopt(data: CheckpointData): boolean {
-    if (this.seen.has('messages') || this.seen.has('users') || !checkpointMatches(this.store, data, this.ownId)) return false;
-    const box = this.box('messages');
+  adopt(data: CheckpointData, messagesFile?: FileMark): boolean {
+    if (this.seen.has('messages') || this.seen.has('users') || !checkpointMatches(this.store, data, this.ownId, messagesFile)) return false;
     this.users.clear();
     for (const [id, key] of data.users.first) this.users.set(id, key);
     const userBox = this.box('users');
@@ -205,14 +207,34 @@ export class Derived {
       if (c.unread > 0) this.addUnread(c.chatId, c.unread);
     }
     this.messageIds.importState({ ids: data.ids, keys: data.idKeys, later: data.later, unsure: data.unsure });
-    this.seen.set('messages', { box, version: box.version });
+    if (this.store.isOpen('messages')) {
+      const box = this.box('messages');
+      this.seen.set('messages', { box, version: box.version });
+    } else this.lateMessages = { mark: data.mark, entries: data.entries };
     this.changed = true;
     return true;
+  }
+
+  /**
+   * Box `messages` has opened after figures were taken from a checkpoint checked against its
+   * file alone: they stand when the box holds as many entries as the checkpoint says and its file
+   * ends where it did. Otherwise (nothing but this page writes the file, so it cannot really
+   * happen) the next look works them out afresh from the box.
+   */
+  messagesOpened(): void {
+    const late = this.lateMessages;
+    this.lateMessages = undefined;
+    if (late === undefined || this.seen.has('messages') || !this.store.isOpen('messages')) return;
+    const box = this.box('messages');
+    if (box.length === late.entries && sameMark(box.fileMark(), late.mark)) this.seen.set('messages', { box, version: box.version });
+    else this.changed = true;
   }
 
   /** Works out one box afresh if it changed since the last look; answers whether it did. */
   private catchUp(name: BoxName): boolean {
     if (!this.store.isOpen(name)) return false;
+    // Opened by someone else than the engine: checked against the checkpoint first all the same.
+    if (name === 'messages' && this.lateMessages !== undefined) this.messagesOpened();
     const box = this.box(name);
     const seen = this.seen.get(name);
     if (seen !== undefined && seen.box === box && seen.version === box.version) return false;

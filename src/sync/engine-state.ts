@@ -2,8 +2,8 @@
 import type { ApiConfig } from '../api/config';
 import type { Clock, Http, Visibility } from '../platform/ports';
 import type { StorageRoom } from '../platform/room-watch';
-import type { ChatRepository, LocalStore, SelfRecord } from '../store';
-import type { DerivedView } from './derived';
+import type { ChatRepository, FileMark, LocalStore, SelfRecord } from '../store';
+import type { Derived, DerivedView } from './derived';
 
 /** `online`: the last poll got through; `connecting`: polls have failed for a while; `offline`: the device says so. */
 export type ConnectionState = 'online' | 'connecting' | 'offline';
@@ -40,6 +40,22 @@ export interface SyncDeps {
   sessionEnded(): void;
   /** Whether the last write found room; absent where the storage is not watched. */
   readonly room?: StorageRoom;
+  /**
+   * The file of box `messages` as read before it opened, when the checkpoint fitted it: the
+   * engine starts from the checkpoint's figures and the box opens later (`openMessages`).
+   */
+  readonly messagesFile?: FileMark;
+  /**
+   * The figures, worked out before the engine opened (`SessionHost.prepare`, a task or two ahead,
+   * so opening the engine is no long task), and whether they came from the stored checkpoint.
+   * Without them the engine works them out as it opens.
+   */
+  readonly figures?: { readonly derived: Derived; readonly fromCheckpoint: boolean };
+  /**
+   * Box `messages` could not be opened after the first screen (its file is unreadable): the app
+   * says so as a start that failed would. Without it, the failure goes to whoever waited.
+   */
+  messagesFailed?(error: unknown): void;
 }
 
 /** A session's snapshot before its first poll. */

@@ -9,7 +9,7 @@ import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
 import type { TimerHandle } from '../platform/ports';
 import { Listeners, Subscribable } from '../platform/subscribable';
-import { DATA_BOX, isBoxGone, isWriteFailure, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
+import { DATA_BOX, isBoxGone, isWriteFailure, type FileMark, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
 import { CheckpointKeeper } from './checkpoint-keeper';
 import { initialSnapshot, type ConnectionState, type SyncDeps, type SyncSnapshot } from './engine-state';
@@ -31,6 +31,17 @@ const SEARCH_FIELDS = ['message_type', 'message_content'] as const;
 export type { ConnectionState, SyncDeps, SyncSnapshot } from './engine-state';
 export { ROOM_PROBE_MS } from './room-probe';
 
+/**
+ * The figures of a session opening: the checkpoint read at the start stands in for a walk of
+ * every message when it fits the box (or, before box `messages` opens, its file).
+ */
+export function figuresFor(store: LocalStore, ownId: string | undefined, messagesFile?: FileMark): { derived: Derived; fromCheckpoint: boolean } {
+  const derived = new Derived(store, ownId);
+  const checkpoint = store.boxes.takeCheckpoint();
+  const fromCheckpoint = checkpoint !== undefined && derived.adopt(checkpoint.data, messagesFile) && checkpoint.stored;
+  return { derived, fromCheckpoint };
+}
+
 export class SyncEngine extends Subscribable<SyncSnapshot> {
   private readonly incoming = new Listeners<[readonly MessageRecord[]]>();
   /** The chats open on screen, each told of every change it draws. */
@@ -49,6 +60,9 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   private readonly probe: RoomProbe;
   private started = false;
   private stopped = false;
+  /** Box `messages` is opening, or open and followed (the queue, the listener, the feeds). */
+  private messagesOpening: Promise<void> | undefined;
+  private messagesFollowed = false;
   private streamAnswers = 0;
   private failingSince: number | undefined;
   private lastPollFailed = false;
@@ -61,10 +75,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     private readonly deps: SyncDeps,
     self: SelfRecord,
   ) {
-    const derived = new Derived(deps.store, self.user_id);
-    // The checkpoint read at the start stands in for a walk of every message when it matches the box.
-    const checkpoint = deps.store.boxes.takeCheckpoint();
-    const adopted = checkpoint !== undefined && derived.adopt(checkpoint.data) && checkpoint.stored;
+    const { derived, fromCheckpoint: adopted } = deps.figures ?? figuresFor(deps.store, self.user_id, deps.messagesFile);
     super(initialSnapshot(self, deps.visibility, derived.view()));
     this.derived = derived;
     this.checkpoints = new CheckpointKeeper({ clock: deps.clock, boxes: deps.store.boxes, figures: () => derived.checkpoint() });
@@ -156,13 +167,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     const { store, clock, visibility } = this.deps;
     this.quietFlag('false');
     this.stops.push(
-      store.messages().listen(() => {
-        this.queue.messagesChanged();
-        this.recount();
-        this.feedsChanged();
-        this.checkpoints.changed();
-      }),
-      store.tmp().listen(() => this.queue.kick()),
+      store.tmp().listen(() => this.kickQueue()),
       store.notifications().listen(() => this.recount()),
       store.chats().listen(() => this.recount()),
       // A conversation draws names and its header from these.
@@ -181,7 +186,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
         if (event === 'online') this.update({ connection: this.lastPollFailed ? 'connecting' : 'online' });
         // Back on line or back in front: what waits may go now, and the poll need not wait 3 s.
         if (event === 'online' || event === 'foreground') {
-          this.queue.kick();
+          this.kickQueue();
           this.pollSoon();
         }
         if (event === 'foreground' && this.deps.room?.isFull() === true) this.probe.now();
@@ -193,10 +198,61 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       this.roomChanged();
     }
     this.recount();
-    if (this.checkpointDue) this.checkpoints.changed();
-    this.queue.resume().catch((e: unknown) => this.unlessGone(e));
+    if (store.isOpen('messages')) this.followMessages();
     // A poll never rejects: what fails in it is reported inside (unlessGone).
     this.tickTimer = clock.setTimeout(() => void this.tick(), FIRST_TICK_MS);
+  }
+
+  /**
+   * Resolves once box `messages` is open and followed: at once when the start opened it, else it
+   * opens now (replayed in slices), the first screen having been drawn without it. What needs the
+   * messages (a conversation, the stream's merge, a text or receipt queued, a search) waits here,
+   * and so opens the box itself if nothing has yet. Rejects when the box cannot be opened.
+   */
+  openMessages(): Promise<void> {
+    if (this.messagesOpening !== undefined) return this.messagesOpening;
+    const { store } = this.deps;
+    const opening = (store.isOpen('messages') ? Promise.resolve() : store.openMessages().then(() => undefined)).then(() => {
+      if (this.stopped) return;
+      this.derived.messagesOpened();
+      this.followMessages();
+      this.recount();
+      this.feedsChanged();
+    });
+    opening.catch((e: unknown) => {
+      // A failed opening may be tried again by the next that needs the box.
+      if (this.messagesOpening === opening) this.messagesOpening = undefined;
+      if (!this.stopped && !isBoxGone(e)) this.deps.messagesFailed?.(e);
+    });
+    this.messagesOpening = opening;
+    return opening;
+  }
+
+  /** Whether box `messages` is open and followed, so a chat's messages can be drawn now. */
+  get messagesReady(): boolean {
+    return this.messagesFollowed;
+  }
+
+  /** Box `messages` is open: its changes are followed and what the queue holds is taken up. */
+  private followMessages(): void {
+    if (this.messagesFollowed || this.stopped) return;
+    this.messagesFollowed = true;
+    this.messagesOpening ??= Promise.resolve();
+    this.stops.push(
+      this.deps.store.messages().listen(() => {
+        this.queue.messagesChanged();
+        this.recount();
+        this.feedsChanged();
+        this.checkpoints.changed();
+      }),
+    );
+    if (this.checkpointDue) this.checkpoints.changed();
+    this.queue.resume().catch((e: unknown) => this.unlessGone(e));
+  }
+
+  /** What waits in the queue may go; the queue runs only once box `messages` is followed. */
+  private kickQueue(): void {
+    if (this.messagesFollowed) this.queue.kick();
   }
 
   /** Ends the poll and the queue for good (logout, or the service ended the session). */
@@ -222,7 +278,8 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
    * Every message whose text holds `query` (accents and case aside), per chat newest first, the
    * chats in the Chats tab's order; undefined once a newer search or a stop overtook it.
    */
-  searchMessages(query: string, progress?: (partial: SearchResult) => void): Promise<SearchResult | undefined> {
+  async searchMessages(query: string, progress?: (partial: SearchResult) => void): Promise<SearchResult | undefined> {
+    await this.openMessages();
     return this.index.search(query, progress);
   }
 
@@ -243,6 +300,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
    */
   async queueText(chatId: string | undefined, text: string): Promise<'kept' | 'notKept' | 'gone'> {
     try {
+      await this.openMessages();
       await this.queue.queueText(chatId, text);
       return 'kept';
     } catch (e) {
@@ -253,15 +311,17 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   }
 
   /** Queues the seen receipt of a shown message of someone else, once per message. */
-  queueReceipt(messageId: string | undefined): Promise<void> {
+  async queueReceipt(messageId: string | undefined): Promise<void> {
+    await this.openMessages();
     return this.queue.queueReceipt(messageId);
   }
 
   retryText(key: number): void {
-    this.queue.retry(key);
+    if (this.messagesFollowed) this.queue.retry(key);
   }
 
-  discardText(key: number): Promise<void> {
+  async discardText(key: number): Promise<void> {
+    await this.openMessages();
     return this.queue.discard(key);
   }
 
@@ -310,10 +370,15 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     const was = this.getSnapshot().isConnected;
     this.update({ isConnected: connected });
     // Connected now (the first poll, or back after failures): what waits may go at once.
-    if (connected && !was) this.queue.kick();
+    if (connected && !was) this.kickQueue();
     // Box `data` is gone after a logout: no request can be made any more, so the poll ends.
     if (!store.isOpen(DATA_BOX)) return false;
     let ok = connected;
+    // The stream hands out each message once: it is asked only when its merge can keep it.
+    if (connected && !this.messagesFollowed) {
+      await this.openMessages();
+      if (this.stopped) return false;
+    }
     if (connected && this.flag.read() === 'true' && this.deps.room?.isFull() !== true) {
       this.quietFlag('false');
       const result = await requestStream(this.apiContext(), userKeysOf(self));
@@ -368,7 +433,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     if (ok) {
       this.failingSince = undefined;
       // The way is open again: what waited goes now, not at the next change of its box.
-      if (this.lastPollFailed) this.queue.kick();
+      if (this.lastPollFailed) this.kickQueue();
       this.lastPollFailed = false;
     } else {
       this.failingSince ??= now;

@@ -20,8 +20,7 @@ export class OutgoingQueue {
 
   /** Takes up what the boxes hold at the start of a session. */
   async resume(): Promise<void> {
-    this.texts.resume();
-    await this.receipts.resume();
+    await Promise.all([this.texts.resume(), this.receipts.resume()]);
     this.kick();
   }
 

@@ -29,6 +29,8 @@ interface TextJob {
 const isWaitingStatus = (status: string | undefined) => status === MESSAGE_WAITING || status === MESSAGE_BEING_SENT;
 const isWaitingText = (m: MessageRecord) => isWaitingStatus(m.message_status);
 const STATUS_FIELD = ['message_status'] as const;
+/** The longest stretch of the start's look for waiting texts between two turns, in ms. */
+const RESUME_SLICE_MS = 20;
 
 /** The record of a new own text: waiting, with all three times set to one reading of the clock. */
 export function newTextRecord(chatId: string | undefined, userId: string | undefined, text: string, now: number): MessageRecord {
@@ -54,28 +56,44 @@ export class TextQueue {
   private stopped = false;
   /** Keys below this were looked at for waiting texts; adds take the next keys. */
   private scannedUpTo = 0;
+  /**
+   * Every text the box held at the start is known: until then nothing is sent, so a text is
+   * never sent ahead of an earlier one of its chat that the look has not reached yet.
+   */
+  private resumed = false;
 
   constructor(private readonly deps: OutgoingDeps) {
     this.backoff = new Backoff(deps.clock, () => deps.random(), () => void this.run().catch(unlessGone));
   }
 
   /**
-   * Takes up the texts the box holds at the start of a session. A text found "being sent" may
+   * Takes up the texts the box holds at the start of a session, in slices of about `sliceMs`
+   * with a turn between them, so a long history is no long task. A text found "being sent" may
    * have reached the service before the program ended: it is matched against the stream first.
+   * Texts added meanwhile come through `messagesChanged`; one deleted meanwhile is passed over.
    */
-  resume(): void {
-    const messages = this.deps.store.messages();
+  async resume(sliceMs = RESUME_SLICE_MS): Promise<void> {
+    const { store, clock } = this.deps;
+    const messages = store.messages();
     this.scannedUpTo = messages.nextKey;
+    const keys = messages.keys();
     // Only the state is read, so records read at opening stay unbuilt.
     const fields: Array<string | undefined> = [];
-    const n = messages.length;
-    for (let i = 0; i < n; i++) {
-      const key = messages.keyAt(i);
-      const status = messages.peekAt(i, STATUS_FIELD, fields)?.[0];
-      if (typeof key !== 'number' || !isWaitingStatus(status)) continue;
+    let sliceStart = clock.now();
+    for (let i = 0; i < keys.length; i++) {
+      if ((i & 1023) === 1023 && clock.now() - sliceStart >= sliceMs) {
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+        if (this.stopped || !store.isOpen('messages') || store.messages() !== messages) return;
+        sliceStart = clock.now();
+      }
+      const key = keys[i];
+      if (typeof key !== 'number') continue;
+      const status = messages.peek(key, STATUS_FIELD, fields)?.[0];
+      if (!isWaitingStatus(status) || this.jobs.has(key)) continue;
       const job = this.jobFor(key);
-      if (status === MESSAGE_BEING_SENT) job.reconcile = awaitStream(0, this.deps.clock.monotonicNow());
+      if (status === MESSAGE_BEING_SENT) job.reconcile = awaitStream(0, clock.monotonicNow());
     }
+    this.resumed = true;
   }
 
   stop(): void {
@@ -204,7 +222,7 @@ export class TextQueue {
   }
 
   private async run(): Promise<void> {
-    if (this.stopped || this.out !== undefined || !this.deps.isConnected() || this.backoff.paused()) return;
+    if (this.stopped || !this.resumed || this.out !== undefined || !this.deps.isConnected() || this.backoff.paused()) return;
     const next = this.nextText();
     if (next === undefined) return;
     if ('wakeAt' in next) {

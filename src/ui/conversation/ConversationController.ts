@@ -24,6 +24,11 @@ export interface ConversationSnapshot {
   readonly showEmoji: boolean;
   /** The chat's messages as the engine serves them. */
   readonly messages: ChatMessages;
+  /**
+   * Box `messages` is open, so `messages` is the chat's whole list. Until then the busy indicator
+   * covers the screen and no list is drawn: an empty one would say the chat has no messages.
+   */
+  readonly ready: boolean;
   /** Goes up on every change of what the screen draws from the engine. */
   readonly version: number;
   /**
@@ -65,8 +70,8 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
   private stopVisibility: (() => void) | undefined;
   /** What message rows ask about texts shown as not sent. */
   readonly notSent: NotSentActions;
-  /** The oldest message that was unread as the chat opened: the "New messages" line goes above it. */
-  readonly newFrom: BoxKey | undefined;
+  /** The oldest message unread as the chat's messages first showed; worked out once they are there. */
+  private unreadFrom: { key: BoxKey | undefined } | undefined;
 
   constructor(private readonly deps: ConversationDeps) {
     const { engine } = deps;
@@ -79,10 +84,11 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
       upload: undefined,
       showEmoji: false,
       messages,
+      ready: engine.messagesReady,
       version: 0,
       removed: engine.removedChat(deps.route.chat.chat_id),
     });
-    this.newFrom = firstUnreadKey(messages, deps.route.self.user_id, engine.derivedNow().unreadIn(chatId));
+    this.noteUnreadFrom();
     this.notSent = {
       isNotSent: (key) => typeof key === 'number' && engine.getSnapshot().notSent.has(key),
       offer: (key) => this.offerNotSent(key),
@@ -122,6 +128,19 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     return this.deps.route.chat;
   }
 
+  /** The oldest message that was unread as the chat opened: the "New messages" line goes above it. */
+  get newFrom(): BoxKey | undefined {
+    this.noteUnreadFrom();
+    return this.unreadFrom?.key;
+  }
+
+  /** Worked out as the messages first show, before a merge can add to them. */
+  private noteUnreadFrom(): void {
+    const state = this.getSnapshot();
+    if (!state.ready || this.unreadFrom !== undefined) return;
+    this.unreadFrom = { key: firstUnreadKey(state.messages, this.self.user_id, this.deps.engine.derivedNow().unreadIn(this.chat.chat_id)) };
+  }
+
   get self() {
     return this.deps.route.self;
   }
@@ -142,12 +161,15 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
     const feed = this.deps.engine.openChat(this.chat.chat_id);
     this.feed = feed;
     // Versions of this screen's own count: a feed opened again starts from 0.
-    const follow = () =>
+    const follow = () => {
       this.update({
         messages: feed.getSnapshot().messages,
+        ready: this.deps.engine.messagesReady,
         version: this.getSnapshot().version + 1,
         removed: this.deps.engine.removedChat(this.chat.chat_id),
       });
+      this.noteUnreadFrom();
+    };
     this.stopFeed = feed.subscribe(follow);
     follow();
     // A page going to the background may be killed there without another word.
@@ -207,9 +229,11 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
   }
 
   private async open(): Promise<void> {
-    const { services } = this.deps;
+    const { services, engine } = this.deps;
     const busy = services.showBusyIndicator();
-    const signedIn = await services.newRepository().checkSession().catch(() => false);
+    // The indicator stays until the chat's messages are there too (box `messages` may still be
+    // opening after the start); a box that cannot be opened is the app's to tell.
+    const [signedIn] = await Promise.all([services.newRepository().checkSession().catch(() => false), engine.openMessages().catch(() => undefined)]);
     if (signedIn) {
       services.navigator.close(busy);
       return;

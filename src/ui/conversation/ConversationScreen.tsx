@@ -124,10 +124,18 @@ export function ConversationScreen({ route }: { route: RouteOf<'conversation'> }
         <div className="velmora-conversation-banner">
           <BannerSlot banner={banner} which="list" />
         </div>
-        <NotSentContext.Provider value={controller.notSent}>
-          <MessageList messages={state.messages} self={route.self} version={state.version} newFrom={controller.newFrom} focus={route.at} />
-        </NotSentContext.Provider>
-        <IncomingAnnouncer messages={state.messages} self={route.self} />
+        {/* Drawn once the chat's messages are there: the list opens at its first unread, and what it held then is not news. */}
+        {state.ready ? (
+          <>
+            <NotSentContext.Provider value={controller.notSent}>
+              <MessageList messages={state.messages} self={route.self} version={state.version} newFrom={controller.newFrom} focus={route.at} />
+            </NotSentContext.Provider>
+            <IncomingAnnouncer messages={state.messages} self={route.self} />
+          </>
+        ) : (
+          // The list's place, kept so the composer does not move when the list comes.
+          <div className="velmora-message-area" aria-busy="true" />
+        )}
         {state.upload !== undefined && (
           <UploadStrip
             upload={state.upload}

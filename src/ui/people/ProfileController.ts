@@ -118,7 +118,7 @@ export class ProfileController extends Subscribable<ProfileState> {
     }
     const current = () => opening === this.openings && !this.closed;
     // Box `data` too: it holds the busy marker that the update request writes.
-    await store.openAll();
+    await store.openFirst();
     if (!current()) return;
     const busy = this.services.showBusyIndicator();
     const repository = this.services.newRepository();
