@@ -1,7 +1,8 @@
 // A test-only page for the conversation's end-to-end specs and benchmark: the real app shell on
 // memory ports (or the browser's own storage with `?store=browser`), signed in as a stored user,
 // opened on a conversation. `window.conversationPage` lets the test fill the boxes and open it.
-// With `&open=home` the stored user's home screen opens at once, as after a cold start.
+// With `&open=home` the stored user's home screen opens at once, as after a cold start; with
+// `&slowMessages=<ms>` the whole read of box messages' file (its opening) takes that much longer.
 import '@ionic/react/css/core.css';
 import '@fontsource/oswald/400.css';
 import '@fontsource/oswald/700.css';
@@ -22,7 +23,7 @@ import { HttpFailure } from '../platform/errors';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { MemoryPreferences } from '../platform/memory/preferences';
 import { MemorySecureStore } from '../platform/memory/secure-store';
-import type { Http } from '../platform/ports';
+import type { FileSystem, Http } from '../platform/ports';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { RoomWatch } from '../platform/room-watch';
 import { OpfsFileSystem } from '../platform/web/opfs-filesystem';
@@ -105,8 +106,31 @@ async function browserFiles(): Promise<OpfsFileSystem> {
   await fs.choose();
   return fs;
 }
+/** `fs`, with the whole read of box messages' file `ms` later (the read that opens the box). */
+function slowMessages(fs: FileSystem, ms: number): FileSystem {
+  return new Proxy(fs, {
+    get(target, name, receiver) {
+      if (name !== 'open') return Reflect.get(target, name, receiver) as unknown;
+      return async (file: string, options: { create: boolean }) => {
+        const handle = await target.open(file, options);
+        if (file !== 'messages.vbox') return handle;
+        return new Proxy(handle, {
+          get(h, member, r) {
+            if (member !== 'read') return Reflect.get(h, member, r) as unknown;
+            return async (offset: number, length: number) => {
+              if (offset === 0 && length > 4) await new Promise((resolve) => setTimeout(resolve, ms));
+              return h.read(offset, length);
+            };
+          },
+        });
+      };
+    },
+  });
+}
+const slow = Number(new URLSearchParams(location.search).get('slowMessages') ?? 0);
+const files: FileSystem = browserStore ? await browserFiles() : new MemoryFileSystem();
 // Watched as the app's own are, so a full disk pauses the stream here too.
-const room = new RoomWatch(browserStore ? await browserFiles() : new MemoryFileSystem());
+const room = new RoomWatch(slow > 0 ? slowMessages(files, slow) : files);
 const opened = await startUp({
   banners: ports.banners,
   fs: room,
@@ -131,6 +155,12 @@ function selfOf(): SelfRecord {
   if (self === undefined) throw new Error('Sign in first.');
   return self;
 }
+
+/** Box `messages`, opened for the page's own helpers when the app has not opened it yet. */
+const messages = () => store.openMessages();
+// The app opens box messages after the first screen; the page's helpers read it at any time, so
+// it opens now, unless the test is about that late opening (and then leaves it to the app).
+if (slow === 0) await messages();
 
 async function inBursts<T>(items: readonly T[], burst: number, add: (item: T) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < items.length; i += burst) await Promise.all(items.slice(i, i + burst).map(add));
@@ -163,15 +193,16 @@ window.conversationPage = {
   async addChat(chat) {
     await store.chats().add(makeRecord(ChatRecord, chat));
   },
-  async addMessages(messages) {
-    const box = store.messages();
-    await Promise.all(messages.map((m) => box.add(makeRecord(MessageRecord, m))));
+  async addMessages(records) {
+    const box = await messages();
+    await Promise.all(records.map((m) => box.add(makeRecord(MessageRecord, m))));
   },
   async fillHistory(size, burst = 5_000) {
     const history = makeHistory(selfOf().user_id ?? '', size);
     await inBursts(history.users, burst, (u) => store.users().add(makeRecord(UserRecord, u)));
     await inBursts(history.chats, burst, (c) => store.chats().add(makeRecord(ChatRecord, c)));
-    await inBursts(history.messages, burst, (m) => store.messages().add(makeRecord(MessageRecord, m)));
+    const box = await messages();
+    await inBursts(history.messages, burst, (m) => box.add(makeRecord(MessageRecord, m)));
   },
   boxFigures() {
     const own = selfOf().user_id;
@@ -193,7 +224,7 @@ window.conversationPage = {
     return { order, unread, total };
   },
   async updateMessage(messageId, fields) {
-    const message = store.messages().values().find((m) => m.message_id === messageId);
+    const message = (await messages()).values().find((m) => m.message_id === messageId);
     if (message === undefined) throw new Error(`No message ${messageId}`);
     Object.assign(message, fields);
     await message.save();
