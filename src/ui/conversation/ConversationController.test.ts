@@ -9,6 +9,7 @@ import type { RouteOf } from '../common/routes';
 import { actionsFor, type ConversationAction } from './actions';
 import { ConversationController } from './ConversationController';
 import { DRAFT_SAVE_MS } from './draft-keeper';
+import { lateStart, pass } from '../../testing/late-start';
 import { INITIAL_HEADER, workOutHeader } from './header';
 
 const SELF = () => selfRecord({ user_id: '7', public_key: 'pub7', secret_key: 'sec7', nickname: 'Me' });
@@ -423,5 +424,28 @@ describe('actions', () => {
     if (top.kind === 'alert') top.buttons[0]?.onPress();
     expect(kinds(h)).toEqual(['home', 'conversation']);
     expect(h.http.requests).toEqual([]);
+  });
+});
+
+describe('a chat opened while box messages is still opening', () => {
+  it('a conversation opened before it opens keeps the busy indicator and draws no list until its messages are there', async () => {
+    const { h, engine, release } = await lateStart();
+    const chat = h.services.store.chats().getAt(0);
+    const route: RouteOf<'conversation'> = { kind: 'conversation', index: 0, chat: chat!, self: h.self, bannerSize: { width: 320, height: 50 }, bannerAdUnitId: 'unit-list' };
+    const handle = h.stack.push(route);
+    const controller = new ConversationController({ services: h.services, engine, route, handle, afterFrame: (fn) => fn() });
+    controller.attach();
+    const busy = () => h.stack.getSnapshot().some((e) => e.route.kind === 'busy');
+    await pass(h, 200);
+    expect([busy(), controller.getSnapshot().ready, controller.getSnapshot().messages.length, controller.newFrom]).toEqual([true, false, 0, undefined]);
+
+    release();
+    await pass(h, 100);
+    const state = controller.getSnapshot();
+    expect([busy(), state.ready, state.messages.length]).toEqual([false, true, 6]);
+    // The "New messages" line goes above the first unread, as for a chat opened later.
+    expect(controller.newFrom).toBe(state.messages.keyAt(2));
+    controller.detach();
+    engine.stop();
   });
 });
