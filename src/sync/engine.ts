@@ -9,7 +9,7 @@ import { userKeysOf } from '../api/addresses';
 import { reportUnexpected } from '../platform/errors';
 import type { TimerHandle } from '../platform/ports';
 import { Listeners, Subscribable } from '../platform/subscribable';
-import { DATA_BOX, isBoxGone, isWriteFailure, type FileMark, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
+import { DATA_BOX, isBoxGone, isWriteFailure, laterTurn, type FileMark, type LocalStore, type MessageRecord, type SelfRecord } from '../store';
 import { ChatFeed, messagesNow, type ChatMessages } from './chat-feed';
 import { CheckpointKeeper } from './checkpoint-keeper';
 import { initialSnapshot, type ConnectionState, type SyncDeps, type SyncSnapshot } from './engine-state';
@@ -212,7 +212,10 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   openMessages(): Promise<void> {
     if (this.messagesOpening !== undefined) return this.messagesOpening;
     const { store } = this.deps;
-    const opening = (store.isOpen('messages') ? Promise.resolve() : store.openMessages().then(() => undefined)).then(() => {
+    // A turn between the opening's last slice and what follows it (the queue's look, a search,
+    // a conversation drawn), so they do not add up to one long task.
+    const opened = store.isOpen('messages') ? Promise.resolve() : store.openMessages().then(() => new Promise<void>((resolve) => laterTurn(resolve)));
+    const opening = opened.then(() => {
       if (this.stopped) return;
       this.derived.messagesOpened();
       this.followMessages();
@@ -279,7 +282,11 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
    * chats in the Chats tab's order; undefined once a newer search or a stop overtook it.
    */
   async searchMessages(query: string, progress?: (partial: SearchResult) => void): Promise<SearchResult | undefined> {
-    await this.openMessages();
+    if (!this.messagesFollowed) {
+      await this.openMessages();
+      // The engine's own follow-up of the opening has the turn after it; the search the next.
+      await new Promise<void>((resolve) => laterTurn(resolve));
+    }
     return this.index.search(query, progress);
   }
 

@@ -7,7 +7,7 @@ import { BusyFlag } from '../api/client';
 import type { MessageItem } from '../api/decode';
 import { dataText, sendTextOutcome, type SendOutcome } from '../api/requests';
 import { reportUnexpected } from '../platform/errors';
-import { makeRecord, MessageRecord } from '../store';
+import { laterTurn, makeRecord, MessageRecord } from '../store';
 import { Backoff } from './backoff';
 import { apiContext, removeMessage, saveMessage, unlessGone, type OutgoingDeps } from './queue-deps';
 import { adoptStreamCopy, awaitStream, heldUntil, pendingCopyOf, type Reconcile } from './reconcile';
@@ -68,7 +68,7 @@ export class TextQueue {
 
   /**
    * Takes up the texts the box holds at the start of a session, in slices of about `sliceMs`
-   * with a turn between them, so a long history is no long task. A text found "being sent" may
+   * each after a turn, so a long history is no long task. A text found "being sent" may
    * have reached the service before the program ended: it is matched against the stream first.
    * Texts added meanwhile come through `messagesChanged`; one deleted meanwhile is passed over.
    */
@@ -79,10 +79,11 @@ export class TextQueue {
     const keys = messages.keys();
     // Only the state is read, so records read at opening stay unbuilt.
     const fields: Array<string | undefined> = [];
-    let sliceStart = clock.now();
+    // The first slice waits for a turn too: the engine takes the queue up as the box opens.
+    let sliceStart = Number.NEGATIVE_INFINITY;
     for (let i = 0; i < keys.length; i++) {
-      if ((i & 1023) === 1023 && clock.now() - sliceStart >= sliceMs) {
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+      if ((i & 1023) === 0 && clock.now() - sliceStart >= sliceMs) {
+        await new Promise<void>((resolve) => laterTurn(resolve));
         if (this.stopped || !store.isOpen('messages') || store.messages() !== messages) return;
         sliceStart = clock.now();
       }
