@@ -23,7 +23,8 @@ const STATIC_PAGE = `<!doctype html>
 <title>Quenby</title>
 <style>html,body{margin:0;height:100%;background:#260079}
 img{position:absolute;top:15vh;right:25vw;width:50vw;height:auto}</style></head>
-<body><img src="/media/images/splash-screen-logo.png" alt="Quenby"/></body></html>`;
+<body><picture><source srcset="/media/images/splash-screen-logo.svg" type="image/svg+xml"/>
+<img src="/media/images/splash-screen-logo.png" alt="Quenby"/></picture></body></html>`;
 
 async function files(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
