@@ -57,8 +57,15 @@ const FONTS: Partial<Record<LazyKind, readonly Face[]>> = {
     { family: 'Font Awesome 7 Free', weight: 900 },
     { family: 'Material Icons', weight: 400 },
     { family: 'Oswald', weight: 700 },
-    { family: 'Montserrat', weight: 400 },
   ],
+};
+
+/**
+ * Faces a screen draws only later (the form's error lines): fetched beside its code, after the
+ * others, and loaded into the page once the screen is up, never waited for.
+ */
+const LATER_FONTS: Partial<Record<LazyKind, readonly Face[]>> = {
+  signup: [{ family: 'Montserrat', weight: 400 }],
 };
 
 /** How long a screen whose code is in waits for its fonts, at most (as long as a browser hides text). */
@@ -70,25 +77,31 @@ const loaded = new Map<LazyKind, unknown>();
 
 const cssFont = ({ family, weight }: Face) => `${weight} 1em "${family}"`;
 
-/** Loads the screen's faces into the page, waiting no longer than a browser would hide text. */
-function loadFaces(kind: LazyKind): Promise<void> {
-  const faces = FONTS[kind] ?? [];
+/** Starts loading these faces into the page; resolves once they are in (or failed). */
+function loadFaces(faces: readonly Face[]): Promise<unknown> {
   if (faces.every((face) => document.fonts.check(cssFont(face)))) return Promise.resolve();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   // A face that fails falls back to the next family where the screen draws it.
-  const all = Promise.all(faces.map((face) => document.fonts.load(cssFont(face)).catch(() => undefined)));
+  return Promise.all(faces.map((face) => document.fonts.load(cssFont(face)).catch(() => undefined)));
+}
+
+/** Waits for `faces`, no longer than a browser would hide text. */
+function atMostAWhile(faces: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FONT_WAIT_MS)));
-  return Promise.race([all, late]).then(() => clearTimeout(timer));
+  return Promise.race([faces, late]).then(() => clearTimeout(timer));
 }
 
 /**
- * Loads a screen's code and its faces, remembering it, so a screen that is ready draws in its
- * first frame, as it will look.
+ * Loads a screen's code and its faces side by side, remembering it, so a screen that is ready
+ * draws in its first frame, as it will look.
  */
 export function loadScreen<K extends LazyKind>(kind: K): Promise<Screen<K>> {
+  const faces = loadFaces(FONTS[kind] ?? []);
   return (SCREEN_CODE[kind] as () => Promise<Screen<K>>)()
     .then(async (screen) => {
-      await loadFaces(kind);
+      // The wait for fonts that are late starts once the code is in.
+      await atMostAWhile(faces);
+      void loadFaces(LATER_FONTS[kind] ?? []); // never fails: a face that fails falls back
       return screen;
     })
     .then((screen) => {
@@ -165,7 +178,9 @@ function fetchFace(face: Face): Promise<void> {
 /** Starts fetching a screen's code, pictures and fonts; a failure shows when that screen is opened. */
 export function preloadScreen(kind: RouteKind): Promise<void> {
   if (!isLazy(kind)) return Promise.resolve();
-  const fetched = Promise.all([SCREEN_CODE[kind]().catch(() => undefined), ...(FONTS[kind] ?? []).map(fetchFace)]);
+  // The faces drawn later are asked for last: the browser opens only six connections to a host.
+  const faces = [...(FONTS[kind] ?? []), ...(LATER_FONTS[kind] ?? [])];
+  const fetched = Promise.all([SCREEN_CODE[kind]().catch(() => undefined), ...faces.map(fetchFace)]);
   // Once its files are in, the screen is made ready from the cache in a moment.
   const code = fetched.then(() => loadScreen(kind)).then(
     () => undefined,
