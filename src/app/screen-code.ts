@@ -207,10 +207,14 @@ function drawnAndIdle(): Promise<void> {
   }).then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
-/** Fetches the code of the screens that `kind` opens directly, and of the widgets it draws later. */
+/**
+ * Fetches the code of the screens that `kind` opens directly, and of the widgets it draws later,
+ * once the screen has drawn and takes input: a tap that comes sooner fetches what it opens itself.
+ */
 export function preloadScreensOpenedFrom(kind: RouteKind): Promise<void> {
+  const screens = OPENED_FROM[kind] ?? [];
   const later = WIDGETS_OF[kind] ?? [];
+  if (screens.length === 0 && later.length === 0) return Promise.resolve();
   // A widget that fails here is asked for again where the screen draws it.
-  const widgets = later.length === 0 ? [] : [drawnAndIdle().then(() => Promise.all(later.map((load) => load().catch(() => undefined))))];
-  return Promise.all([...(OPENED_FROM[kind] ?? []).map(preloadScreen), ...widgets]).then(() => undefined);
+  return drawnAndIdle().then(() => Promise.all([...screens.map(preloadScreen), ...later.map((load) => load().catch(() => undefined))])).then(() => undefined);
 }
