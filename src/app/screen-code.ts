@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { packedPicture, WELCOME_LOGO } from '../ui/common/pictures';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
+import { loadFocusTrap } from '../ui/common/focus-trap';
 import { preloadRefresher } from '../ui/common/ionic/refresher';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 
@@ -33,9 +34,13 @@ const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
   welcome: ['signup'],
 };
 
-/** Widgets a first screen draws only once tapped (another tab), fetched as soon as it is up. */
+/**
+ * Widgets a first screen draws only once tapped (another tab, a dialog), fetched as soon as it is
+ * up, after the screens it opens.
+ */
 const WIDGETS_OF: Partial<Record<RouteKind, ReadonlyArray<() => Promise<unknown>>>> = {
-  home: [preloadRefresher],
+  welcome: [loadFocusTrap],
+  home: [preloadRefresher, loadFocusTrap],
 };
 
 /** Pictures a screen draws at once: fetched with its code, not a round trip after its first drawing. */
