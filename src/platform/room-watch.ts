@@ -75,6 +75,10 @@ export class RoomWatch implements FileSystem, StorageRoom {
     return this.fs.lock(name);
   }
 
+  available(): Promise<number | undefined> {
+    return this.fs.available();
+  }
+
   private note(full: boolean): void {
     if (this.full === full) return;
     this.full = full;
