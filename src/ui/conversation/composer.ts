@@ -44,7 +44,7 @@ export const PICK_OPTIONS = { maxWidth: 500, maxHeight: 500, quality: 70 } as co
 export const PICTURE_NOT_SENT = 'The picture was not sent. Please try again.';
 
 /** Shown instead of uploading a picture that this phone would have no room to keep. */
-export const PICTURE_STORAGE_FULL = 'Your phone’s storage is full, so the picture was not sent. Free up some space, then try again.';
+export const PICTURE_STORAGE_FULL = "Your phone's storage is full, so the picture was not sent. Free up some space, then try again.";
 
 /** Shown when a queued text could not be written to this phone's storage. */
 export const TEXT_NOT_KEPT = 'The message could not be saved on this phone. Please try again.';
