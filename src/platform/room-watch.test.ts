@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fullableDevice as device } from '../testing/full-device';
 import { StorageFullError } from './errors';
 import { RoomWatch } from './room-watch';
@@ -23,5 +23,16 @@ describe('the room watch', () => {
     expect([watch.isFull(), changes]).toEqual([false, 2]);
     // The probe leaves no file behind.
     expect(fs.list().filter((n) => !n.startsWith('messages'))).toEqual([]);
+  });
+
+  it('gives probes asked for at once one scratch write and its answer', async () => {
+    const { fs, state } = device();
+    const watch = new RoomWatch(fs);
+    const opened = vi.spyOn(fs, 'open');
+    state.full = true;
+    expect(await Promise.all([watch.probe(), watch.probe()])).toEqual([false, false]);
+    state.full = false;
+    expect(await Promise.all([watch.probe(), watch.probe()])).toEqual([true, true]);
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 });
