@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { conversationHarness, TEST_API, type ConversationHarness } from '../../testing/conversation-services';
 import { SyncEngine } from '../../sync/engine';
 import type { Script } from '../../testing/http';
@@ -251,6 +251,20 @@ describe('sendPictureFromComposer', () => {
     expect(h.notices.at(-1)).toEqual({ text: NOTICE_TEXTS.uploadCompleted, style: 'success' });
     // The look for room ended the full state, so the stream brings the picture's message.
     expect(room.isFull()).toBe(false);
+  });
+
+  it('sends nothing when the look for room fails for another reason, says the picture was not sent and reports the failure', async () => {
+    const h = await conversationHarness();
+    h.picker.enqueue(picture);
+    const c = composer('');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await sendPictureFromComposer(h.services, { hasRoomToKeep: () => Promise.reject(new Error('disk broken')) }, c.port);
+      expect(() => vi.runAllTimers()).toThrow('disk broken');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([c.log, h.http.requests, h.notices]).toEqual([[], [], [{ text: PICTURE_NOT_SENT, style: 'error' }]]);
   });
 
   it('uploads the picked picture, showing the upload while it runs', async () => {
