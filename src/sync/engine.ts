@@ -252,6 +252,16 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     }
   }
 
+  /**
+   * Whether this device has room to keep what an upload brings back (the picture's message, which
+   * the stream fetches only where there is room): one small scratch write, which also ends a full
+   * state once there is room again. True where the storage is not watched; rejects when the write
+   * failed for another reason than room.
+   */
+  hasRoomToKeep(): Promise<boolean> {
+    return this.deps.room?.probe() ?? Promise.resolve(true);
+  }
+
   /** Queues the seen receipt of a shown message of someone else, once per message. */
   queueReceipt(messageId: string | undefined): Promise<void> {
     return this.queue.queueReceipt(messageId);
