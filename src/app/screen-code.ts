@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { packedPicture, WELCOME_LOGO } from '../ui/common/pictures';
 import type { RouteKind, RouteOf } from '../ui/common/routes';
 import { loadFocusTrap } from '../ui/common/focus-trap';
+import { preloadSessionCode } from './late-session-host';
 import { preloadRefresher } from '../ui/common/ionic/refresher';
 import { WelcomeScreen } from '../ui/onboarding/WelcomeScreen';
 
@@ -18,7 +19,8 @@ export const SCREEN_CODE: Loaders = {
   welcome: () => Promise.resolve(WelcomeScreen),
   signup: () => import('../ui/onboarding/SignupFormScreen').then((m) => m.SignupFormScreen),
   verification: () => import('../ui/onboarding/VerificationScreen').then((m) => m.VerificationScreen),
-  home: () => import('../home/HomeScreen').then((m) => m.HomeScreen),
+  // Home draws nothing without the session's engine: its code comes beside.
+  home: () => Promise.all([import('../home/HomeScreen'), preloadSessionCode()]).then(([m]) => m.HomeScreen),
   notifications: () => import('../home/NotificationsScreen').then((m) => m.NotificationsScreen),
   profile: () => import('../ui/people/ProfileScreen').then((m) => m.ProfileScreen),
   conversation: () => import('../ui/conversation/ConversationScreen').then((m) => m.ConversationScreen),
@@ -39,7 +41,8 @@ const OPENED_FROM: Partial<Record<RouteKind, readonly LazyKind[]>> = {
  * up, after the screens it opens.
  */
 const WIDGETS_OF: Partial<Record<RouteKind, ReadonlyArray<() => Promise<unknown>>>> = {
-  welcome: [loadFocusTrap],
+  // The session's code: sign-up ends in opening it.
+  welcome: [loadFocusTrap, preloadSessionCode],
   home: [preloadRefresher, loadFocusTrap],
 };
 
