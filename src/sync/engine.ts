@@ -257,6 +257,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     return this.queue.queueReceipt(messageId);
   }
 
+  /**
+   * A row draws an unread message of someone else on screen: until the answered release is
+   * called, the session keeps its seen receipt queued until the message is read.
+   */
+  messageShown(messageId: string | undefined): () => void {
+    return this.queue.receiptShowing(messageId);
+  }
+
   retryText(key: number): void {
     this.queue.retry(key);
   }

@@ -15,8 +15,6 @@ import { linkify } from './linkify';
 import { messageLook, NOT_SENT_MARK } from './message-look';
 import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
-import { seenReceipt } from '../../sync/outgoing';
-import { reportUnexpected } from '../../platform/errors';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
@@ -70,11 +68,10 @@ export const MessageView = memo(function MessageView({
   // A text still waiting to go out, or refused, has no time of its own.
   const time = sentAt === undefined || mark?.label === 'waiting' || failed ? undefined : clockTime(sentAt);
 
-  useEffect(() => {
-    if (!shown || !look.wantsReceipt) return;
-    const receipt = seenReceipt(message.message_id, services.clock);
-    if (receipt !== undefined) services.newRepository().addTmpRecord(receipt).catch(reportUnexpected);
-  });
+  // On screen and unread: the session keeps its receipt queued until it is read, redraws or not.
+  const unreadShown = shown && look.wantsReceipt;
+  const messageId = message.message_id;
+  useEffect(() => (unreadShown ? engine.messageShown(messageId) : undefined), [engine, unreadShown, messageId]);
 
   const ringRadius = 0.029 * h;
   const pictureRadius = 0.027 * h;
