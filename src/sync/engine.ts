@@ -252,11 +252,6 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     }
   }
 
-  /** Queues the seen receipt of a shown message of someone else, once per message. */
-  queueReceipt(messageId: string | undefined): Promise<void> {
-    return this.queue.queueReceipt(messageId);
-  }
-
   /**
    * A row draws an unread message of someone else on screen: until the answered release is
    * called, the session keeps its seen receipt queued until the message is read.

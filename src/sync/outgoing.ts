@@ -54,10 +54,6 @@ export class OutgoingQueue {
     return this.texts.ownCopyOf(item);
   }
 
-  queueReceipt(messageId: string | undefined): Promise<void> {
-    return this.receipts.queueReceipt(messageId);
-  }
-
   /** An unread message of someone else is on screen until the answered release is called. */
   receiptShowing(messageId: string | undefined): () => void {
     return this.receipts.showing(messageId);

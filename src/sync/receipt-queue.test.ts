@@ -27,10 +27,13 @@ describe('seen receipts', () => {
   it('a sent receipt is deleted and marks the message read at the receipt time; one whose message is gone still counts', async () => {
     const { h, engine } = await session();
     h.answers.set('tmp', () => envelopeAnswer(true, true, 'ok'));
-    await h.memory.store.messages().add(messageRecord({ message_id: '812', user_id: '3', message_status: '2' }));
-    await engine.queueReceipt('812');
-    await engine.queueReceipt('812');
-    await engine.queueReceipt('999');
+    const messages = h.memory.store.messages();
+    await messages.add(messageRecord({ message_id: '812', user_id: '3', message_status: '2' }));
+    const gone = await messages.add(messageRecord({ message_id: '999', user_id: '3', message_status: '2' }));
+    engine.messageShown('812');
+    engine.messageShown('812');
+    engine.messageShown('999');
+    await messages.delete(gone);
     await pass(h, 200);
     expect(h.http.sentTo('tmp').map((r) => r.param('data'))).toEqual([
       `{"type":"seen","id":"812","time":${h.clock.now() - 200}}`,
@@ -49,7 +52,7 @@ describe('seen receipts', () => {
     const { h, engine } = await session();
     h.answers.set('tmp', () => answer);
     await h.memory.store.messages().add(messageRecord({ message_id: '812', user_id: '3', message_status: '1' }));
-    await engine.queueReceipt('812');
+    engine.messageShown('812');
     await pass(h, 300);
     expect(h.http.sentTo('tmp')).toHaveLength(1);
     expect(h.memory.store.tmp().getAt(0)?.send_state).toBe('0');

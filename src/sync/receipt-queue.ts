@@ -82,16 +82,6 @@ export class ReceiptQueue {
     };
   }
 
-  /** Queues the seen receipt of a shown message, once per message. */
-  async queueReceipt(messageId: string | undefined): Promise<void> {
-    const record = seenReceipt(messageId, this.deps.clock);
-    if (record === undefined) return;
-    const tmp = this.deps.store.tmp();
-    if (findFirst(tmp, (t) => t.tmp_key === record.tmp_key) !== undefined) return;
-    await tmp.add(record);
-    this.kick();
-  }
-
   /** Something changed that may let a waiting receipt go. */
   kick(): void {
     if (this.stopped) return;
@@ -100,7 +90,11 @@ export class ReceiptQueue {
 
   private async run(): Promise<void> {
     if (this.stopped) return;
-    for (const messageId of this.onScreen.keys()) this.ensure(messageId);
+    if (this.onScreen.size > 0) {
+      // One walk of box tmp for all the rows on screen.
+      const waiting = new Set(this.deps.store.tmp().values().map((t) => t.tmp_key));
+      for (const messageId of this.onScreen.keys()) this.ensure(messageId, waiting);
+    }
     if (this.out || !this.deps.isConnected() || this.backoff.paused()) return;
     // None is out now, so one marked being sent is stranded: the write that set it waiting again
     // failed, and its box put back the mark the disk holds.
@@ -134,13 +128,13 @@ export class ReceiptQueue {
     if (record.key !== undefined) await settled(record.save());
   }
 
-  /** Queues the receipt of an unread message on screen unless it waits already. */
-  private ensure(messageId: string): void {
+  /** Queues the receipt of an unread message on screen unless it waits already (in `waiting`, the tmp keys, when given). */
+  private ensure(messageId: string, waiting?: ReadonlySet<string | undefined>): void {
     const message = this.deps.firstMessage(messageId);
     if (message === undefined || message.message_status === MESSAGE_READ) return;
     const tmp = this.deps.store.tmp();
     const key = `seen${messageId}`;
-    if (findFirst(tmp, (t) => t.tmp_key === key) !== undefined) return;
+    if (waiting !== undefined ? waiting.has(key) : findFirst(tmp, (t) => t.tmp_key === key) !== undefined) return;
     // Its end runs the queue's step, which queues what is still missing.
     if (this.adds.paused()) return;
     const record = seenReceipt(messageId, this.deps.clock);
