@@ -30,6 +30,7 @@ interface RunFigures {
   leftDelivered: number;
   tmpAtService: number;
   lostTmpAnswers: number;
+  tmpTries: number;
 }
 const figures: RunFigures[] = [];
 
@@ -142,7 +143,7 @@ afterAll(async () => {
   const total = figures.reduce((n, f) => n + f.onScreen, 0);
   const left = figures.reduce((n, f) => n + f.leftDelivered, 0);
   console.log(`receipts on a flapping line: ${left} of ${total} texts on screen left "delivered" after ${READ_BOUND_MS / 1000} s`);
-  for (const f of figures) console.log(`  run ${f.run}: ${f.leftDelivered}/${f.onScreen} left, ${f.tmpAtService} receipts at the service, ${f.lostTmpAnswers} receipt answers lost`);
+  for (const f of figures) console.log(`  run ${f.run}: ${f.leftDelivered}/${f.onScreen} left, ${f.tmpAtService} receipts at the service, ${f.lostTmpAnswers} receipt answers lost, ${f.tmpTries} tries`);
   await closeChatSite({ root, svc, browser });
 });
 
@@ -151,6 +152,7 @@ describe('the reader at the bottom while the line flaps', () => {
     const rnd = random(run * 101);
     const texts = Array.from({ length: TEXTS_PER_RUN }, (_, i) => `flap ${run}.${i + 1}`);
     const lostBefore = line.lostTmpAnswers;
+    const triesBefore = line.tmpTries;
     const flapping = flap(b, FLAP_MS, rnd);
     for (const text of texts) {
       await send(a, text);
@@ -171,7 +173,8 @@ describe('the reader at the bottom while the line flaps', () => {
     }
     const lost = line.lostTmpAnswers - lostBefore;
     const took = await tmpAtService(texts);
-    figures.push({ run, onScreen: shown.length, leftDelivered: left.length, tmpAtService: took, lostTmpAnswers: lost });
+    const tries = line.tmpTries - triesBefore;
+    figures.push({ run, onScreen: shown.length, leftDelivered: left.length, tmpAtService: took, lostTmpAnswers: lost, tmpTries: tries });
     if (run === 1) {
       await screenshot(b, 'receipts-flapping-reader');
       await screenshot(a, 'receipts-flapping-sender');
@@ -188,5 +191,7 @@ describe('the reader at the bottom while the line flaps', () => {
     expect(took).toBeGreaterThanOrEqual(shown.length);
     expect(took).toBeLessThanOrEqual(texts.length + lost);
     expect(await b.evaluate(() => window.conversationPage.tmpKeys())).toEqual([]);
+    // Tries that met the line down come after a pause: a few per text, not one per turn.
+    expect(tries).toBeLessThanOrEqual(6 * texts.length);
   });
 });
