@@ -260,6 +260,16 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     return this.queue.receiptShowing(messageId);
   }
 
+  /**
+   * Whether this device has room to keep what an upload brings back (the picture's message, which
+   * the stream fetches only where there is room): one small scratch write, which also ends a full
+   * state once there is room again. True where the storage is not watched; rejects when the write
+   * failed for another reason than room.
+   */
+  hasRoomToKeep(): Promise<boolean> {
+    return this.deps.room?.probe() ?? Promise.resolve(true);
+  }
+
   retryText(key: number): void {
     this.queue.retry(key);
   }
