@@ -100,6 +100,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       clock: deps.clock,
       self,
       isConnected: () => this.getSnapshot().isConnected,
+      isHidden: () => deps.visibility.isHidden(),
       streamAnswers: () => this.streamAnswers,
       random: deps.random,
       messageWritten: (record, before) => derived.messageWritten(record, before),

@@ -91,7 +91,7 @@ async function receiptsOn() {
   const { store } = await openMemoryStore(disk);
   const clock = new FakeClock();
   const http = new ScriptedHttp((r) => (r.param('do') === 'tmp' ? envelopeAnswer(true, true, 'ok') : 'network'));
-  const line = { up: true };
+  const line = { up: true, hidden: false };
   const queue = new ReceiptQueue({
     store,
     http,
@@ -99,6 +99,7 @@ async function receiptsOn() {
     clock,
     self: selfRecord({ user_id: '10', public_key: 'pk', secret_key: 'sk' }),
     isConnected: () => line.up,
+    isHidden: () => line.hidden,
     streamAnswers: () => 0,
     random: () => 0.5,
     messageWritten: () => undefined,
@@ -155,6 +156,19 @@ describe('the receipts of messages on screen', () => {
     q.queue.kick();
     await q.pass(1_000);
     expect([q.receipts(), q.status(), q.store.tmp().length]).toEqual([1, '3', 0]);
+  });
+
+  it('a message shown while the page is not in front is queued only once it is back in front', async () => {
+    const q = await receiptsOn();
+    q.line.hidden = true;
+    q.queue.showing('812');
+    await q.pass(2_000);
+    expect([q.receipts(), q.store.tmp().length]).toEqual([0, 0]);
+    q.line.hidden = false;
+    // As the engine does on "foreground".
+    q.queue.kick();
+    await q.pass(1_000);
+    expect([q.receipts(), q.status()]).toEqual([1, '3']);
   });
 
   it('a receipt whose mark "waiting again" the disk refused is not stranded "being sent"', async () => {

@@ -64,8 +64,9 @@ export class ReceiptQueue {
   }
 
   /**
-   * A message of someone else is on screen and not read: its receipt is queued now and kept
-   * queued (again after a write the disk refused, after reconnects) until the message is read.
+   * A message of someone else is on screen and not read: its receipt is queued now (or once the
+   * page is in front) and kept queued (again after a write the disk refused, after reconnects)
+   * until the message is read.
    * Answers the release, for when the row leaves the screen or draws the message as read.
    */
   showing(messageId: string | undefined): () => void {
@@ -130,6 +131,8 @@ export class ReceiptQueue {
 
   /** Queues the receipt of an unread message on screen unless it waits already (in `waiting`, the tmp keys, when given). */
   private ensure(messageId: string, waiting?: ReadonlySet<string | undefined>): void {
+    // Back in front, the queue's step queues what the rows show then.
+    if (this.deps.isHidden()) return;
     const message = this.deps.firstMessage(messageId);
     if (message === undefined || message.message_status === MESSAGE_READ) return;
     const tmp = this.deps.store.tmp();
