@@ -2,6 +2,7 @@
 // devservice: Ben reads with the chat open at the bottom while Ann sends and his line flaps. Once
 // his line is steady, every text on his screen must turn "read" on Ann's phone within a few
 // polls, without a scroll, and no receipt may reach the service twice unless an answer was lost.
+// A text drawn while his page is not in front is not read until the page comes back.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestService, TestUser } from '../devservice/testkit';
@@ -67,6 +68,14 @@ async function flakyLine(page: Page, rnd: () => number): Promise<void> {
     }
     return route.fulfill({ response });
   });
+}
+
+/** Makes the page report itself hidden, as when another app comes to the front. */
+async function hide(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }
 
 async function setLine(page: Page, down: boolean): Promise<void> {
@@ -193,5 +202,22 @@ describe('the reader at the bottom while the line flaps', () => {
     expect(await b.evaluate(() => window.conversationPage.tmpKeys())).toEqual([]);
     // Tries that met the line down come after a pause: a few per text, not one per turn.
     expect(tries).toBeLessThanOrEqual(6 * texts.length);
+  });
+});
+
+describe('the reader away from the app', () => {
+  it('a text drawn while the page is not in front stays delivered, and turns read once it is back in front', async () => {
+    const text = 'while away';
+    await hide(b, true);
+    await send(a, text);
+    await expect.poll(() => onScreen(b, [text]), { timeout: 20_000 }).toEqual([text]);
+    const status = async () => (await a.evaluate(() => window.conversationPage.messageStatuses())).find(([, c]) => c === text)?.[2];
+    await expect.poll(status, { timeout: 20_000 }).toBe('2');
+    // Two of Ben's polls and one of Ann's: a receipt would have gone by now.
+    await sleep(8_000);
+    expect(await status()).toBe('2');
+    expect(await b.evaluate(() => window.conversationPage.tmpKeys())).toEqual([]);
+    await hide(b, false);
+    await expect.poll(status, { timeout: READ_BOUND_MS }).toBe('3');
   });
 });
