@@ -23,9 +23,9 @@ const LINK_STYLE = { unicodeBidi: 'isolate', direction: 'ltr' } as const;
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
  * ring beside it, and the delivery mark (own messages) or a small marker (others') with the time.
- * Drawing an unread message of someone else while it is `shown` queues its seen receipt. A long
- * press or a right click on the bubble opens the message's menu; a tap on a picture opens it
- * full screen.
+ * While an unread message of someone else is `shown`, the session keeps its seen receipt
+ * queued. A long press or a right click on the bubble opens the message's menu; a tap on a
+ * picture opens it full screen.
  */
 export const MessageView = memo(function MessageView({
   index,
