@@ -100,6 +100,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       clock: deps.clock,
       self,
       isConnected: () => this.getSnapshot().isConnected,
+      isHidden: () => deps.visibility.isHidden(),
       streamAnswers: () => this.streamAnswers,
       random: deps.random,
       messageWritten: (record, before) => derived.messageWritten(record, before),
@@ -253,6 +254,14 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
   }
 
   /**
+   * A row draws an unread message of someone else on screen: until the answered release is
+   * called, the session keeps its seen receipt queued until the message is read.
+   */
+  messageShown(messageId: string | undefined): () => void {
+    return this.queue.receiptShowing(messageId);
+  }
+
+  /**
    * Whether this device has room to keep what an upload brings back (the picture's message, which
    * the stream fetches only where there is room): one small scratch write, which also ends a full
    * state once there is room again. True where the storage is not watched; rejects when the write
@@ -260,11 +269,6 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
    */
   hasRoomToKeep(): Promise<boolean> {
     return this.deps.room?.probe() ?? Promise.resolve(true);
-  }
-
-  /** Queues the seen receipt of a shown message of someone else, once per message. */
-  queueReceipt(messageId: string | undefined): Promise<void> {
-    return this.queue.queueReceipt(messageId);
   }
 
   retryText(key: number): void {
