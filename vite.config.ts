@@ -13,14 +13,15 @@ const MEDIA = 'media/images';
 
 /** Serves and ships media/images/ at the same path, where the asset picture paths point. */
 function mediaImages(): Plugin {
-  const files = () => readdirSync(MEDIA).filter((f) => /\.(png|webp)$/.test(f));
+  const TYPES: Record<string, string> = { png: 'image/png', webp: 'image/webp', svg: 'image/svg+xml' };
+  const files = () => readdirSync(MEDIA).filter((f) => (f.split('.').pop() ?? '') in TYPES);
   return {
     name: 'velmora-media-images',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const name = req.url?.startsWith(`/${MEDIA}/`) ? req.url.slice(MEDIA.length + 2).split('?')[0] : undefined;
         if (name === undefined || !files().includes(name)) return next();
-        res.setHeader('Content-Type', name.endsWith('.webp') ? 'image/webp' : 'image/png');
+        res.setHeader('Content-Type', TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream');
         res.end(readFileSync(join(MEDIA, name)));
       });
     },

@@ -8,7 +8,7 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { startDevService } from '../devservice/server';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
@@ -23,7 +23,8 @@ const STATIC_PAGE = `<!doctype html>
 <title>Quenby</title>
 <style>html,body{margin:0;height:100%;background:#260079}
 img{position:absolute;top:15vh;right:25vw;width:50vw;height:auto}</style></head>
-<body><img src="/media/images/splash-screen-logo.png" alt="Quenby"/></body></html>`;
+<body><picture><source srcset="/media/images/splash-screen-logo.svg" type="image/svg+xml"/>
+<img src="/media/images/splash-screen-logo.png" alt="Quenby"/></picture></body></html>`;
 
 async function files(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -37,18 +38,28 @@ async function scriptsBeforeInput(browser: Browser, url: string): Promise<string
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const scripts = new Set<string>();
-    let open = true;
+    const requests: Request[] = [];
     // Workers' requests come through the page's event too.
     page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (open && r.url().startsWith(url) && path.endsWith('.js')) scripts.add(path);
+      if (r.url().startsWith(url) && new URL(r.url()).pathname.endsWith('.js')) requests.push(r);
     });
     await page.goto(url);
     // Once welcome is up it takes input; what the app fetches from then on is for later screens.
-    await page.waitForSelector('.velmora-route:not([hidden]) [data-screen="welcome"]', { state: 'visible' });
-    open = false;
-    return [...scripts];
+    // The moment is taken by the page's clock, as the requests' are: the browser reports a
+    // request sooner than a check of the page, so counting until the check answered would
+    // also count what the page asked for after welcome was drawn.
+    const drawnMs = await page
+      .waitForFunction(
+        () => {
+          const el = document.querySelector('.velmora-route:not([hidden]) [data-screen="welcome"]');
+          return el !== null && (el as HTMLElement).offsetWidth > 0 ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf' },
+      )
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    const drawnAt = await page.evaluate((ms) => performance.timeOrigin + ms, drawnMs);
+    return [...new Set(requests.filter((r) => r.timing().startTime < drawnAt).map((r) => new URL(r.url()).pathname))];
   } finally {
     await context.close();
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSIONS_POLICY } from './server';
+import { PERMISSIONS_POLICY, takesFeaturePolicy } from './server';
 import { appPairs, query, startTestService, type TestService } from './testkit';
 
 const APP_JS = `export const words = ${JSON.stringify('a quick first screen '.repeat(50))};`;
@@ -77,6 +77,36 @@ describe('the devservice origin', () => {
 });
 
 describe('the Permissions-Policy header', () => {
+  it.each([
+    [undefined, true],
+    ['document', true],
+    ['iframe', true],
+    ['worker', true],
+    ['serviceworker', true],
+    ['image', false],
+    ['style', false],
+    ['font', false],
+    ['script', false],
+    ['empty', false],
+  ])('goes with an answer fetched for %s: %s', (destination, sent) => {
+    expect(takesFeaturePolicy(destination)).toBe(sent);
+  });
+
+  it('is sent with a page and left off a picture', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-policy-'));
+    const svc = await startTestService({ dataDir: dir });
+    try {
+      const page = await fetch(`${svc.url}/`, { headers: { 'Sec-Fetch-Dest': 'document' } });
+      const picture = await fetch(`${svc.url}/public/loading.png`, { headers: { 'Sec-Fetch-Dest': 'image' } });
+      expect(page.headers.get('permissions-policy')).toBe(PERMISSIONS_POLICY);
+      expect(picture.headers.get('permissions-policy')).toBeNull();
+      expect(picture.headers.get('content-security-policy')).toBe(page.headers.get('content-security-policy'));
+    } finally {
+      await svc.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is the one the README tells a host to send', async () => {
     const readme = await readFile('README.md', 'utf8');
     const folded = /^ {4}Permissions-Policy: (.*(?:\n {6}.*)*)/m.exec(readme)?.[1] ?? '';

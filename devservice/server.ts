@@ -139,6 +139,17 @@ export const PERMISSIONS_POLICY = [
 ].join(', ');
 
 /**
+ * What the browser fetches an answer for (its Sec-Fetch-Dest header) that reads a feature policy
+ * from it: pages and workers. A picture, a style sheet, a font or a module script never does; on
+ * a slow line the policy's 1.6 KB on each of them is felt. A client that does not say is sent it.
+ */
+const POLICY_DESTINATIONS = new Set(['document', 'iframe', 'frame', 'embed', 'object', 'worker', 'sharedworker', 'serviceworker']);
+
+export function takesFeaturePolicy(destination: string | string[] | undefined): boolean {
+  return typeof destination !== 'string' || POLICY_DESTINATIONS.has(destination);
+}
+
+/**
  * The built page's own policy (the build writes it into index.html) sent as a header too, where
  * `frame-ancestors` works: no other site may frame the app.
  */
@@ -191,7 +202,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Frame-Options', 'DENY');
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    if (takesFeaturePolicy(request.headers['sec-fetch-dest'])) reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     const path = request.url;
     if (path.startsWith('/Api/') || path.startsWith('/__test__/')) reply.header('Cache-Control', 'no-store');

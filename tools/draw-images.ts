@@ -1,16 +1,21 @@
 // Draws the app's asset pictures (our own artwork) as SVG and renders them to PNG in Chromium:
-//   npx tsx tools/draw-images.ts        writes media/images/*.png
-// The logos are on the first screens of a slow line, so each file is then packed again without
-// changing a pixel, where Debian's zopfli package is installed (about half the bytes), and the
-// logos get a lossless WebP copy beside them (src/ui/common/pictures.ts), where its webp package is.
+//   npx tsx tools/draw-images.ts                writes media/images/*.png and the logos' *.svg
+//   npx tsx tools/draw-images.ts NAME...        writes only these files (e.g. splash-screen-logo.svg)
+// Each PNG is then packed again without changing a pixel, where Debian's zopfli package is
+// installed (about half the bytes). The logos are on the first screens of a slow line, so they
+// also get an SVG copy (src/ui/common/pictures.ts): the same drawing with its lettering turned
+// into outlines, a thirtieth of the bytes and sharp at any screen density.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import * as hb from 'harfbuzzjs';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, useSandbox } from '../e2e/chromium';
+import { asTrueType } from './icon-fonts';
 
 const OUT = 'media/images';
-const oswald = readFileSync('node_modules/@fontsource/oswald/files/oswald-latin-700-normal.woff2').toString('base64');
+const oswaldFile = readFileSync('node_modules/@fontsource/oswald/files/oswald-latin-700-normal.woff2');
+const oswald = oswaldFile.toString('base64');
 
 interface Picture {
   file: string;
@@ -135,30 +140,88 @@ const pictures: Picture[] = [
   avatar('any.png', '#5B4BA8', '#34286E', person(128, 150, 1.25, '#C3A8FF', 'none', '')),
 ];
 
-/** Runs a packer; without an optional one the picture is the same, only larger. */
-function pack(tool: string, args: string[], required = false): void {
+/** Runs a packer; without it the picture is the same, only larger. */
+function pack(tool: string, args: string[]): void {
   try {
     execFileSync(tool, args, { stdio: 'ignore' });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    if (required) throw new Error(`${tool} is needed here (Debian's webp package).`, { cause: e });
   }
 }
+
+const round = (n: number) => Number(n.toFixed(2));
+
+/**
+ * The picture's SVG with each <text> replaced by the outlines of its glyphs, placed where Chromium
+ * lays the letters out (spacing and kerning included), so the file needs no font to look the same.
+ */
+async function outlined(page: Page, p: Picture): Promise<string> {
+  await page.setContent(`<html><body style="margin:0">${p.svg}</body></html>`);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const texts = await page.evaluate(() =>
+    [...document.querySelectorAll('svg text')].map((t) => {
+      const text = t as SVGTextElement;
+      const chars = [...(text.textContent ?? '')].map((_c, i) => ({ x: text.getStartPositionOfChar(i).x, y: text.getStartPositionOfChar(i).y }));
+      return { chars, size: Number(text.getAttribute('font-size')), fill: text.getAttribute('fill') ?? '#000', content: text.textContent ?? '' };
+    }),
+  );
+  const trueType = await asTrueType(oswaldFile);
+  const face = new hb.Face(new hb.Blob(trueType));
+  const font = new hb.Font(face);
+  const paths = texts.map(({ chars, size, fill, content }) => {
+    const buffer = new hb.Buffer();
+    buffer.addText(content);
+    buffer.guessSegmentProperties();
+    hb.shape(font, buffer);
+    const glyphs = buffer.getGlyphInfos();
+    if (glyphs.length !== chars.length) throw new Error(`"${content}" does not draw one glyph a letter.`);
+    const scale = size / face.upem;
+    const d = glyphs
+      .map((g, i) => {
+        const at = chars[i] ?? { x: 0, y: 0 };
+        return font
+          .glyphToJson(g.codepoint)
+          .map((c) => {
+            const xy: number[] = [];
+            for (let k = 0; k < c.values.length; k += 2) xy.push(round(at.x + (c.values[k] ?? 0) * scale), round(at.y - (c.values[k + 1] ?? 0) * scale));
+            return c.type + xy.join(' ');
+          })
+          .join('');
+      })
+      .join('');
+    return `<path fill="${fill}" d="${d}"/>`;
+  });
+  let i = 0;
+  return p.svg
+    .replace(/<style>[\s\S]*?<\/style>/, '')
+    .replace(/<text[^>]*>[^<]*<\/text>/g, () => paths[i++] ?? '')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const only = process.argv.slice(2);
+const wanted = (file: string) => only.length === 0 || only.includes(file);
 
 const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: useSandbox, args: CHROMIUM_ARGS });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const p of pictures) {
     await page.setViewportSize({ width: p.width, height: p.height });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } });
-    const path = join(OUT, p.file);
-    writeFileSync(path, png);
-    pack('zopflipng', ['-y', '--iterations=15', '--filters=01234mepb', path, path]);
-    // A logo's copy must follow its picture: without the packer the old copy would stay on show.
-    if (p.file.endsWith('-logo.png')) pack('cwebp', ['-quiet', '-lossless', '-z', '9', '-exact', path, '-o', path.replace(/\.png$/, '.webp')], true);
-    process.stdout.write(`${p.file} ${p.width}x${p.height}\n`);
+    if (wanted(p.file)) {
+      await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } });
+      const path = join(OUT, p.file);
+      writeFileSync(path, png);
+      pack('zopflipng', ['-y', '--iterations=15', '--filters=01234mepb', path, path]);
+      process.stdout.write(`${p.file} ${p.width}x${p.height}\n`);
+    }
+    const svgFile = p.file.replace(/\.png$/, '.svg');
+    if (p.file.endsWith('-logo.png') && wanted(svgFile)) {
+      writeFileSync(join(OUT, svgFile), `${await outlined(page, p)}\n`);
+      process.stdout.write(`${svgFile} ${p.width}x${p.height}\n`);
+    }
   }
 } finally {
   await browser.close();

@@ -11,7 +11,14 @@ function setup(
     ready = () => Promise.resolve(),
     shownFor,
     session = true,
-  }: { ready?: (kind: string) => Promise<void>; shownFor?: number; session?: boolean } = {},
+    refuse,
+  }: {
+    ready?: (kind: string) => Promise<void>;
+    shownFor?: number;
+    session?: boolean;
+    /** A step that rejects while this answers its error. */
+    refuse?: { step: 'openSession' | 'logout'; fault: () => Error | undefined };
+  } = {},
 ) {
   const clock = new FakeClock();
   const stack = new NavigationStack({ kind: 'splash' }, vi.fn());
@@ -22,11 +29,19 @@ function setup(
     return answer === true ? 'complete' : answer === false ? 'none' : answer;
   });
   const finish = vi.fn(async () => finishes.shift() ?? { kind: 'none' as const });
-  const logout = vi.fn(async () => true);
+  const refusing = (step: 'openSession' | 'logout') => {
+    const fault = refuse?.step === step ? refuse.fault() : undefined;
+    if (fault !== undefined) throw fault;
+  };
+  const logout = vi.fn(async () => {
+    refusing('logout');
+    return true;
+  });
   const preload = vi.fn();
   // The engine opens before the stack turns home: what the stack holds at that moment is kept.
   const openedOver: string[][] = [];
   const openSession = vi.fn(async () => {
+    refusing('openSession');
     openedOver.push(stack.getSnapshot().map((e) => e.route.kind));
     return session;
   });
@@ -139,6 +154,40 @@ describe('SplashController', () => {
       expect(routes()).toEqual([HOME]);
     },
   );
+
+  it.each([
+    ['the session test', 'test'],
+    ['opening the session', 'open'],
+    ['the logout of a session the service does not know', 'logout'],
+  ] as const)('when %s is refused, it says so and "Try again" starts over', async (_name, where) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const fault = new Error('storage refused');
+      let refuse = true;
+      const stage = where === 'logout' ? 'halfMade' : true;
+      const { clock, controller, routes, check } = setup(
+        async () => {
+          if (where === 'test' && refuse) throw fault;
+          return stage;
+        },
+        [{ kind: 'refused' }, { kind: 'refused' }],
+        where === 'test' ? {} : { refuse: { step: where === 'open' ? 'openSession' : 'logout', fault: () => (refuse ? fault : undefined) } },
+      );
+      controller.start();
+      await clock.advance(2000);
+      expect(controller.getSnapshot().phase).toBe('unopened');
+      expect(routes()).toHaveLength(2);
+      // The cause still reaches the console, once.
+      expect(() => vi.runAllTimers()).toThrow(fault);
+      refuse = false;
+      controller.retry();
+      await clock.advance(0);
+      expect(check.mock.calls.length).toBe(2);
+      expect(routes().map((r) => r.kind)).toEqual([where === 'logout' ? 'welcome' : 'home']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('stopped before or during the test, it navigates nowhere', async () => {
     const early = setup(() => Promise.resolve(true));

@@ -35,9 +35,10 @@ export interface SplashDeps {
 export interface SplashSnapshot {
   /**
    * `finishing`: a half-made session's own record is being fetched; `failed`: that did not work
-   * (no answer, say) and waits for the user's "Try again".
+   * (no answer, say) and waits for the user's "Try again"; `unopened`: the stored session could
+   * not be read or opened (the device's storage refused), and "Try again" starts the check anew.
    */
-  readonly phase: 'waiting' | 'finishing' | 'failed';
+  readonly phase: 'waiting' | 'finishing' | 'failed' | 'unopened';
 }
 
 /**
@@ -59,7 +60,7 @@ export class SplashController extends Subscribable<SplashSnapshot> {
     // A screen mounted again (React's development mode does this at once) starts it anew.
     this.stopped = false;
     const wait = Math.max(0, SPLASH_DELAY_MS - (this.deps.shownFor ?? 0));
-    this.timer = this.deps.clock.setTimeout(() => void this.decide().catch(reportUnexpected), wait);
+    this.timer = this.deps.clock.setTimeout(() => this.guarded(() => this.decide()), wait);
     // While the logo shows, a first look at the session tells which screen's code to fetch; the
     // decision itself still waits for a fresh look when the logo's time is up.
     void this.deps.firstLook().then((stage) => {
@@ -72,9 +73,27 @@ export class SplashController extends Subscribable<SplashSnapshot> {
     if (this.timer !== undefined) this.deps.clock.clearTimeout(this.timer);
   }
 
-  /** "Try again" after a failed finish. */
+  /** "Try again" after a failed finish, or after the session could not be opened. */
   retry(): void {
-    if (this.getSnapshot().phase === 'failed') void this.finish().catch(reportUnexpected);
+    const { phase } = this.getSnapshot();
+    if (phase === 'failed') this.guarded(() => this.finish());
+    else if (phase === 'unopened') {
+      this.set({ phase: 'waiting' });
+      this.guarded(() => this.decide());
+    }
+  }
+
+  /**
+   * Runs a step of the decision so that a refusal never leaves the logo up for good: the splash
+   * says the session could not be opened and offers to try again.
+   */
+  private guarded(step: () => Promise<void>): void {
+    step().catch((error: unknown) => {
+      if (this.stopped) return;
+      this.set({ phase: 'unopened' });
+      // Still surfaced for whoever reads the console: the cause is not the user's to see.
+      reportUnexpected(error);
+    });
   }
 
   private async decide(): Promise<void> {

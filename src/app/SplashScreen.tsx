@@ -10,7 +10,7 @@ import type { RouteHandle } from '../ui/common/routes';
 import { useServices } from '../ui/common/services';
 import { finishSession, sessionStage } from '../ui/onboarding/finish-session';
 import { preloadScreen, screenReady } from './screen-code';
-import { SplashController, VERSION_TEXT } from './SplashController';
+import { SplashController, VERSION_TEXT, type SplashSnapshot } from './SplashController';
 import { useAppSession } from './session';
 
 /**
@@ -49,6 +49,14 @@ function logoShownFor(handle: RouteHandle): number {
   return taken.handle === handle ? Math.max(0, performance.now() - taken.paintedAt) : 0;
 }
 
+const SPLASH_TEXT: Record<SplashSnapshot['phase'], string> = {
+  // Hidden while waiting, but laid out so nothing moves when a message shows.
+  waiting: 'Setting up your account…',
+  finishing: 'Setting up your account…',
+  failed: 'Your account could not be set up. Check the connection and try again.',
+  unopened: 'Your chats could not be opened from this device’s storage. Try again.',
+};
+
 /** The icon font's "arrows-rotate". */
 const RETRY_GLYPH = FA.retry;
 
@@ -81,6 +89,7 @@ export function SplashScreen() {
     return () => controller.stop();
   }, [controller]);
   const { phase } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const offersRetry = phase === 'failed' || phase === 'unopened';
   return (
     <main className="velmora-screen" data-screen="splash">
       <AssetPicture
@@ -103,17 +112,17 @@ export function SplashScreen() {
         }}
       >
         <p style={{ margin: '0 0 16px' }}>
-          {phase === 'failed' ? 'Your account could not be set up. Check the connection and try again.' : 'Setting up your account…'}
+          {SPLASH_TEXT[phase]}
         </p>
-        <div style={{ visibility: phase === 'failed' ? 'visible' : 'hidden' }}>
+        <div style={{ visibility: offersRetry ? 'visible' : 'hidden' }}>
           <IconLabelButton
             label="Try again"
             icon={RETRY_GLYPH}
             // Drawn only when needed: the icon font is not fetched while the splash has no use for it.
-            iconSide={phase === 'failed' ? 'left' : 'none'}
+            iconSide={offersRetry ? 'left' : 'none'}
             background={THEME.accent}
             foreground={0xffffffff}
-            disabled={phase !== 'failed'}
+            disabled={!offersRetry}
             onPress={() => controller.retry()}
           />
         </div>

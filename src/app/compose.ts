@@ -23,11 +23,11 @@ import type { BoxStore } from '../store/box-store';
 import type { LocalStore } from '../store/local-store';
 import { PrefsStore } from '../store/prefs';
 import { ChatRepository, type SignOutEnds } from '../store/repository';
-import { SessionHost } from '../sync/session';
 import { AttentionController } from '../home/AttentionController';
 import { NoticeQueue } from '../ui/common/notices';
 import type { Route } from '../ui/common/routes';
 import type { AppServices, AppSettings, StorageServices } from '../ui/common/services';
+import { LateSessionHost } from './late-session-host';
 import { NavigationStack } from './navigation/stack';
 import { AppSession } from './session';
 
@@ -85,7 +85,7 @@ export function compose(
     ...(ports.traces === undefined ? {} : { traces: ports.traces }),
   };
   const newRepository = () => new ChatRepository(store, new PrefsStore(ports.prefs, ports.secure), ends);
-  const host = new SessionHost({
+  const host = new LateSessionHost({
     store,
     http: ports.http,
     api: config.api,

@@ -3,8 +3,8 @@
 // hands it to the screens that need a session.
 import { createContext, useContext } from 'react';
 import type { SyncEngine } from '../sync/engine';
-import type { SessionHost } from '../sync/session';
 import type { AppServices } from '../ui/common/services';
+import type { SessionOpener } from './late-session-host';
 
 export type SessionServices = Pick<AppServices, 'store' | 'newRepository' | 'navigator'>;
 
@@ -12,7 +12,7 @@ export class AppSession {
   private opening: Promise<SyncEngine | undefined> | undefined;
 
   constructor(
-    readonly host: SessionHost,
+    readonly host: SessionOpener,
     private readonly services: SessionServices,
   ) {}
 

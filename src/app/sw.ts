@@ -66,7 +66,7 @@ const SHELL: readonly string[] = JSON.parse(BUILD.shell) as string[];
  * Kept only once a screen asks for them: data files (the emoji panel's 440 KB), and font formats
  * older than the ones browsers of today fetch.
  */
-const onDemand = (f: string) => /^assets\/.*\.json$/.test(f) || !/\.(html|js|css|png|webp|webmanifest|woff2)$/.test(f);
+const onDemand = (f: string) => /^assets\/.*\.json$/.test(f) || !/\.(html|js|css|png|webp|svg|webmanifest|woff2)$/.test(f);
 /** Everything else a browser of today fetches, fonts included, so the app looks the same offline. */
 const REST = FILES.filter((f) => !SHELL.includes(f) && !onDemand(f));
 

@@ -42,6 +42,12 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Takes an exclusive lock on the named lock file, creating it. Fails with `LockHeldError` (errors.ts). */
   lock(name: string): Promise<FileLock>;
+  /**
+   * Bytes that may still be written here, as far as the platform can tell (the origin's quota
+   * less its usage in a browser, the disk's free space under Node); undefined where it cannot
+   * tell. An estimate: a write of less may still be refused.
+   */
+  available(): Promise<number | undefined>;
 }
 
 /** Where this device keeps the app's boxes. */

@@ -1,21 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fullableDevice as device } from '../testing/full-device';
 import { StorageFullError } from './errors';
-import { MemoryFileSystem } from './memory/file-system';
 import { RoomWatch } from './room-watch';
-
-/** A memory file system whose appends find no room while `full` says so. */
-function device() {
-  const fs = new MemoryFileSystem();
-  const state = { full: false };
-  const open = fs.open.bind(fs);
-  fs.open = async (name, options) => {
-    const handle = await open(name, options);
-    const append = handle.append.bind(handle);
-    handle.append = (data) => (state.full ? Promise.reject(new StorageFullError(name)) : append(data));
-    return handle;
-  };
-  return { fs, state };
-}
 
 describe('the room watch', () => {
   it('is full from a write refused for lack of space until a probe finds room; small writes between do not end it', async () => {
@@ -37,5 +23,16 @@ describe('the room watch', () => {
     expect([watch.isFull(), changes]).toEqual([false, 2]);
     // The probe leaves no file behind.
     expect(fs.list().filter((n) => !n.startsWith('messages'))).toEqual([]);
+  });
+
+  it('gives probes asked for at once one scratch write and its answer', async () => {
+    const { fs, state } = device();
+    const watch = new RoomWatch(fs);
+    const opened = vi.spyOn(fs, 'open');
+    state.full = true;
+    expect(await Promise.all([watch.probe(), watch.probe()])).toEqual([false, false]);
+    state.full = false;
+    expect(await Promise.all([watch.probe(), watch.probe()])).toEqual([true, true]);
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 });

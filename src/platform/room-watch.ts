@@ -24,6 +24,7 @@ const PROBE_BYTES = 4096;
 export class RoomWatch implements FileSystem, StorageRoom {
   private full = false;
   private readonly changes = new Listeners();
+  private probing: Promise<boolean> | undefined;
 
   constructor(private readonly fs: FileSystem) {}
 
@@ -35,7 +36,15 @@ export class RoomWatch implements FileSystem, StorageRoom {
     return this.changes.add(listener);
   }
 
-  async probe(): Promise<boolean> {
+  /** Probes asked for while one runs share its answer: two on the one scratch file only get in each other's way. */
+  probe(): Promise<boolean> {
+    this.probing ??= this.probeOnce().finally(() => {
+      this.probing = undefined;
+    });
+    return this.probing;
+  }
+
+  private async probeOnce(): Promise<boolean> {
     try {
       const handle = await this.fs.open(PROBE_FILE, { create: true });
       try {
@@ -73,6 +82,10 @@ export class RoomWatch implements FileSystem, StorageRoom {
 
   lock(name: string): Promise<FileLock> {
     return this.fs.lock(name);
+  }
+
+  available(): Promise<number | undefined> {
+    return this.fs.available();
   }
 
   private note(full: boolean): void {

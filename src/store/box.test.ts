@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LockHeldError } from '../platform/errors';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { FaultyFileSystem } from '../testing/faulty-fs';
@@ -6,6 +6,7 @@ import { chatRecord, messageRecord } from '../testing/store';
 import { BoxClosedError, BoxFormatError, BoxNotOpenError, createBoxStore, NotEnoughBytesError } from '.';
 import type { Box } from './box';
 import { ByteWriter } from './bytes';
+import { COMPACTION_RETRY_MS } from './constants';
 import { AdapterRegistry, writeFrame, type BoxValue } from './codec';
 import { crc32 } from './crc32';
 import { ChatRecord, MessageRecord, type BoxKey } from './records';
@@ -386,6 +387,78 @@ describe('compaction', () => {
     const again = await createBoxStore(fs.inner).openBox('messages', MessageRecord);
     expect(again.keys()).toEqual(messages.keys());
     expect((fs.inner as MemoryFileSystem).list()).not.toContain('messages.vbox.compact');
+  });
+});
+
+describe('compaction on a nearly full device', () => {
+  const KB = 1024;
+  /** A box with 70 of its 100 entries deleted (a compaction is due), and its file size before. */
+  async function dueForCompaction(room: number | undefined) {
+    const fs = new MemoryFileSystem();
+    const { store, messages } = await fresh(fs);
+    await Promise.all(Array.from({ length: 100 }, (_, i) => messages.add(messageRecord({ message_id: String(i) }))));
+    const size = () => fs.readFile('messages.vbox')!.length;
+    const before = size();
+    const asked = vi.spyOn(fs, 'available');
+    fs.room = room;
+    await messages.deleteAll(messages.keys().slice(0, 70));
+    await store.idle();
+    return { fs, store, messages, asked, size, before };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['room for the new file', 8 * KB * KB, true],
+    ['no estimate', undefined, true],
+    ['room for the new file but not the margin', 64 * KB, false],
+    ['no room at all', 0, false],
+  ])('%s: compacted %s', async (_, room, compacted) => {
+    const { fs, store, messages, size, before } = await dueForCompaction(room);
+    expect(size() < before).toBe(compacted);
+    // Whether compacted or not, the box takes writes and reads back whole, with no scratch file left.
+    await messages.add(messageRecord({ message_id: 'after' }));
+    await store.closeAll();
+    expect(fs.list()).not.toContain('messages.vbox.compact');
+    const again = await createBoxStore(fs).openBox('messages', MessageRecord);
+    expect(again.values().map((m) => m.message_id)).toEqual(messages.values().map((m) => m.message_id));
+  });
+
+  it('asks again only after a pause once refused, and compacts when the room has come back', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const { fs, store, messages, asked, size, before } = await dueForCompaction(0);
+    expect(size()).toBeGreaterThan(before);
+    expect(asked).toHaveBeenCalledTimes(1);
+    // Every write of the pause would be due for a compaction: none is tried.
+    for (let i = 0; i < 20; i++) await messages.deleteAt(0);
+    await store.idle();
+    expect(asked).toHaveBeenCalledTimes(1);
+    fs.room = 8 * 1024 * 1024;
+    vi.advanceTimersByTime(COMPACTION_RETRY_MS);
+    await messages.deleteAt(0);
+    await store.idle();
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(size()).toBeLessThan(before);
+    expect(messages.length).toBe(9);
+  });
+
+  it('pauses in the same way after the device refused the new file half way', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const fs = new FaultyFileSystem(new MemoryFileSystem());
+    const { store, messages } = await fresh(fs);
+    await Promise.all(Array.from({ length: 100 }, () => messages.add(messageRecord())));
+    fs.failOn('rename', 1);
+    await messages.deleteAll(messages.keys().slice(0, 70));
+    await store.idle();
+    for (let i = 0; i < 20; i++) await messages.deleteAt(0);
+    await store.idle();
+    expect(fs.counts.rename).toBe(1);
+    vi.advanceTimersByTime(COMPACTION_RETRY_MS);
+    await messages.deleteAt(0);
+    await store.idle();
+    expect(fs.counts.rename).toBe(2);
   });
 });
 

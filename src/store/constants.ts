@@ -35,6 +35,13 @@ export const MAX_RECORD_TYPE_ID = 223;
 export const COMPACTION_MIN_DEAD = 60;
 /** ... and the dead entries are more than this share of the live ones. */
 export const COMPACTION_DEAD_RATIO = 0.15;
+/**
+ * A compaction runs only where the device says there is room for the new file and this much
+ * more: the old file stays until the new one is complete, and the other boxes go on writing.
+ */
+export const COMPACTION_ROOM_MARGIN = 1 << 20;
+/** A compaction refused for lack of room (or failed) is tried again no sooner than this, in ms. */
+export const COMPACTION_RETRY_MS = 30_000;
 
 // ---- the checkpoint of the figures (CHECKPOINT.md) ----
 

@@ -11,7 +11,7 @@ import type { FileMark } from './checkpoint';
 import * as codec from './codec';
 import type { AdapterRegistry, BoxValue } from './codec';
 import { compact, shouldCompact } from './compaction';
-import { FRAME_CRC_SIZE } from './constants';
+import { COMPACTION_RETRY_MS, FRAME_CRC_SIZE } from './constants';
 import { ignoreWriteFailure } from './errors';
 import { boxFileName, compactionFileName, lockFileName } from './files';
 import { Locations } from './locations';
@@ -28,6 +28,8 @@ type BoxRecord = records.BoxRecord;
 
 /** Largest write buffer kept for reuse between batches. */
 const SPARE_BUFFER_MAX = 1 << 20;
+// Monotonic, so a wall-clock change neither ends nor stretches a pause.
+const now = () => performance.now();
 
 export interface CommittedFile {
   handle: FileHandle;
@@ -49,6 +51,8 @@ export class BoxWriter<V extends BoxValue> {
   /** Waiters for the end of this run; each takes itself off when told. */
   private readonly idleWaiters = new Listeners();
   private compactionQueued = false;
+  /** No compaction is queued before this reading of `now`: the last one found no room or failed. */
+  private compactionPausedUntil = Number.NEGATIVE_INFINITY;
   private closed = false;
 
   private handle: FileHandle | undefined;
@@ -314,7 +318,7 @@ export class BoxWriter<V extends BoxValue> {
   }
 
   private maybeCompact(): void {
-    if (this.compactionQueued || this.closing()) return;
+    if (this.compactionQueued || this.closing() || now() < this.compactionPausedUntil) return;
     if (shouldCompact(this.frameCount, this.locs.size)) {
       this.compactionQueued = true;
       this.queue.push({ kind: 'compact' });
@@ -325,11 +329,18 @@ export class BoxWriter<V extends BoxValue> {
     return this.queue.some((op) => op.kind === 'close');
   }
 
-  /** A failure leaves the old file in use; the next write's check may try again. */
+  /**
+   * No room, or a failure, leaves the old file in use, and the box goes on with it; a write after
+   * the pause tries again, so a full device is not asked after every write.
+   */
   private async compact(): Promise<void> {
     try {
       const handle = await this.ready();
-      const done = await compact(handle, this.locs, compactionFileName(this.name));
+      const done = await compact(handle, this.locs, compactionFileName(this.name), await this.fs.available());
+      if (done === undefined) {
+        this.compactionPausedUntil = now() + COMPACTION_RETRY_MS;
+        return;
+      }
       this.locs = done.locs;
       this.committedSize = done.size;
       this.frameCount = done.frames;
@@ -337,6 +348,7 @@ export class BoxWriter<V extends BoxValue> {
       this.lastCrc = undefined;
       this.lastCrc = done.size === 0 ? 0 : lastCrcOf(await handle.read(done.size - FRAME_CRC_SIZE, FRAME_CRC_SIZE).catch(() => new Uint8Array(0)));
     } catch (error) {
+      this.compactionPausedUntil = now() + COMPACTION_RETRY_MS;
       // The file system could not finish the new file; the box goes on with the old one. A range
       // the file does not have, or a bad argument, is our own fault and is reported.
       ignoreWriteFailure(error);

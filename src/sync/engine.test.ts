@@ -5,7 +5,7 @@ import { homeHarness, type HomeHarness } from '../testing/home-services';
 import { chatRecord, messageRecord, notificationRecord } from '../testing/store';
 import { TEST_API } from '../testing/conversation-services';
 import { FIRST_TICK_MS, ROOM_PROBE_MS, SyncEngine, TICK_INTERVAL_MS } from './engine';
-import { seenReceipt } from './outgoing';
+import { seenReceipt } from './receipt-queue';
 
 /** Lets real turns (box signals, disk writes) run between slices of fake time. */
 async function pass(h: HomeHarness, ms: number, slice = 10): Promise<void> {

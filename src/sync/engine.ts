@@ -111,6 +111,7 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
       clock: deps.clock,
       self,
       isConnected: () => this.getSnapshot().isConnected,
+      isHidden: () => deps.visibility.isHidden(),
       streamAnswers: () => this.streamAnswers,
       random: deps.random,
       messageWritten: (record, before) => derived.messageWritten(record, before),
@@ -317,10 +318,23 @@ export class SyncEngine extends Subscribable<SyncSnapshot> {
     }
   }
 
-  /** Queues the seen receipt of a shown message of someone else, once per message. */
-  async queueReceipt(messageId: string | undefined): Promise<void> {
-    await this.openMessages();
-    return this.queue.queueReceipt(messageId);
+  /**
+   * A row draws an unread message of someone else on screen: until the answered release is
+   * called, the session keeps its seen receipt queued until the message is read.
+   */
+  messageShown(messageId: string | undefined): () => void {
+    // Rows are drawn only once box messages is open and followed (a conversation waits for it).
+    return this.queue.receiptShowing(messageId);
+  }
+
+  /**
+   * Whether this device has room to keep what an upload brings back (the picture's message, which
+   * the stream fetches only where there is room): one small scratch write, which also ends a full
+   * state once there is room again. True where the storage is not watched; rejects when the write
+   * failed for another reason than room.
+   */
+  hasRoomToKeep(): Promise<boolean> {
+    return this.deps.room?.probe() ?? Promise.resolve(true);
   }
 
   retryText(key: number): void {

@@ -6,8 +6,6 @@ import type { OutgoingDeps } from './queue-deps';
 import { ReceiptQueue } from './receipt-queue';
 import { TextQueue } from './text-queue';
 
-// The chat screen builds the receipt it queues.
-export { seenReceipt } from './receipt-queue';
 
 export class OutgoingQueue {
   private readonly texts: TextQueue;
@@ -55,8 +53,9 @@ export class OutgoingQueue {
     return this.texts.ownCopyOf(item);
   }
 
-  queueReceipt(messageId: string | undefined): Promise<void> {
-    return this.receipts.queueReceipt(messageId);
+  /** An unread message of someone else is on screen until the answered release is called. */
+  receiptShowing(messageId: string | undefined): () => void {
+    return this.receipts.showing(messageId);
   }
 
   /** The stream answered: reconciliation may now allow a send again. */

@@ -14,6 +14,8 @@ export interface OutgoingDeps {
   readonly self: SelfRecord;
   /** Sends are tried only while the last poll reached the service. */
   isConnected(): boolean;
+  /** The page is not in front: what its rows draw is not seen, so no receipt is queued for it. */
+  isHidden(): boolean;
   /** How many stream answers the session has merged so far. */
   streamAnswers(): number;
   /** A value in [0, 1), for the jitter. */

@@ -96,6 +96,10 @@ export class FaultyFileSystem implements FileSystem {
     await this.inner.rename(from, to);
   }
 
+  available(): Promise<number | undefined> {
+    return this.inner.available();
+  }
+
   async lock(name: string): Promise<FileLock> {
     if (this.crashed) throw new InjectedFault('open', 0);
     const lock = await this.inner.lock(name);

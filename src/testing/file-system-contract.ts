@@ -152,4 +152,9 @@ export const FILE_SYSTEM_CONTRACT: Record<string, ContractCase> = {
     same(await h.size(), 0, 'size after a rewrite to nothing');
     await h.close();
   },
+
+  'the room left is a count of bytes, or unknown': async (fs) => {
+    const room = await fs.available();
+    same(room === undefined || (Number.isSafeInteger(room) && room >= 0), true, `the room answered (${room})`);
+  },
 };

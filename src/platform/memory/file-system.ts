@@ -93,6 +93,8 @@ export class MemoryFileSystem implements FileSystem {
   private readonly locks = new Set<string>();
   /** Handles open now; tests check that nothing is left open. */
   openHandles = 0;
+  /** Test access: what `available` answers; memory has no quota of its own to tell. */
+  room: number | undefined = undefined;
 
   async open(name: string, options: { create: boolean }): Promise<FileHandle> {
     let file = this.files.get(name);
@@ -131,6 +133,10 @@ export class MemoryFileSystem implements FileSystem {
         held = false;
       },
     };
+  }
+
+  async available(): Promise<number | undefined> {
+    return this.room;
   }
 
   place(name: string, file: MemoryFile): void {

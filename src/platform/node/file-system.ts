@@ -24,6 +24,7 @@ import {
   constants,
 } from 'node:fs';
 import { Buffer } from 'node:buffer';
+import { statfs } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isNoRoomError, LockHeldError, StorageFullError } from '../errors';
 import type { FileHandle, FileLock, FileSystem } from '../ports';
@@ -229,6 +230,16 @@ export class NodeFileSystem implements FileSystem {
       fsyncSync(fd);
     } finally {
       closeSync(fd);
+    }
+  }
+
+  async available(): Promise<number | undefined> {
+    try {
+      const s = await statfs(this.dir);
+      return s.bavail * s.bsize;
+    } catch {
+      // A file system that gives no figures (or a platform without statfs): no estimate.
+      return undefined;
     }
   }
 

@@ -14,6 +14,7 @@ import { isNoRoomError, StorageFullError } from '../errors';
 import type { FileHandle, FileLock, FileSystem } from '../ports';
 import { done, openDatabase, request } from './idb';
 import type { RewriteStep } from './opfs-protocol';
+import { estimatedRoom } from './storage-estimate';
 
 export const CHUNK_BYTES = 64 * 1024;
 
@@ -104,6 +105,10 @@ export class IdbFileSystem implements FileSystem {
 
   lock(name: string): Promise<FileLock> {
     return this.options.lock(name);
+  }
+
+  available(): Promise<number | undefined> {
+    return estimatedRoom();
   }
 
   /** Runs `work` after every operation started before it. */

@@ -6,6 +6,7 @@
 import { StorageBusyError, StorageFullError } from '../errors';
 import type { FileHandle, FileLock, FileSystem } from '../ports';
 import type { OpfsAnswer, OpfsRequest, StorageChoice } from './opfs-protocol';
+import { estimatedRoom } from './storage-estimate';
 import { webLock } from './web-lock';
 
 type Value = number | boolean | Uint8Array | StorageChoice | undefined;
@@ -128,6 +129,10 @@ export class OpfsFileSystem implements FileSystem {
 
   lock(name: string): Promise<FileLock> {
     return webLock(this.lockPrefix, name);
+  }
+
+  available(): Promise<number | undefined> {
+    return estimatedRoom();
   }
 
   /** Has the worker choose where the files live (see storage-service.ts); once, before any file. */

@@ -1,8 +1,27 @@
 // Keeps the keyboard's focus inside an open dialog and gives it back, when the dialog closes, to
-// the control that opened it. The trap itself is the focus-trap package.
-import { createFocusTrap } from 'focus-trap';
+// the control that opened it. The trap itself is the focus-trap package, fetched apart from the
+// start-up code: no first screen draws a dialog before a tap, and the app fetches it once its
+// first screen is up (a dialog drawn sooner is trapped the moment the code comes).
+import type { FocusTrap } from 'focus-trap';
 import { useContext, useEffect, useState, type RefObject } from 'react';
 import { RouteContext } from './route-context';
+
+type TrapCode = typeof import('focus-trap');
+
+let trapCode: TrapCode | undefined;
+let loading: Promise<TrapCode> | undefined;
+
+/** Fetches the trap's code once; a failed fetch is tried again by the next dialog. */
+export function loadFocusTrap(): Promise<TrapCode> {
+  loading ??= import('focus-trap').then(
+    (code) => (trapCode = code),
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 // A dialog that closes into another's place (a confirmation replaced by the busy indicator) hands
 // the first one's opener on, so focus still finds its way back when the last one closes.
@@ -28,17 +47,26 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     // The screen beneath is inert by now; it takes input again by the time focus goes back.
     const returnTo = opener instanceof HTMLElement && opener.isConnected && opener !== document.body && !node.contains(opener) ? opener : handedOn;
     handedOn = undefined;
-    const trap = createFocusTrap(node, {
-      fallbackFocus: node,
-      // Escape and a tap outside are the navigation's to answer: they may be refused.
-      escapeDeactivates: false,
-      clickOutsideDeactivates: false,
-      allowOutsideClick: true,
-      setReturnFocus: () => (usable(returnTo ?? null) ? (returnTo as HTMLElement) : false),
-    });
-    trap.activate();
+    let open = true;
+    let trap: FocusTrap | undefined;
+    const arm = ({ createFocusTrap }: TrapCode) => {
+      if (!open) return;
+      trap = createFocusTrap(node, {
+        fallbackFocus: node,
+        // Escape and a tap outside are the navigation's to answer: they may be refused.
+        escapeDeactivates: false,
+        clickOutsideDeactivates: false,
+        allowOutsideClick: true,
+        setReturnFocus: () => (usable(returnTo ?? null) ? (returnTo as HTMLElement) : false),
+      });
+      trap.activate();
+    };
+    if (trapCode !== undefined) arm(trapCode);
+    // Without its code the dialog works as it is, only without holding the focus.
+    else void loadFocusTrap().then(arm, () => undefined);
     return () => {
-      trap.deactivate();
+      open = false;
+      trap?.deactivate();
       if (returnTo?.isConnected === true) {
         handedOn = returnTo;
         setTimeout(() => {

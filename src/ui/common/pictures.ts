@@ -5,13 +5,16 @@ import type { Colour } from './colours';
 export const SPLASH_LOGO = 'media/images/splash-screen-logo.png';
 export const WELCOME_LOGO = 'media/images/login-screen-logo.png';
 
-/** The lossless WebP copies of asset pictures (the same pixels, fewer bytes), by the picture's path. */
+/**
+ * The SVG copies of asset pictures (the same drawing, lettering as outlines), by the picture's
+ * path: about 4 KB where the PNG is 30 to 45, which the first screens of a slow line feel.
+ */
 const PACKED: ReadonlyMap<string, string> = new Map([
-  [SPLASH_LOGO, 'media/images/splash-screen-logo.webp'],
-  [WELCOME_LOGO, 'media/images/login-screen-logo.webp'],
+  [SPLASH_LOGO, 'media/images/splash-screen-logo.svg'],
+  [WELCOME_LOGO, 'media/images/login-screen-logo.svg'],
 ]);
 
-/** Where the browser fetches an asset picture from: its WebP copy if it has one. */
+/** Where the browser fetches an asset picture from: its SVG copy if it has one. */
 export const packedPicture = (src: string): string | undefined => PACKED.get(src);
 
 /** The picture of someone not (yet) known, and of a room. */

@@ -294,7 +294,7 @@ export class ConversationController extends Subscribable<ConversationSnapshot> {
   }
 
   sendPicture(): Promise<void> {
-    return sendPictureFromComposer(this.deps.services, this.composer);
+    return sendPictureFromComposer(this.deps.services, this.deps.engine, this.composer);
   }
 
   /** The strip's cancel button: aborts the running upload, if one runs. */

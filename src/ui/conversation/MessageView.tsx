@@ -15,8 +15,6 @@ import { linkify } from './linkify';
 import { messageLook, NOT_SENT_MARK } from './message-look';
 import { openMessageMenu } from './MessageMenu';
 import { useNotSent } from './not-sent';
-import { seenReceipt } from '../../sync/outgoing';
-import { reportUnexpected } from '../../platform/errors';
 
 /** The small decoration beside others' messages. */
 const OTHERS_MARKER = FA.speechDots;
@@ -25,9 +23,9 @@ const LINK_STYLE = { unicodeBidi: 'isolate', direction: 'ltr' } as const;
 /**
  * One message of the conversation: the sender's name above a bubble, the sender's picture in a
  * ring beside it, and the delivery mark (own messages) or a small marker (others') with the time.
- * Drawing an unread message of someone else while it is `shown` queues its seen receipt. A long
- * press or a right click on the bubble opens the message's menu; a tap on a picture opens it
- * full screen.
+ * While an unread message of someone else is `shown`, the session keeps its seen receipt
+ * queued. A long press or a right click on the bubble opens the message's menu; a tap on a
+ * picture opens it full screen.
  */
 export const MessageView = memo(function MessageView({
   index,
@@ -70,11 +68,10 @@ export const MessageView = memo(function MessageView({
   // A text still waiting to go out, or refused, has no time of its own.
   const time = sentAt === undefined || mark?.label === 'waiting' || failed ? undefined : clockTime(sentAt);
 
-  useEffect(() => {
-    if (!shown || !look.wantsReceipt) return;
-    const receipt = seenReceipt(message.message_id, services.clock);
-    if (receipt !== undefined) services.newRepository().addTmpRecord(receipt).catch(reportUnexpected);
-  });
+  // On screen and unread: the session keeps its receipt queued until it is read, redraws or not.
+  const unreadShown = shown && look.wantsReceipt;
+  const messageId = message.message_id;
+  useEffect(() => (unreadShown ? engine.messageShown(messageId) : undefined), [engine, unreadShown, messageId]);
 
   const ringRadius = 0.029 * h;
   const pictureRadius = 0.027 * h;

@@ -1,13 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { conversationHarness, TEST_API, type ConversationHarness } from '../../testing/conversation-services';
 import { SyncEngine } from '../../sync/engine';
 import type { Script } from '../../testing/http';
 import { selfRecord, settleBoxes } from '../../testing/store';
 import type { SelfRecord } from '../../store';
+import { RoomWatch } from '../../platform/room-watch';
+import { fullableDevice } from '../../testing/full-device';
 import { NOTICE_TEXTS } from '../common/notices';
 import {
   percentSent,
   PICTURE_NOT_SENT,
+  PICTURE_STORAGE_FULL,
   sendPictureFromComposer,
   sendTextFromComposer,
   TEXT_NOT_KEPT,
@@ -71,9 +74,19 @@ function composer(text: string, self: SelfRecord = SELF()) {
 }
 
 /** The session's engine, not started: its queue takes texts without a poll running. */
-function engineOf(h: ConversationHarness): SyncEngine {
+function engineOf(h: ConversationHarness, room?: RoomWatch): SyncEngine {
   return new SyncEngine(
-    { store: h.memory.store, http: h.http, api: TEST_API, clock: h.clock, visibility: h.visibility, newRepository: () => h.memory.repository(), random: () => 0.5, sessionEnded: () => undefined },
+    {
+      store: h.memory.store,
+      http: h.http,
+      api: TEST_API,
+      clock: h.clock,
+      visibility: h.visibility,
+      newRepository: () => h.memory.repository(),
+      random: () => 0.5,
+      sessionEnded: () => undefined,
+      ...(room === undefined ? {} : { room }),
+    },
     SELF(),
   );
 }
@@ -214,6 +227,45 @@ describe('a queued text the engine could not keep', () => {
 
 describe('sendPictureFromComposer', () => {
   const picture = { fileName: 'IMG_0001.jpg', bytes: new Uint8Array([1, 2, 3]) };
+  const roomy = { hasRoomToKeep: () => Promise.resolve(true) };
+
+  it('sends nothing the phone has no room to keep, says so, and sends the same picture once there is room', async () => {
+    const h = await conversationHarness();
+    const device = fullableDevice();
+    const room = new RoomWatch(device.fs);
+    const engine = engineOf(h, room);
+    device.state.full = true;
+    h.picker.enqueue(picture, picture);
+    h.http.enqueue({ status: 200 });
+    const c = composer('typed meanwhile');
+    await sendPictureFromComposer(h.services, engine, c.port);
+    // Never shown as sending, nothing out, the field as it was.
+    expect([c.log, h.http.requests, c.state.text]).toEqual([[], [], 'typed meanwhile']);
+    expect(h.notices).toEqual([{ text: PICTURE_STORAGE_FULL, style: 'error' }]);
+    expect(room.isFull()).toBe(true);
+
+    device.state.full = false;
+    await sendPictureFromComposer(h.services, engine, c.port);
+    expect(h.http.requests.map((r) => r.file?.bytes)).toEqual([picture.bytes]);
+    expect(c.log).toEqual(['uploading=true', 'uploading=false']);
+    expect(h.notices.at(-1)).toEqual({ text: NOTICE_TEXTS.uploadCompleted, style: 'success' });
+    // The look for room ended the full state, so the stream brings the picture's message.
+    expect(room.isFull()).toBe(false);
+  });
+
+  it('sends nothing when the look for room fails for another reason, says the picture was not sent and reports the failure', async () => {
+    const h = await conversationHarness();
+    h.picker.enqueue(picture);
+    const c = composer('');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await sendPictureFromComposer(h.services, { hasRoomToKeep: () => Promise.reject(new Error('disk broken')) }, c.port);
+      expect(() => vi.runAllTimers()).toThrow('disk broken');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([c.log, h.http.requests, h.notices]).toEqual([[], [], [{ text: PICTURE_NOT_SENT, style: 'error' }]]);
+  });
 
   it('uploads the picked picture, showing the upload while it runs', async () => {
     const h = await conversationHarness();
@@ -224,7 +276,7 @@ describe('sendPictureFromComposer', () => {
       duringUpload = { uploading: c.state.uploading, flag: h.memory.store.data().get('isFree') };
       return { status: 200, body: 'whatever' };
     });
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect(c.state.emojiOpen).toBe(false);
     expect(h.picker.calls).toEqual([{ maxWidth: 500, maxHeight: 500, quality: 70 }]);
     expect(duringUpload).toEqual({ uploading: true, flag: 'false' });
@@ -250,7 +302,7 @@ describe('sendPictureFromComposer', () => {
     h.picker.enqueue(picture);
     h.http.enqueue(answer);
     const c = composer('');
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect(c.state.uploading).toBe(false);
     expect(h.notices).toEqual([{ text: PICTURE_NOT_SENT, style: 'error' }]);
     expect(h.memory.store.data().get('isFree')).toBe('true');
@@ -264,7 +316,7 @@ describe('sendPictureFromComposer', () => {
     const put = data.put.bind(data);
     data.put = (key, value) => (value === 'true' ? Promise.reject(new Error('disk full')) : put(key, value));
     const c = composer('');
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect(c.state.uploading).toBe(false);
     expect(h.notices).toEqual([{ text: NOTICE_TEXTS.uploadCompleted, style: 'success' }]);
   });
@@ -273,9 +325,9 @@ describe('sendPictureFromComposer', () => {
     const h = await conversationHarness();
     h.picker.enqueue(undefined, 'fail');
     const c = composer('');
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect([h.notices, c.log, h.http.requests]).toEqual([[], [], []]);
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect(h.notices).toEqual([{ text: NOTICE_TEXTS.unableToPickImage, style: 'error' }]);
     expect(c.state.uploading).toBe(false);
   });
@@ -286,9 +338,9 @@ describe('sendPictureFromComposer', () => {
     h.picker.enqueue(picture);
     h.http.enqueue(() => new Promise<Script>((resolve) => (finish = () => resolve({ status: 200 }))));
     const c = composer('');
-    const first = sendPictureFromComposer(h.services, c.port);
+    const first = sendPictureFromComposer(h.services, roomy, c.port);
     await until(() => h.http.requests.length === 1);
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect(h.picker.calls.length).toBe(1);
     expect(h.notices).toEqual([{ text: NOTICE_TEXTS.stillSendingImage, style: 'info' }]);
     finish();
@@ -303,7 +355,7 @@ describe('sendPictureFromComposer', () => {
       return { status: 200 };
     });
     const c = composer('');
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     // The scripted port tells 0 of 3 bytes first and 3 of 3 with the answer.
     expect(c.state.percents).toEqual([0, 42, 99, 100]);
     expect(h.notices).toEqual([{ text: NOTICE_TEXTS.uploadCompleted, style: 'success' }]);
@@ -333,7 +385,7 @@ describe('sendPictureFromComposer', () => {
       setUploading(upload);
       if (early) upload?.cancel();
     };
-    const sending = sendPictureFromComposer(h.services, c.port);
+    const sending = sendPictureFromComposer(h.services, roomy, c.port);
     if (!early) {
       await until(() => h.http.requests.length === 1);
       c.state.cancel?.();
@@ -351,7 +403,7 @@ describe('sendPictureFromComposer', () => {
     h.picker.enqueue(picture);
     h.http.enqueue({ status: 200 });
     c.port.setUploading = setUploading;
-    await sendPictureFromComposer(h.services, c.port);
+    await sendPictureFromComposer(h.services, roomy, c.port);
     expect(h.notices).toEqual([{ text: NOTICE_TEXTS.uploadCompleted, style: 'success' }]);
   });
 });

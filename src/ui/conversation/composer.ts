@@ -43,6 +43,9 @@ export const PICK_OPTIONS = { maxWidth: 500, maxHeight: 500, quality: 70 } as co
 /** Shown when an upload did not go through; the user can pick the picture again. */
 export const PICTURE_NOT_SENT = 'The picture was not sent. Please try again.';
 
+/** Shown instead of uploading a picture that this phone would have no room to keep. */
+export const PICTURE_STORAGE_FULL = "Your phone's storage is full, so the picture was not sent. Free up some space, then try again.";
+
 /** Shown when a queued text could not be written to this phone's storage. */
 export const TEXT_NOT_KEPT = 'The message could not be saved on this phone. Please try again.';
 
@@ -112,7 +115,7 @@ export function percentSent(sent: number, total: number): number {
  * upload meanwhile; that is no failure to report, and the service may still have the picture
  * if all of it had gone out.
  */
-export async function sendPictureFromComposer(services: AppServices, composer: ComposerState): Promise<void> {
+export async function sendPictureFromComposer(services: AppServices, engine: Pick<SyncEngine, 'hasRoomToKeep'>, composer: ComposerState): Promise<void> {
   const { notices } = services;
   composer.closeEmoji();
   if (composer.isUploading()) {
@@ -128,6 +131,18 @@ export async function sendPictureFromComposer(services: AppServices, composer: C
     return;
   }
   if (picture === undefined) return;
+  // The picture comes back as a message of the chat: one this phone has no room to keep is not
+  // sent, and nothing is shown as sending before that is known.
+  let room: boolean | undefined;
+  try {
+    room = await engine.hasRoomToKeep();
+  } catch (e) {
+    reportUnexpected(e);
+  }
+  if (room !== true) {
+    notices.showNotice(room === false ? PICTURE_STORAGE_FULL : PICTURE_NOT_SENT, 'error');
+    return;
+  }
   const cancel = new AbortController();
   composer.setUploading({ picture, cancel: () => cancel.abort() });
   const flag = new BusyFlag(services.store);

@@ -58,6 +58,10 @@ class GatedSelfFiles implements FileSystem {
   lock(name: string): Promise<FileLock> {
     return this.inner.lock(name);
   }
+
+  available(): Promise<number | undefined> {
+    return this.inner.available();
+  }
 }
 
 const BASE = 'http://127.0.0.1:9/Api/';
