@@ -199,7 +199,8 @@ describe('the reader at the bottom while the line flaps', () => {
     // One receipt per text reaches the service, a second only where the answer to the first was lost.
     expect(took).toBeGreaterThanOrEqual(shown.length);
     expect(took).toBeLessThanOrEqual(texts.length + lost);
-    expect(await b.evaluate(() => window.conversationPage.tmpKeys())).toEqual([]);
+    // A receipt whose answer was lost goes again after its pause, so box tmp may hold it a little longer.
+    await expect.poll(() => b.evaluate(() => window.conversationPage.tmpKeys()), { timeout: 35_000 }).toEqual([]);
     // Tries that met the line down come after a pause: a few per text, not one per turn.
     expect(tries).toBeLessThanOrEqual(6 * texts.length);
   });
@@ -216,7 +217,8 @@ describe('the reader away from the app', () => {
     // Two of Ben's polls and one of Ann's: a receipt would have gone by now.
     await sleep(8_000);
     expect(await status()).toBe('2');
-    expect(await b.evaluate(() => window.conversationPage.tmpKeys())).toEqual([]);
+    // A receipt whose answer was lost goes again after its pause, so box tmp may hold it a little longer.
+    await expect.poll(() => b.evaluate(() => window.conversationPage.tmpKeys()), { timeout: 35_000 }).toEqual([]);
     await hide(b, false);
     await expect.poll(status, { timeout: READ_BOUND_MS }).toBe('3');
   });
