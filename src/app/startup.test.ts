@@ -35,7 +35,7 @@ function ports(fs: FileSystem = new MemoryFileSystem()) {
 }
 
 describe('startUp', () => {
-  it('waits for the banners, then opens every box but messages, then sets the display', async () => {
+  it('waits for the banners, then opens every box (messages last: no checkpoint stands in for it), then sets the display', async () => {
     const fs = new MemoryFileSystem();
     const opened: string[] = [];
     const open = fs.open.bind(fs);
@@ -50,11 +50,10 @@ describe('startUp', () => {
     finishInit();
     const { store, boxes } = await started;
     const first = BOX_NAMES.filter((name) => name !== LATE_BOX);
-    expect(first.every((name) => boxes.isOpen(name))).toBe(true);
-    // Box messages opens once the engine knows whether the checkpoint fits it.
-    expect(boxes.isOpen(LATE_BOX)).toBe(false);
-    // Each box's files are opened after the previous box is done, in the fixed order.
-    expect([...new Set(opened.map((n) => n.split('.')[0]))]).toEqual(first);
+    expect(BOX_NAMES.every((name) => boxes.isOpen(name))).toBe(true);
+    // Each box's files are opened after the previous box is done, in the fixed order; box
+    // messages waits for the engine only where a checkpoint can stand in for it.
+    expect([...new Set(opened.map((n) => n.split('.')[0]).filter((n) => n !== 'checkpoint'))]).toEqual([...first, LATE_BOX]);
     expect(steps).toEqual(['banners', 'immersive', 'portrait']);
     // The typed boxes read their records back.
     expect(store.self().length).toBe(0);

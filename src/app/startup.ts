@@ -116,8 +116,9 @@ async function finishSignOut(fs: FileSystem, parts: StartupPorts['signOut']): Pr
 
 /**
  * Step 3: every box but `messages`, each read in full; a box that cannot be opened stops the
- * start. Box `messages` opens once the engine knows whether the checkpoint fits its file: at once
- * when it does not, else after the first screen (the engine's `openMessages`).
+ * start. Box `messages` opens here too when there is no checkpoint; else once the engine knows
+ * whether the checkpoint fits its file: at once when it does not, else after the first screen
+ * (the engine's `openMessages`).
  */
 async function openBoxes(fs: FileSystem): Promise<Started> {
   const boxes = new BoxStore(fs);
@@ -133,6 +134,16 @@ async function openBoxes(fs: FileSystem): Promise<Started> {
   }
   // Read now, checked against the boxes when the engine opens; a bad one only means a walk.
   await boxes.loadCheckpoint();
+  // Without a checkpoint nothing can stand in for box messages, so it opens now like the others,
+  // and a box that cannot be read says so before any screen (also to someone not signed in).
+  if (boxes.peekCheckpoint() === undefined) {
+    try {
+      await store.openMessages();
+    } catch (e) {
+      await boxes.closeAll().catch(() => undefined);
+      throw lateBoxFailure(boxes, e);
+    }
+  }
   return { boxes, store };
 }
 
