@@ -50,7 +50,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * Ben's requests to the service cross a line that flaps: while it is down nothing gets through,
  * and an answer that comes back while it is down is lost, though the service did the work. A
  * stream answer is never lost on its way: the service counts a stream as delivered and sends it
- * no more, which is a limit of the protocol and not what this spec measures.
+ * no more, which is a limit of the protocol and not what this test measures.
  */
 async function flakyLine(page: Page, rnd: () => number): Promise<void> {
   await page.context().route('**/Api/**', async (route: Route) => {
